@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# Installs what the tests and the development kit need on a fresh machine.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+# better-sqlite3 builds from source against Node's headers; make sure the addon is there.
+node -e "require('better-sqlite3')(':memory:').close()" 2>/dev/null || npm rebuild better-sqlite3
