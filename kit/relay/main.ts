@@ -1,0 +1,39 @@
+// Starts the development relay: npx tsx kit/relay/main.ts [--host 127.0.0.1] [--port 8080]
+//   [--token-ttl 3600] [--max-queued 1000]
+import { installNodeBasics } from "../../src/hosts/node/basic";
+import { parseArgs } from "node:util";
+import { startRelay } from "./server";
+
+installNodeBasics();
+
+const { values } = parseArgs({
+  options: {
+    host: { type: "string", default: "127.0.0.1" },
+    port: { type: "string", default: "8080" },
+    "token-ttl": { type: "string", default: "3600" },
+    "max-queued": { type: "string", default: "1000" },
+  },
+});
+
+function positive(name: string, text: string | undefined, allowZero = false): number {
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0 || (!allowZero && n === 0)) {
+    console.error(`--${name} must be a ${allowZero ? "non-negative" : "positive"} number`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const relay = await startRelay({
+  host: values.host,
+  port: positive("port", values.port, true),
+  tokenTtlSeconds: positive("token-ttl", values["token-ttl"]),
+  maxQueuedPerKey: positive("max-queued", values["max-queued"]),
+});
+console.log(`relay ready at ${relay.url}`);
+
+const stop = () => {
+  void relay.close().then(() => process.exit(0));
+};
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);

@@ -1,0 +1,333 @@
+// Development relay: a Socket.IO server that routes end-to-end encrypted posts between the keys
+// that have authenticated to it.
+//
+// Protocol (namespace "/", plain emits without acknowledgement callbacks):
+//   client → "auth_init"                      relay → "auth_challenge" <fresh random hex text>
+//   client → "auth_signature" {"message": "auth_signature", "challenge", "response", "public_key_hex"}
+//            "response" is the hex DER ECDSA/SHA-256 signature of the challenge (one byte per char);
+//            the challenge must be the last one this socket was sent, and is good for one answer.
+//                                             relay → "auth" {"auth_token", "expiration"} (seconds
+//                                             since the epoch, fraction allowed) or "auth_invalid"
+//   client → "post" {"public_key_hex", "payload", "auth_token"}
+//            routed to every socket authenticated as "public_key_hex" as "post" {"uid", "payload"};
+//            the sender gets "postack" {"uid"} once the post is accepted.
+//   client → "post" {"type": "firebase-register", "firebase-token", "auth_token"}
+//            records the push token of the sender's key (an empty token changes nothing).
+//   client → "postack" {"uids": [...], "auth_token"}  drops those posts from the sender's queue.
+// A post or postack without a valid token of this socket is answered with "auth_invalid"; a
+// malformed post with "post_error" {"reason"}. Tokens are bound to the socket they were granted to
+// and die with it; a socket stays with the key it first authenticated as. Every post stays queued
+// for its key (at most `maxQueuedPerKey`, oldest dropped first) until that key acknowledges it, and
+// is delivered again each time the key authenticates on a new socket, so the application must
+// "postack" every post it has handled. A post for a key with no live socket is also handed to
+// `onUndeliverable`, the hook of the push service.
+// Log lines name keys and counts only: never tokens, challenge answers or payloads.
+import { createServer, type Server as HttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Server, type Socket } from "socket.io";
+import { bin2hex } from "../../src/app/utils";
+import { randomBytes } from "../../src/platform/random";
+import { verifyAuthSignature } from "../../src/relay/api/e2e";
+import { canonicalPublicKeyHex } from "./keys";
+import { kitLogger, shortKey, type KitLogger } from "./kit_log";
+
+export interface RelayPost {
+  uid: string;
+  payload: string;
+}
+
+export type UndeliverableHook = (
+  publicKeyHex: string,
+  post: RelayPost,
+  pushToken: string | undefined,
+) => void;
+
+export interface RelayOptions {
+  host?: string;
+  port?: number;
+  /** Lifetime of a granted token. */
+  tokenTtlSeconds?: number;
+  /** Posts kept per key until acknowledged; beyond this the oldest is dropped. */
+  maxQueuedPerKey?: number;
+  /** Largest accepted payload, in hexadecimal digits. */
+  maxPayloadChars?: number;
+  onUndeliverable?: UndeliverableHook;
+  logger?: KitLogger;
+  /** Clock in milliseconds since the epoch; tests move it to expire tokens. */
+  now?: () => number;
+}
+
+export interface Relay {
+  /** http URL of the server, e.g. http://127.0.0.1:40123 */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+  /** The push token registered for a key, if any. */
+  pushTokenFor(publicKeyHex: string): string | undefined;
+  /** Number of posts waiting for the key's acknowledgement. */
+  queuedCount(publicKeyHex: string): number;
+  setUndeliverableHook(hook: UndeliverableHook | undefined): void;
+}
+
+interface Grant {
+  key: string;
+  socketId: string;
+  expiresAt: number;
+}
+
+interface SocketState {
+  challenge?: string;
+  /** The key this socket has authenticated as; set by the first good answer. */
+  key?: string;
+  tokens: Set<string>;
+  /** True while the socket is in its key's room and gets that key's posts. */
+  live: boolean;
+}
+
+const TOKEN_BYTES = 32;
+const CHALLENGE_BYTES = 32;
+const HEX_TEXT = /^[0-9a-fA-F]*$/;
+
+export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
+  const host = options.host ?? "127.0.0.1";
+  const tokenTtlMs = (options.tokenTtlSeconds ?? 3600) * 1000;
+  const maxQueued = Math.max(1, options.maxQueuedPerKey ?? 1000);
+  const maxPayloadChars = options.maxPayloadChars ?? 512 * 1024;
+  const logger = options.logger ?? kitLogger("relay");
+  const now = options.now ?? Date.now;
+  let undeliverable = options.onUndeliverable;
+
+  const grants = new Map<string, Grant>();
+  const states = new Map<string, SocketState>();
+  const queues = new Map<string, RelayPost[]>();
+  const pushTokens = new Map<string, string>();
+
+  const http: HttpServer = createServer();
+  const io = new Server(http, { serveClient: false, maxHttpBufferSize: maxPayloadChars + 64 * 1024 });
+
+  const room = (key: string) => `key:${key}`;
+
+  /** The key of a valid token held by this socket, else undefined (expired grants are dropped). */
+  function tokenKey(socket: Socket, token: unknown): string | undefined {
+    if (typeof token !== "string") return undefined;
+    const grant = grants.get(token);
+    if (!grant || grant.socketId !== socket.id) return undefined;
+    if (grant.expiresAt <= now()) {
+      grants.delete(token);
+      states.get(socket.id)?.tokens.delete(token);
+      return undefined;
+    }
+    return grant.key;
+  }
+
+  function hasLiveToken(socketId: string): boolean {
+    const state = states.get(socketId);
+    if (!state) return false;
+    for (const token of state.tokens) {
+      const grant = grants.get(token);
+      if (grant && grant.expiresAt > now()) return true;
+    }
+    return false;
+  }
+
+  function enqueue(key: string, post: RelayPost): void {
+    let queue = queues.get(key);
+    if (!queue) queues.set(key, (queue = []));
+    queue.push(post);
+    if (queue.length > maxQueued) {
+      queue.splice(0, queue.length - maxQueued);
+      logger.warn(`queue of ${shortKey(key)} full, oldest post dropped`);
+    }
+  }
+
+  /** Sends the post to every socket of the key that still holds a valid token; false if none. */
+  function deliver(key: string, post: RelayPost): boolean {
+    let delivered = false;
+    for (const socketId of io.sockets.adapter.rooms.get(room(key)) ?? []) {
+      const socket = io.sockets.sockets.get(socketId);
+      if (!socket) continue;
+      if (!hasLiveToken(socketId)) {
+        // its token ran out: it gets this key's posts again once it authenticates anew
+        socket.leave(room(key));
+        const state = states.get(socketId);
+        if (state) state.live = false;
+        continue;
+      }
+      socket.emit("post", { uid: post.uid, payload: post.payload });
+      delivered = true;
+    }
+    return delivered;
+  }
+
+  function onAuthSignature(socket: Socket, state: SocketState, answer: unknown): void {
+    const challenge = state.challenge;
+    state.challenge = undefined; // one answer per challenge
+    const a = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
+    const key = canonicalPublicKeyHex(a["public_key_hex"]);
+    const response = a["response"];
+    const ok =
+      challenge !== undefined &&
+      key !== undefined &&
+      a["challenge"] === challenge &&
+      typeof response === "string" &&
+      HEX_TEXT.test(response) &&
+      verifyAuthSignature(key, challenge, response) &&
+      (state.key === undefined || state.key === key);
+    if (!ok) {
+      logger.warn(`authentication refused on socket ${socket.id}${key ? ` for ${shortKey(key)}` : ""}`);
+      socket.emit("auth_invalid", {});
+      return;
+    }
+    for (const old of state.tokens) {
+      const grant = grants.get(old);
+      if (!grant || grant.expiresAt <= now()) {
+        grants.delete(old);
+        state.tokens.delete(old);
+      }
+    }
+    const token = bin2hex(randomBytes(TOKEN_BYTES));
+    const expiresAt = now() + tokenTtlMs;
+    grants.set(token, { key, socketId: socket.id, expiresAt });
+    state.tokens.add(token);
+    state.key = key;
+    socket.emit("auth", { auth_token: token, expiration: expiresAt / 1000 });
+    logger.info(`authenticated ${shortKey(key)} on socket ${socket.id}`);
+    if (!state.live) {
+      state.live = true;
+      socket.join(room(key));
+      const queue = queues.get(key) ?? [];
+      if (queue.length > 0) logger.info(`delivering ${queue.length} queued post(s) to ${shortKey(key)}`);
+      for (const post of queue) socket.emit("post", { uid: post.uid, payload: post.payload });
+    }
+  }
+
+  function onPost(socket: Socket, message: unknown): void {
+    const m =
+      message !== null && typeof message === "object" ? (message as Record<string, unknown>) : undefined;
+    const sender = m ? tokenKey(socket, m["auth_token"]) : undefined;
+    if (!m || sender === undefined) {
+      socket.emit("auth_invalid", {});
+      return;
+    }
+    if (m["type"] === "firebase-register") {
+      const pushToken = m["firebase-token"];
+      if (typeof pushToken !== "string") {
+        socket.emit("post_error", { reason: "firebase-token must be text" });
+      } else if (pushToken !== "") {
+        pushTokens.set(sender, pushToken);
+        logger.info(`push registration of ${shortKey(sender)} recorded`);
+      }
+      return;
+    }
+    const recipient = canonicalPublicKeyHex(m["public_key_hex"]);
+    const payload = m["payload"];
+    let reason: string | undefined;
+    if (recipient === undefined) reason = "public_key_hex must be the text of a public key";
+    else if (typeof payload !== "string" || payload.length === 0 || !HEX_TEXT.test(payload))
+      reason = "payload must be hexadecimal text";
+    else if (payload.length > maxPayloadChars) reason = "payload too large";
+    if (reason !== undefined || recipient === undefined || typeof payload !== "string") {
+      socket.emit("post_error", { reason });
+      return;
+    }
+    const post: RelayPost = { uid: bin2hex(randomBytes(16)), payload };
+    enqueue(recipient, post);
+    socket.emit("postack", { uid: post.uid });
+    if (!deliver(recipient, post)) {
+      logger.info(`post for ${shortKey(recipient)} queued, key not connected`);
+      try {
+        undeliverable?.(recipient, { ...post }, pushTokens.get(recipient));
+      } catch (e) {
+        logger.warn(`undeliverable hook failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  function onPostAck(socket: Socket, message: unknown): void {
+    const m =
+      message !== null && typeof message === "object" ? (message as Record<string, unknown>) : undefined;
+    const key = m ? tokenKey(socket, m["auth_token"]) : undefined;
+    if (!m || key === undefined) {
+      socket.emit("auth_invalid", {});
+      return;
+    }
+    const uids = Array.isArray(m["uids"]) ? m["uids"].filter((u): u is string => typeof u === "string") : [];
+    const queue = queues.get(key);
+    if (!queue) return;
+    const drop = new Set(uids);
+    const kept = queue.filter((p) => !drop.has(p.uid));
+    if (kept.length === 0) queues.delete(key);
+    else queues.set(key, kept);
+  }
+
+  io.on("connection", (socket) => {
+    const state: SocketState = { tokens: new Set(), live: false };
+    states.set(socket.id, state);
+    // Handlers never throw out to Socket.IO: a bad message is answered, not fatal.
+    const guard =
+      (handler: (arg: unknown) => void) =>
+      (arg: unknown): void => {
+        try {
+          handler(arg);
+        } catch (e) {
+          logger.warn(`handler failed on socket ${socket.id}: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      };
+    socket.on(
+      "auth_init",
+      guard(() => {
+        state.challenge = bin2hex(randomBytes(CHALLENGE_BYTES));
+        socket.emit("auth_challenge", state.challenge);
+      }),
+    );
+    socket.on(
+      "auth_signature",
+      guard((a) => onAuthSignature(socket, state, a)),
+    );
+    socket.on(
+      "post",
+      guard((m) => onPost(socket, m)),
+    );
+    socket.on(
+      "postack",
+      guard((m) => onPostAck(socket, m)),
+    );
+    socket.on("disconnect", () => {
+      for (const token of state.tokens) grants.delete(token);
+      states.delete(socket.id);
+      if (state.key) logger.info(`${shortKey(state.key)} left (socket ${socket.id})`);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(options.port ?? 0, host, () => {
+      http.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const urlHost = host.includes(":") ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  logger.info(`listening on ${url}`);
+
+  return {
+    url,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        io.close(() => resolve());
+      }),
+    pushTokenFor: (key) => {
+      const k = canonicalPublicKeyHex(key);
+      return k === undefined ? undefined : pushTokens.get(k);
+    },
+    queuedCount: (key) => {
+      const k = canonicalPublicKeyHex(key);
+      return k === undefined ? 0 : (queues.get(k)?.length ?? 0);
+    },
+    setUndeliverableHook: (hook) => {
+      undeliverable = hook;
+    },
+  };
+}
