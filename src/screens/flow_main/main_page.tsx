@@ -1,0 +1,298 @@
+// The hub of the application: the relay connection state, the test alert and the ways into the
+// other flows. Each flow adds its own button through `MainPageDeps.menu`.
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Paper,
+  Snackbar,
+  Stack,
+  Typography,
+} from "@mui/material";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { errorText, log, logError } from "../../app/utils";
+import { appSettings } from "../../platform/app_settings";
+import { emptyPackageInfo, packageInfoSource, type PackageInfo } from "../../platform/package_info";
+import { tutorialButtonStyle } from "../ui/button_styles";
+import { showDialog } from "../ui/dialogs";
+import { Icon, mi, type IconRef } from "../ui/icon";
+import { useNavigator, useRefuseBack, type ScreenStack } from "../ui/navigator";
+import { Screen } from "../ui/screen";
+import { tr } from "../ui/texts";
+import { useNotifier, type Listenable } from "../ui/use_notifier";
+import { connectionStateDisplay } from "./connection_state";
+import { runMainPageChecks } from "./main_page_checks";
+import { launchFlag, recordMainPageContext, setLaunchFlag } from "./main_page_context";
+
+/** A button of the main page that opens another flow; the page rebuilds when that flow closes. */
+export interface MainPageEntry {
+  textKey: string;
+  icon: IconRef;
+  open(stack: ScreenStack): Promise<unknown>;
+  /** Read at every build; the button is left out while it answers false. */
+  visible?(): boolean;
+}
+
+/** What the main page needs from the foreground side; the host wires in the real objects. */
+export interface MainPageDeps {
+  connectionState: Listenable<unknown>;
+  hasNotificationLaunchedApp(): Promise<boolean>;
+  sendTestNotification(): Promise<unknown>;
+  /** Opens the notification log; without it a launch by notification opens nothing. */
+  openNotificationLog?(stack: ScreenStack): Promise<unknown>;
+  /** The big buttons, top to bottom. */
+  menu?: readonly MainPageEntry[];
+  /** Small buttons in the status row, after the test alert button. */
+  statusActions?: readonly MainPageEntry[];
+}
+
+export function MainPage({ deps }: { deps: MainPageDeps }) {
+  const stack = useNavigator();
+  useRefuseBack();
+  const [launchCheck] = useState(() => {
+    log("mainpage: init state: check notification launch");
+    return deps.hasNotificationLaunchedApp();
+  });
+  const [info, setInfo] = useState<PackageInfo>(() => {
+    log("mainpage: init state: get package info");
+    return emptyPackageInfo();
+  });
+  // A page build in the lifecycle's sense: first show, return from a screen, package information.
+  const [build, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [launched, setLaunched] = useState(false);
+  const checking = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      try {
+        const p = await packageInfoSource.get().packageInfo();
+        if (!live) return;
+        setInfo(p);
+        rebuild();
+      } catch (e) {
+        logError(e);
+      }
+    })();
+    launchCheck.then(
+      (v) => live && setLaunched(v === true),
+      (e) => logError(e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [launchCheck]);
+
+  useEffect(() => {
+    recordMainPageContext(stack);
+    log("mainpage: check permission and battery optimization");
+    // A build while a check still waits (its dialog open) starts none: one prompt at a time.
+    if (!checking.current) {
+      checking.current = true;
+      void runMainPageChecks(() => showRationale(stack)).finally(() => {
+        checking.current = false;
+      });
+    }
+    log("mainpage: connection state builder");
+  }, [build, stack]);
+
+  useEffect(() => {
+    if (!launched || launchFlag() || !deps.openNotificationLog) return;
+    setLaunchFlag();
+    void deps
+      .openNotificationLog(stack)
+      .catch(logError)
+      .finally(() => rebuild());
+  }, [launched, deps, stack]);
+
+  const open = (entry: MainPageEntry) => {
+    void entry
+      .open(stack)
+      .catch(logError)
+      .finally(() => rebuild());
+  };
+
+  return (
+    <Screen title={tr("appTitle")}>
+      <Box sx={{ height: 32, flexShrink: 0 }} />
+      <Intro />
+      <Stack spacing={2} sx={{ mt: 2 }}>
+        {(deps.menu ?? [])
+          .filter((e) => e.visible?.() ?? true)
+          .map((e) => (
+            <Button
+              key={e.textKey}
+              variant="contained"
+              fullWidth
+              sx={tutorialButtonStyle}
+              startIcon={<Icon icon={e.icon} />}
+              onClick={() => open(e)}
+            >
+              {tr(e.textKey)}
+            </Button>
+          ))}
+      </Stack>
+      <Box sx={{ flex: 1, minHeight: 24 }} />
+      <StatusRow deps={deps} info={info} onOpen={open} />
+    </Screen>
+  );
+}
+
+function Intro() {
+  return (
+    <Paper
+      elevation={0}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        p: 2.5,
+        borderRadius: 4,
+        bgcolor: (t) => t.m3.primaryContainer,
+        color: (t) => t.m3.onPrimaryContainer,
+      }}
+    >
+      <Box
+        sx={{
+          flexShrink: 0,
+          width: 64,
+          height: 64,
+          borderRadius: "50%",
+          display: "grid",
+          placeItems: "center",
+          bgcolor: (t) => t.m3.surfaceContainerLowest,
+          color: (t) => t.m3.primary,
+        }}
+      >
+        <Icon icon={mi("health_and_safety", "outlined")} size={40} />
+      </Box>
+      <Box>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 600, lineHeight: 1.25 }}>
+          {tr("main_intro_title")}
+        </Typography>
+        <Typography variant="body2" sx={{ mt: 0.5, opacity: 0.85 }}>
+          {tr("main_intro_text")}
+        </Typography>
+      </Box>
+    </Paper>
+  );
+}
+
+interface StatusRowProps {
+  deps: MainPageDeps;
+  info: PackageInfo;
+  onOpen(entry: MainPageEntry): void;
+}
+
+function StatusRow({ deps, info, onOpen }: StatusRowProps) {
+  const state = connectionStateDisplay(useNotifier(deps.connectionState));
+  const [sending, setSending] = useState(false);
+  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
+
+  const sendTest = async () => {
+    setSending(true);
+    try {
+      await deps.sendTestNotification();
+      setOutcome({ ok: true, text: tr("test_notification_sent") });
+    } catch (e) {
+      logError(e);
+      setOutcome({ ok: false, text: tr("test_notification_failed", errorText(e)) });
+    } finally {
+      setSending(false);
+    }
+  };
+
+  return (
+    <Box sx={{ pb: 2, pt: 1 }}>
+      <Paper
+        elevation={0}
+        sx={{
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          gap: 1.5,
+          px: 2,
+          py: 1.5,
+          borderRadius: 4,
+          bgcolor: (t) => t.m3.surfaceContainerHigh,
+        }}
+      >
+        <Box
+          role="status"
+          data-testid="connection-state"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            color: (t) => (state.authenticated ? t.m3.primary : t.m3.onSurfaceVariant),
+          }}
+        >
+          <Icon icon={state.icon} size={24} />
+          <Typography sx={{ fontWeight: 600, color: "inherit" }}>{tr(state.textKey)}</Typography>
+        </Box>
+        <Box sx={{ flex: 1 }} />
+        {state.authenticated && (
+          <Button
+            variant="outlined"
+            disabled={sending}
+            startIcon={
+              sending ? <CircularProgress size={18} /> : <Icon icon={mi("notification_add", "outlined")} />
+            }
+            onClick={() => void sendTest()}
+          >
+            {tr("send_test_notification")}
+          </Button>
+        )}
+        {(deps.statusActions ?? [])
+          .filter((e) => e.visible?.() ?? true)
+          .map((e) => (
+            <Button
+              key={e.textKey}
+              variant="outlined"
+              startIcon={<Icon icon={e.icon} />}
+              onClick={() => onOpen(e)}
+            >
+              {tr(e.textKey)}
+            </Button>
+          ))}
+      </Paper>
+      <Typography
+        data-testid="version-line"
+        sx={{ mt: 1, px: 1, textAlign: "right", fontSize: 16, color: "#000" }}
+      >
+        {`${info.appName} ${info.version}-${info.buildNumber}`}
+      </Typography>
+      <Snackbar open={outcome !== null} autoHideDuration={4000} onClose={() => setOutcome(null)}>
+        <Alert severity={outcome?.ok ? "success" : "error"} variant="filled" onClose={() => setOutcome(null)}>
+          {outcome?.text}
+        </Alert>
+      </Snackbar>
+    </Box>
+  );
+}
+
+function showRationale(stack: ScreenStack): Promise<void> {
+  const openSettings = () => {
+    try {
+      void appSettings.get().openAppSettings().catch(logError);
+    } catch (e) {
+      logError(e);
+    }
+  };
+  return showDialog(stack, () => (
+    <>
+      <DialogTitle>{tr("permission_notification_rationale_title")}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{tr("permission_notification_rationale_content")}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={openSettings}>{tr("settings")}</Button>
+      </DialogActions>
+    </>
+  )).then(() => undefined);
+}

@@ -1,0 +1,21 @@
+// The user-interface foundation every screen builds on.
+export { actionButtonStyle, tutorialButtonStyle } from "./button_styles";
+export { colorSchemeFromSeed, SEED_COLOR, type ColorScheme } from "./color_scheme";
+export { showDialog, type DialogContent } from "./dialogs";
+export { Icon, mi, type IconRef } from "./icon";
+export { LaunchScreen } from "./launch_screen";
+export { NavigationStack, type Route } from "./navigation_stack";
+export {
+  Navigator,
+  rootNavigator,
+  useRouteCanGoBack,
+  useNavigator,
+  useRefuseBack,
+  useRoute,
+  type ScreenStack,
+} from "./navigator";
+export { Screen } from "./screen";
+export { formatDate, tr, useTr, type DatePatternKey } from "./texts";
+export { appTheme, FONT_FAMILY } from "./theme";
+export { AppThemeRoot } from "./theme_root";
+export { useNotifier, type Listenable } from "./use_notifier";

@@ -1,0 +1,91 @@
+// Material Icons bundled as SVG components, by their Material Icons name with the style as a
+// suffix ("battery_alert_outlined"). Only the icons the screens use are listed, so the bundle
+// carries these and not the whole set; a screen that needs another icon adds its line here.
+import type { SvgIconComponent } from "@mui/icons-material";
+import Add from "@mui/icons-material/Add";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AutoAwesome from "@mui/icons-material/AutoAwesome";
+import AutoFixHighOutlined from "@mui/icons-material/AutoFixHighOutlined";
+import Badge from "@mui/icons-material/Badge";
+import BatteryAlertOutlined from "@mui/icons-material/BatteryAlertOutlined";
+import ChatOutlined from "@mui/icons-material/ChatOutlined";
+import Check from "@mui/icons-material/Check";
+import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
+import CleaningServices from "@mui/icons-material/CleaningServices";
+import ContentCopy from "@mui/icons-material/ContentCopy";
+import Delete from "@mui/icons-material/Delete";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import Deselect from "@mui/icons-material/Deselect";
+import DeviceUnknownOutlined from "@mui/icons-material/DeviceUnknownOutlined";
+import Done from "@mui/icons-material/Done";
+import EmojiPeopleOutlined from "@mui/icons-material/EmojiPeopleOutlined";
+import GroupAdd from "@mui/icons-material/GroupAdd";
+import GroupOutlined from "@mui/icons-material/GroupOutlined";
+import HealthAndSafetyOutlined from "@mui/icons-material/HealthAndSafetyOutlined";
+import HelpOutlineOutlined from "@mui/icons-material/HelpOutlineOutlined";
+import HowToReg from "@mui/icons-material/HowToReg";
+import Key from "@mui/icons-material/Key";
+import Link from "@mui/icons-material/Link";
+import LinkOff from "@mui/icons-material/LinkOff";
+import LinkOffOutlined from "@mui/icons-material/LinkOffOutlined";
+import LinkOutlined from "@mui/icons-material/LinkOutlined";
+import MarkAsUnread from "@mui/icons-material/MarkAsUnread";
+import MarkEmailRead from "@mui/icons-material/MarkEmailRead";
+import MoveToInboxOutlined from "@mui/icons-material/MoveToInboxOutlined";
+import NewReleasesSharp from "@mui/icons-material/NewReleasesSharp";
+import Nfc from "@mui/icons-material/Nfc";
+import NotificationAddOutlined from "@mui/icons-material/NotificationAddOutlined";
+import Save from "@mui/icons-material/Save";
+import SecurityUpdateGoodOutlined from "@mui/icons-material/SecurityUpdateGoodOutlined";
+import SelectAll from "@mui/icons-material/SelectAll";
+import Settings from "@mui/icons-material/Settings";
+import Share from "@mui/icons-material/Share";
+import SignalCellularConnectedNoInternet0BarOutlined from "@mui/icons-material/SignalCellularConnectedNoInternet0BarOutlined";
+import TuneOutlined from "@mui/icons-material/TuneOutlined";
+import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
+import WrongLocationOutlined from "@mui/icons-material/WrongLocationOutlined";
+
+export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
+  add: Add,
+  arrow_back: ArrowBack,
+  auto_awesome: AutoAwesome,
+  auto_fix_high_outlined: AutoFixHighOutlined,
+  badge: Badge,
+  battery_alert_outlined: BatteryAlertOutlined,
+  chat_outlined: ChatOutlined,
+  check: Check,
+  check_circle_outline: CheckCircleOutlineOutlined,
+  cleaning_services: CleaningServices,
+  content_copy: ContentCopy,
+  delete: Delete,
+  delete_outline: DeleteOutlined,
+  deselect: Deselect,
+  device_unknown_outlined: DeviceUnknownOutlined,
+  done: Done,
+  emoji_people_outlined: EmojiPeopleOutlined,
+  group_add: GroupAdd,
+  group_outlined: GroupOutlined,
+  health_and_safety_outlined: HealthAndSafetyOutlined,
+  help_outline: HelpOutlineOutlined,
+  how_to_reg: HowToReg,
+  key: Key,
+  link: Link,
+  link_off: LinkOff,
+  link_off_outlined: LinkOffOutlined,
+  link_outlined: LinkOutlined,
+  mark_as_unread: MarkAsUnread,
+  mark_email_read: MarkEmailRead,
+  move_to_inbox_outlined: MoveToInboxOutlined,
+  new_releases_sharp: NewReleasesSharp,
+  nfc: Nfc,
+  notification_add_outlined: NotificationAddOutlined,
+  save: Save,
+  security_update_good_outlined: SecurityUpdateGoodOutlined,
+  select_all: SelectAll,
+  settings: Settings,
+  share: Share,
+  signal_cellular_connected_no_internet_0_bar_outlined: SignalCellularConnectedNoInternet0BarOutlined,
+  tune_outlined: TuneOutlined,
+  warning_amber_outlined: WarningAmberOutlined,
+  wrong_location_outlined: WrongLocationOutlined,
+};

@@ -1,0 +1,62 @@
+// The frame of every screen: a top bar with the back arrow (when back is allowed), the title and
+// actions, and a scrollable body whose content keeps a readable width on wide windows.
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import type { SxProps, Theme } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { Icon, mi } from "./icon";
+import { useRoute, useRouteCanGoBack } from "./navigator";
+import { tr } from "./texts";
+
+export const CONTENT_MAX_WIDTH = 640;
+
+export interface ScreenProps {
+  title?: ReactNode;
+  /** Buttons at the right end of the top bar. */
+  actions?: ReactNode;
+  /** Drawn under the top bar, e.g. tabs. */
+  below?: ReactNode;
+  /** Drawn over the body at the bottom right, e.g. an add button. */
+  fab?: ReactNode;
+  children?: ReactNode;
+  bodySx?: SxProps<Theme>;
+}
+
+export function Screen({ title, actions, below, fab, children, bodySx }: ScreenProps) {
+  const route = useRoute();
+  const canGoBack = useRouteCanGoBack();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          {canGoBack && (
+            <IconButton edge="start" aria-label={tr("button_back")} onClick={() => route.close()}>
+              <Icon icon={mi("arrow_back")} />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 600 }} noWrap>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+        {below}
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+        <Box
+          sx={{
+            flex: 1,
+            width: "100%",
+            maxWidth: CONTENT_MAX_WIDTH,
+            mx: "auto",
+            px: 2,
+            display: "flex",
+            flexDirection: "column",
+            ...(bodySx as object),
+          }}
+        >
+          {children}
+        </Box>
+      </Box>
+      {fab && <Box sx={{ position: "absolute", right: 16, bottom: 16 }}>{fab}</Box>}
+    </Box>
+  );
+}
