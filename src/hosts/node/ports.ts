@@ -1,0 +1,178 @@
+// Port registry of one execution context of the Node host: talks to the process's hub over its
+// control port. See port_hub.ts.
+import { MessageChannel, isMainThread, type MessagePort } from "node:worker_threads";
+import { portRegistry, type PortRegistry, type ReceivePort, type SendPort } from "../../platform/ports";
+import { portHub } from "./port_hub";
+import { PORTS_PER_CONTEXT, type ContextToHub, type HubToContext } from "./port_protocol";
+
+class NodeSendPort implements SendPort {
+  constructor(
+    readonly id: number,
+    private readonly owner: NodePortRegistry,
+  ) {}
+
+  send(message: unknown): void {
+    this.owner.sendTo(this.id, message);
+  }
+}
+
+class NodeReceivePort implements ReceivePort {
+  readonly sendPort: SendPort;
+  private onMessage?: (message: unknown) => void;
+  private onDone?: () => void;
+  private queue: unknown[] = [];
+  private isClosed = false;
+
+  constructor(
+    readonly id: number,
+    owner: NodePortRegistry,
+    private readonly forget: (id: number) => void,
+  ) {
+    this.sendPort = new NodeSendPort(id, owner);
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  listen(onMessage: (message: unknown) => void, onDone?: () => void): void {
+    if (this.onMessage) throw new Error(`port ${this.id} already has a listener`);
+    this.onMessage = onMessage;
+    this.onDone = onDone;
+    const waiting = this.queue;
+    this.queue = [];
+    for (const m of waiting) this.dispatch(m);
+    if (this.isClosed) this.onDone?.();
+  }
+
+  deliver(message: unknown): void {
+    if (this.isClosed) return;
+    if (this.onMessage) this.dispatch(message);
+    else this.queue.push(message);
+  }
+
+  private dispatch(message: unknown): void {
+    try {
+      this.onMessage?.(message);
+    } catch (e) {
+      // a listener's fault must not take the context's control port down with it
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.queue = [];
+    this.forget(this.id);
+    if (this.onMessage) this.onDone?.();
+  }
+}
+
+export class NodePortRegistry implements PortRegistry {
+  private nextLocal = 1;
+  private nextReq = 1;
+  private readonly pending = new Map<number, (value: unknown) => void>();
+  private readonly receivers = new Map<number, NodeReceivePort>();
+  private readonly closedIds = new Set<number>();
+  private shut = false;
+
+  /**
+   * `keepAlive`: whether the control port alone keeps the thread running (worker contexts); the
+   * main thread only holds it while a request is pending.
+   */
+  constructor(
+    private readonly contextId: number,
+    private readonly control: MessagePort,
+    private readonly keepAlive: boolean,
+  ) {
+    control.on("message", (m: HubToContext) => this.onControl(m));
+    if (!keepAlive) control.unref();
+  }
+
+  get id(): number {
+    return this.contextId;
+  }
+
+  newReceivePort(): ReceivePort {
+    if (this.nextLocal >= PORTS_PER_CONTEXT) throw new Error("out of port ids");
+    const id = this.contextId * PORTS_PER_CONTEXT + this.nextLocal++;
+    const port = new NodeReceivePort(id, this, (gone) => {
+      this.receivers.delete(gone);
+      this.closedIds.add(gone);
+    });
+    this.receivers.set(id, port);
+    return port;
+  }
+
+  async register(name: string, port: SendPort): Promise<void> {
+    await this.request({ t: "register", req: 0, name, id: port.id });
+  }
+
+  async lookup(name: string): Promise<SendPort | undefined> {
+    const id = await this.request({ t: "lookup", req: 0, name });
+    return typeof id === "number" ? new NodeSendPort(id, this) : undefined;
+  }
+
+  async remove(name: string): Promise<boolean> {
+    return (await this.request({ t: "remove", req: 0, name })) === true;
+  }
+
+  sendTo(target: number, message: unknown): void {
+    if (this.closedIds.has(target)) throw new Error(`port ${target} is closed`);
+    if (this.shut) throw new Error("port registry is shut down");
+    const m: ContextToHub = { t: "send", target, message };
+    this.control.postMessage(m); // throws DataCloneError for a value that cannot be copied
+  }
+
+  /** Ends this context's link to the hub: pending requests fail, the thread may end. */
+  shutdown(): void {
+    this.shut = true;
+    for (const resolve of this.pending.values()) resolve(undefined);
+    this.pending.clear();
+    this.control.close();
+  }
+
+  private request(m: ContextToHub & { req: number }): Promise<unknown> {
+    if (this.shut) return Promise.reject(new Error("port registry is shut down"));
+    const req = this.nextReq++;
+    return new Promise((resolve) => {
+      this.pending.set(req, resolve);
+      if (!this.keepAlive && this.pending.size === 1) this.control.ref();
+      this.control.postMessage({ ...m, req });
+    });
+  }
+
+  private onControl(m: HubToContext): void {
+    if (m.t === "reply") {
+      const resolve = this.pending.get(m.req);
+      this.pending.delete(m.req);
+      if (!this.keepAlive && this.pending.size === 0) this.control.unref();
+      resolve?.(m.value);
+    } else if (m.t === "deliver") {
+      this.receivers.get(m.target)?.deliver(m.message);
+    }
+  }
+}
+
+let installed: NodePortRegistry | undefined;
+
+/**
+ * Installs the port registry of this context. On the main thread it connects to the hub in-process;
+ * a worker context passes the control port and id it was started with (worker_context.ts).
+ */
+export function installNodePorts(link?: { contextId: number; control: MessagePort }): NodePortRegistry {
+  if (installed) return installed;
+  if (link) {
+    installed = new NodePortRegistry(link.contextId, link.control, true);
+  } else {
+    if (!isMainThread) throw new Error("a worker context needs its control port");
+    const { port1, port2 } = new MessageChannel();
+    portHub().attach(0, port1);
+    installed = new NodePortRegistry(0, port2, false);
+  }
+  portRegistry.set(installed);
+  return installed;
+}

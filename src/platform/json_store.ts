@@ -1,0 +1,38 @@
+// Key-value store of JSON objects (one SQLite database per host, shared by its contexts). Values go
+// in as JSON text so that the text written is exactly the stored form (e.g. -1.0 stays -1.0).
+import { facility } from "./facility";
+
+export interface SetOptions {
+  /** Keep the value encrypted at rest (the key lives outside the database). */
+  encrypted?: boolean;
+  /** Collect the write in this batch instead of writing at once. */
+  batch?: JsonBatch;
+}
+
+/** Writes collected in memory and applied in one transaction by `commit`. */
+export interface JsonBatch {
+  set(key: string, jsonText: string, options?: { encrypted?: boolean }): void;
+  delete(key: string): void;
+  readonly size: number;
+  commit(): Promise<void>;
+}
+
+export type ListedItem =
+  { key: string; ok: true; value: unknown; text: string } | { key: string; ok: false; error: string };
+
+export interface JsonStore {
+  /** Writes (replaces) the item; the text must be a JSON object. */
+  setItem(key: string, jsonText: string, options?: SetOptions): Promise<void>;
+  /** The item's object, or undefined when there is none; throws when it cannot be read. */
+  getItem(key: string): Promise<unknown>;
+  /**
+   * All items whose key matches the SQL LIKE `pattern`, in the order they were first written. An
+   * item that cannot be read (damaged text, failed decryption) is listed with its error, so that
+   * one damaged item does not hide the others.
+   */
+  listItems(pattern: string): Promise<ListedItem[]>;
+  deleteItem(key: string, options?: { batch?: JsonBatch }): Promise<void>;
+  startBatch(): JsonBatch;
+}
+
+export const jsonStore = facility<JsonStore>("json store");

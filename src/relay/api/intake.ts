@@ -1,0 +1,61 @@
+// The one way in for a message addressed to this application (relay "post" or push message): open
+// the envelope, turn a gateway's report into events, hand anything else to the message sink.
+import { log, nowMicros, redactForLog } from "../../app/utils";
+import { processTopics, topicValueText, type TopicStore } from "../../devices/tamrok/topics";
+import type { RemoteEvent } from "../../store/records";
+import { decryptE2EMessage, type ECPrivateKey } from "./e2e";
+
+export interface IntakeStore extends TopicStore {
+  getSelfPrivateKey(): ECPrivateKey;
+}
+
+export type EventsSink = (events: RemoteEvent[]) => Promise<unknown> | unknown;
+export type MessageSink = (message: Record<string, unknown>) => Promise<unknown> | unknown;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/**
+ * Decrypts `payload` with the store's private key. An event message goes through topic processing
+ * and its events (possibly none) to `onEvents`; any other message goes whole to `onMessage`, or
+ * nowhere when there is none. Every check comes before either sink is called; failures are the
+ * caller's to log.
+ */
+export async function processRelayMessage(
+  storage: IntakeStore,
+  payload: unknown,
+  onEvents: EventsSink,
+  onMessage?: MessageSink | null,
+): Promise<void> {
+  if (typeof payload !== "string") throw new TypeError("relay payload is not text");
+  const privateKey = storage.getSelfPrivateKey();
+  const message = decryptE2EMessage(privateKey, payload);
+  log("e2e decrypted message: " + redactForLog(message));
+  if (!isObject(message)) throw new TypeError("decrypted message is not a JSON object");
+  const sender = message["sender_public_key_hex"];
+
+  if (message["type"] !== "event") {
+    if (onMessage) await onMessage(message);
+    return;
+  }
+
+  let timestamp = nowMicros().toString();
+  if (Object.hasOwn(message, "timestamp")) {
+    const given = message["timestamp"];
+    if (typeof given !== "string") throw new TypeError("event message timestamp is not text");
+    timestamp = given;
+  }
+  const recipients: string[] = [];
+  if (Object.hasOwn(message, "recipients")) {
+    const given = message["recipients"];
+    if (!Array.isArray(given)) throw new TypeError("event message recipients is not a list");
+    for (const r of given) recipients.push(topicValueText(r));
+  }
+  if (typeof sender !== "string") throw new TypeError("event message sender key is not text");
+  const topics = message["topics"];
+  if (!isObject(topics)) throw new TypeError("event message topics is not an object");
+
+  const events = await processTopics(storage, sender, topics, timestamp, recipients);
+  await onEvents(events);
+}

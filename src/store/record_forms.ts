@@ -1,0 +1,129 @@
+// How each record kind is read, written, keyed and told apart; shared by both stores.
+import { toJsonText, Device, RemoteEvent, RemoteGateway } from "./records";
+import { sameItems, type ChangeWatch } from "./stored_list";
+import {
+  DEVICE_PATTERN,
+  REMOTE_EVENT_PATTERN,
+  REMOTE_GATEWAY_PATTERN,
+  deviceItemKey,
+  remoteEventItemKey,
+  remoteGatewayItemKey,
+} from "./item_keys";
+
+export interface RecordKind<R> {
+  /** Word of the save's log line: "BG: store <n> <noun>". */
+  readonly noun: string;
+  readonly pattern: string;
+  /** Kept encrypted at rest. */
+  readonly encrypted: boolean;
+  itemKey(record: R): string;
+  serialize(record: R): object;
+  deserialize(o: unknown): R;
+  /** Same record, for replacing and deleting. */
+  identity(record: R): string;
+  /** Stored form for the log (a gateway's without its pairing secret). */
+  logForm(record: R): string;
+}
+
+export const deviceKind: RecordKind<Device> = {
+  noun: "devices",
+  pattern: DEVICE_PATTERN,
+  encrypted: false,
+  itemKey: deviceItemKey,
+  serialize: (d) => d.serialize(),
+  deserialize: (o) => Device.deserialize(o),
+  identity: (d) => d.address,
+  logForm: (d) => toJsonText(d.serialize()),
+};
+
+export const remoteGatewayKind: RecordKind<RemoteGateway> = {
+  noun: "remote gateways",
+  pattern: REMOTE_GATEWAY_PATTERN,
+  encrypted: true, // it holds the pairing secret
+  itemKey: remoteGatewayItemKey,
+  serialize: (g) => g.serialize(),
+  deserialize: (o) => RemoteGateway.deserialize(o),
+  identity: (g) => g.publicKeyHex,
+  logForm: (g) => gatewayLogForm(g),
+};
+
+export const remoteEventKind: RecordKind<RemoteEvent> = {
+  noun: "notifications",
+  pattern: REMOTE_EVENT_PATTERN,
+  encrypted: false,
+  itemKey: remoteEventItemKey,
+  serialize: (e) => e.serialize(),
+  deserialize: (o) => RemoteEvent.deserialize(o),
+  identity: (e) => e.identityKey(),
+  logForm: (e) => toJsonText(e.serialize()),
+};
+
+export function gatewayLogForm(g: RemoteGateway): string {
+  const { pairing_secret: _secret, ...rest } = g.serialize();
+  return toJsonText(rest);
+}
+
+/** Reads a JSON array of stored forms; throws on anything else (with no payload text in the error). */
+export function readRecordArray<R>(kind: RecordKind<R>, payload: unknown): R[] {
+  if (typeof payload !== "string") throw new TypeError(`expected JSON text, got ${typeof payload}`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    // the parser's message quotes the text, which may hold a pairing secret
+    throw new SyntaxError("payload is not JSON");
+  }
+  if (!Array.isArray(parsed)) throw new TypeError("payload is not a JSON array");
+  return parsed.map((o) => kind.deserialize(o));
+}
+
+/** JSON array text of the records' stored forms, in list order. */
+export function recordArrayText<R>(kind: RecordKind<R>, records: R[]): string {
+  return toJsonText(records.map((r) => kind.serialize(r)));
+}
+
+interface EventSnapshot {
+  rdPublicKeyHex: string;
+  level: number;
+  topic: string;
+  value: string;
+  date: RemoteEvent["date"];
+  read: boolean;
+  going: boolean;
+  answeredBy: string[];
+  recipientHexKeys: string[];
+}
+
+/**
+ * The fields of an event's stored form, compared one by one: quicker than the generic field walk on
+ * lists of thousands of alerts. Must follow `RemoteEvent.serialize`.
+ */
+export const eventWatch: ChangeWatch<RemoteEvent> = {
+  snapshot: (e): EventSnapshot => ({
+    rdPublicKeyHex: e.rdPublicKeyHex,
+    level: e.level,
+    topic: e.topic,
+    value: e.value,
+    date: e.date,
+    read: e.read,
+    going: e.going,
+    answeredBy: e.answeredBy.slice(),
+    recipientHexKeys: e.recipientHexKeys.slice(),
+  }),
+  unchanged: (e, snapshot) => {
+    const s = snapshot as EventSnapshot;
+    return (
+      e.read === s.read &&
+      e.going === s.going &&
+      e.level === s.level &&
+      e.date === s.date &&
+      e.topic === s.topic &&
+      e.value === s.value &&
+      e.rdPublicKeyHex === s.rdPublicKeyHex &&
+      (s.answeredBy.length === 0 ? e.answeredBy.length === 0 : sameItems(e.answeredBy, s.answeredBy)) &&
+      (s.recipientHexKeys.length === 0
+        ? e.recipientHexKeys.length === 0
+        : sameItems(e.recipientHexKeys, s.recipientHexKeys))
+    );
+  },
+};

@@ -1,0 +1,276 @@
+import Database from "better-sqlite3";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { captureLog } from "../../test/log_capture";
+import { formatLocalMicros } from "../app/utils";
+import { DATABASE_FILE, NodeJsonStore } from "../hosts/node/json_store";
+import { startContext } from "../hosts/node/worker_context";
+import type { JsonBatch, JsonStore } from "../platform/json_store";
+import { EventDate } from "./event_date";
+import { remoteEventItemKey } from "./item_keys";
+import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
+import { ServiceStorage } from "./service_storage";
+import { GATEWAY_SECRET_A, GATEWAY_SECRET_B, MESSAGE_DATE } from "./storage.fixture";
+
+const fixture = new URL("./storage.fixture.ts", import.meta.url);
+const dirs: string[] = [];
+const opened: NodeJsonStore[] = [];
+function freshDir(): string {
+  const d = mkdtempSync(join(tmpdir(), "service-storage-"));
+  dirs.push(d);
+  return d;
+}
+function openStore(dir: string): NodeJsonStore {
+  const s = new NodeJsonStore(dir);
+  opened.push(s);
+  return s;
+}
+function rawItems(dir: string): Map<string, string> {
+  const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+  const rows = db.prepare("SELECT key, value FROM items ORDER BY rowid").all() as {
+    key: string;
+    value: string;
+  }[];
+  db.close();
+  return new Map(rows.map((r) => [r.key, r.value]));
+}
+function rawBytes(dir: string): string {
+  return ["", "-wal", "-shm"]
+    .map((s) => {
+      try {
+        return readFileSync(join(dir, DATABASE_FILE + s)).toString("latin1");
+      } catch {
+        return "";
+      }
+    })
+    .join("");
+}
+
+/** Counts the item writes and deletions that reach the store. */
+function counting(store: JsonStore): { store: JsonStore; writes: string[]; deletes: string[] } {
+  const writes: string[] = [];
+  const deletes: string[] = [];
+  const wrapped: JsonStore = {
+    setItem: (k, t, o) => (writes.push(k), store.setItem(k, t, o)),
+    getItem: (k) => store.getItem(k),
+    listItems: (p) => store.listItems(p),
+    deleteItem: (k, o) => (deletes.push(k), store.deleteItem(k, o)),
+    startBatch: () => {
+      const b = store.startBatch();
+      const w: JsonBatch = {
+        set: (k, t, o) => (writes.push(k), b.set(k, t, o)),
+        delete: (k) => (deletes.push(k), b.delete(k)),
+        get size() {
+          return b.size;
+        },
+        commit: () => b.commit(),
+      };
+      return w;
+    },
+  };
+  return { store: wrapped, writes, deletes };
+}
+
+afterEach(() => {
+  for (const s of opened.splice(0)) s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("ServiceStorage across restarts (each run a context of its own)", () => {
+  it("reloads the identity, the nickname last set and all three lists; secrets never in the clear", async () => {
+    const dir = freshDir();
+    const first = startContext({ module: fixture, exportName: "firstRun", dataDir: dir, captureLog: true });
+    const ids = (await first.result) as { privateKey: string; publicKey: string };
+    await first.exited;
+    const firstTexts = first.lines.map((l) => l.replace(/^.*?TIME: \S+ /, ""));
+    expect(firstTexts).toContain("New public key: " + ids.publicKey);
+    expect(firstTexts.indexOf("Controller initialized")).toBeGreaterThan(
+      firstTexts.indexOf("New public key: " + ids.publicKey),
+    );
+
+    const second = startContext({ module: fixture, exportName: "restart", dataDir: dir, captureLog: true });
+    const state = (await second.result) as Record<string, string>;
+    await second.exited;
+    expect(second.lines.some((l) => l.endsWith("Reload public key: " + ids.publicKey))).toBe(true);
+    expect(state.publicKey).toBe(ids.publicKey);
+    expect(state.privateKey).toBe(ids.privateKey);
+    expect(state.nickname).toBe("Night shift");
+
+    // both gateways without a device address, and both events of the one message, survive
+    const gateways = JSON.parse(state.remoteGateways);
+    expect(gateways.map((g: { pairing_secret: string }) => g.pairing_secret)).toEqual([
+      GATEWAY_SECRET_A,
+      GATEWAY_SECRET_B,
+    ]);
+    const events = JSON.parse(state.remoteEvents) as { topic: string; date: string }[];
+    expect(events.map((e) => e.topic)).toEqual(["tamrok/wrist-01/fall", "tamrok/wrist-01/bat/state"]);
+    expect(events.map((e) => e.date)).toEqual([
+      formatLocalMicros(MESSAGE_DATE),
+      formatLocalMicros(MESSAGE_DATE),
+    ]);
+    expect(state.devices).toContain('"batteryLevel":15.0');
+
+    const raw = rawBytes(dir);
+    expect(raw).toContain("wrist-01"); // the file is readable as bytes at all
+    for (const secret of [ids.privateKey, GATEWAY_SECRET_A, GATEWAY_SECRET_B])
+      expect(raw).not.toContain(secret);
+    for (const line of [...first.lines, ...second.lines]) {
+      expect(line).not.toContain(ids.privateKey);
+      expect(line).not.toContain(GATEWAY_SECRET_A);
+    }
+  });
+});
+
+describe("ServiceStorage loads and saves", () => {
+  it("skips an unreadable item, logs it, and keeps every other record", async () => {
+    const dir = freshDir();
+    const store = openStore(dir);
+    const s = new ServiceStorage(store);
+    s.devices.push(new Device("d1"), new Device("d2"), new Device("d3"));
+    const e = new RemoteEvent("04ab", "tamrok/d1/fall", "1", EventDate.fromMicros(1_700_000_000_000_000n), 0);
+    s.remoteEvents.push(e);
+    await s.saveDevices();
+    await s.saveRemoteEvents();
+    await store.setItem("device-v1-d2", toJsonText({ address: "d2", nickname: 7 })); // a record of wrong type
+    const db = new Database(join(dir, DATABASE_FILE));
+    db.prepare("UPDATE items SET value = ? WHERE key = ?").run("{broken", "device-v1-d3"); // not JSON
+    db.prepare("INSERT INTO items (key, value) VALUES (?, ?)").run("remote-event-v1-5", '{"level":0}'); // no date
+    db.close();
+
+    const log = captureLog();
+    try {
+      const again = new ServiceStorage(openStore(dir));
+      await again.init();
+      expect(again.devices.map((d) => d.address)).toEqual(["d1"]);
+      expect(again.remoteEvents).toHaveLength(1);
+      expect(again.remoteEvents[0].equals(e)).toBe(true);
+      const skipped = log.texts().filter((t) => t.startsWith("BG: skipped unreadable item "));
+      expect(skipped.map((t) => t.split(" ")[4].replace(":", ""))).toEqual([
+        "device-v1-d2",
+        "device-v1-d3",
+        "remote-event-v1-5",
+      ]);
+      expect(log.texts()).toContain("BG: storage initialized");
+    } finally {
+      log.restore();
+    }
+  });
+
+  it("reads items under the plain keys and moves them on the next save, leaving nothing behind", async () => {
+    const dir = freshDir();
+    const store = openStore(dir);
+    const g = new RemoteGateway("04" + "c".repeat(128));
+    g.pairingSecret = "legacy-secret";
+    g.deviceAddress = "gw-7";
+    await store.setItem("remote-gateway-v1-gw-7", toJsonText(g.serialize()), { encrypted: true });
+    const e = new RemoteEvent(
+      g.publicKeyHex,
+      "tamrok/w/fall",
+      "1",
+      EventDate.fromMicros(1_700_000_000_000_001n),
+      0,
+    );
+    await store.setItem("remote-event-v1-1700000000000001", toJsonText(e.serialize()));
+
+    const s = new ServiceStorage(store);
+    await s.init();
+    expect(s.remoteGateways[0].pairingSecret).toBe("legacy-secret");
+    expect(s.remoteEvents[0].equals(e)).toBe(true);
+    s.remoteEvents[0].read = true;
+    await s.saveRemoteGateways();
+    await s.saveRemoteEvents();
+    const keys = [...rawItems(dir).keys()];
+    expect(keys.filter((k) => k.startsWith("remote-gateway-"))).toEqual([
+      "remote-gateway-v1-pk-04" + "c".repeat(128),
+    ]);
+    expect(keys.filter((k) => k.startsWith("remote-event-"))).toEqual([remoteEventItemKey(e)]);
+
+    const again = new ServiceStorage(openStore(dir));
+    await again.init();
+    expect(again.remoteGateways).toHaveLength(1);
+    expect(again.remoteEvents).toHaveLength(1);
+    expect(again.remoteEvents[0].read).toBe(true);
+  });
+
+  it("takes the key's microseconds for a date in the hour repeated when daylight saving time ends", async () => {
+    // America/New_York, 2026-11-01: 01:30 happens at 05:30Z (EDT) and again at 06:30Z (EST)
+    const later = BigInt(Date.UTC(2026, 10, 1, 6, 30)) * 1000n;
+    const earlier = BigInt(Date.UTC(2026, 10, 1, 5, 30)) * 1000n;
+    const dir = freshDir();
+    const s = new ServiceStorage(openStore(dir));
+    const ev = (us: bigint) => new RemoteEvent("04ab", "tamrok/w/fall", "1", EventDate.fromMicros(us), 0);
+    s.remoteEvents.push(ev(earlier), ev(later));
+    await s.saveRemoteEvents();
+    const again = new ServiceStorage(openStore(dir));
+    await again.init();
+    if (process.env.TZ === "America/New_York")
+      expect(again.remoteEvents[0].date.toLocalText()).toBe(again.remoteEvents[1].date.toLocalText());
+    expect(again.remoteEvents.map((e) => e.date.micros)).toEqual([earlier, later]);
+  });
+
+  it("writes only the items whose stored form changed since this context wrote them", async () => {
+    const dir = freshDir();
+    const c = counting(openStore(dir));
+    const s = new ServiceStorage(c.store);
+    for (let i = 0; i < 5; i++)
+      s.remoteEvents.push(
+        new RemoteEvent("04ab", `tamrok/w${i}/fall`, "1", EventDate.fromMicros(BigInt(i)), 0),
+      );
+    s.devices.push(new Device("d1"));
+    await s.saveRemoteEvents();
+    await s.saveDevices();
+    expect(c.writes).toHaveLength(6);
+    c.writes.length = 0;
+
+    s.remoteEvents[2].read = true;
+    s.remoteEvents[3].answeredBy.push("someone"); // changed in place
+    s.remoteEvents.push(new RemoteEvent("04ab", "tamrok/w9/fall", "1", EventDate.fromMicros(9n), 0));
+    s.devices[0].rssi = -70;
+    await s.saveRemoteEvents();
+    await s.saveDevices();
+    expect(c.writes).toEqual([
+      remoteEventItemKey(s.remoteEvents[2]),
+      remoteEventItemKey(s.remoteEvents[3]),
+      remoteEventItemKey(s.remoteEvents[5]),
+      "device-v1-d1",
+    ]);
+    c.writes.length = 0;
+    await s.saveRemoteEvents();
+    expect(c.writes).toEqual([]);
+    expect(c.deletes).toEqual([]);
+
+    // what is stored is still the whole list, exactly
+    const again = new ServiceStorage(openStore(dir));
+    await again.init();
+    expect(toJsonText(again.remoteEvents)).toBe(toJsonText(s.remoteEvents));
+    expect(toJsonText(again.devices)).toBe(toJsonText(s.devices));
+  });
+
+  it("logs the saves, makes unknown records without listing them, and runs a save after a load", async () => {
+    const dir = freshDir();
+    const s = new ServiceStorage(openStore(dir));
+    const log = captureLog();
+    try {
+      const d = s.getDevice("aa:bb");
+      expect([d.batteryLevel, d.batteryVoltage, d.fallCount, d.assistanceCount]).toEqual([-1, -1, 0, 0]);
+      expect(s.devices).toEqual([]);
+      expect(s.getRemoteGateway("04ff").publicKeyHex).toBe("04ff");
+      expect(s.remoteGateways).toEqual([]);
+      expect(() => s.getSelfPrivateKey()).toThrow();
+      const load = s.loadDevices();
+      const save = s.saveDevices();
+      await Promise.all([load, save]);
+      expect(log.texts()).toEqual([
+        "device unknown for address: aa:bb, create it",
+        "remote gateway unknown for key: 04ff, create it",
+        "BG: store 0 devices",
+      ]);
+      await s.init();
+      expect(s.getSelfPrivateKey().d > 0n).toBe(true);
+    } finally {
+      log.restore();
+    }
+  });
+});

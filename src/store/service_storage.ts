@@ -1,0 +1,421 @@
+// The service side's store: owns the record lists and the own identity of its context, loads and
+// saves them in the JSON store, and reports every saved list to the foreground store over the
+// storage ports.
+import { errorText, formatLocalMicros, log, logError, sleep } from "../app/utils";
+import { jsonStore, type JsonStore, type ListedItem } from "../platform/json_store";
+import {
+  PORT_STORAGE_BG_FG,
+  PORT_STORAGE_FG_BG,
+  lookupPortByName,
+  newReceivePort,
+  registerPortWithName,
+  type ReceivePort,
+  type SendPort,
+} from "../platform/ports";
+import { generateECKeyPair, privateKeyToHex, publicKeyToHex } from "../relay/api/e2e";
+import { CacheStorage } from "./cache_storage";
+import { EventDate } from "./event_date";
+import { SELF_KEYS_ITEM, SELF_NICKNAME_ITEM, microsOfEventItemKey } from "./item_keys";
+import { ReentrantLock, type Hold } from "./lock";
+import {
+  deviceKind,
+  eventWatch,
+  readRecordArray,
+  remoteEventKind,
+  remoteGatewayKind,
+  type RecordKind,
+} from "./record_forms";
+import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
+import { StoredList } from "./stored_list";
+
+type ListName = "remoteGateways" | "devices" | "remoteEvents";
+
+interface ListSlot<R extends object> {
+  name: ListName;
+  stored: StoredList<R>;
+  get(): R[];
+  set(list: R[]): void;
+}
+
+export class ServiceStorage extends CacheStorage {
+  readonly store: JsonStore;
+  private receivePort: ReceivePort | undefined;
+  sendPort: SendPort | undefined;
+  readonly lock = new ReentrantLock();
+
+  private readonly gatewaySlot: ListSlot<RemoteGateway> = {
+    name: "remoteGateways",
+    stored: new StoredList(remoteGatewayKind),
+    get: () => this.remoteGateways,
+    set: (l) => (this.remoteGateways = l),
+  };
+  private readonly deviceSlot: ListSlot<Device> = {
+    name: "devices",
+    stored: new StoredList(deviceKind),
+    get: () => this.devices,
+    set: (l) => (this.devices = l),
+  };
+  private readonly eventSlot: ListSlot<RemoteEvent> = {
+    name: "remoteEvents",
+    stored: new StoredList(remoteEventKind, eventWatch),
+    get: () => this.remoteEvents,
+    set: (l) => (this.remoteEvents = l),
+  };
+
+  constructor(store: JsonStore = jsonStore.get()) {
+    super();
+    this.store = store;
+  }
+
+  /** The receiving end, made at first use so that an unwired store (push context) needs no ports. */
+  get port(): ReceivePort {
+    this.receivePort ??= newReceivePort();
+    return this.receivePort;
+  }
+
+  // ---- port wiring -------------------------------------------------------------------------
+
+  async initReceiver(): Promise<void> {
+    log("BG: storage receiver init");
+    const port = this.port;
+    await registerPortWithName(port.sendPort, PORT_STORAGE_FG_BG);
+    port.listen(
+      (m) => void this.onPortMessage(m),
+      () => void this.reconnect(),
+    );
+    log("BG: storage receiver initialized");
+  }
+
+  async initSender(): Promise<boolean> {
+    this.sendPort = await lookupPortByName(PORT_STORAGE_BG_FG);
+    return this.sendPort !== undefined;
+  }
+
+  private async reconnect(): Promise<void> {
+    while (!(await this.initSender())) {
+      log("onDone reconnect");
+      await sleep(1000);
+    }
+  }
+
+  /** Sends [key, value] to the foreground store when its port is known; else nothing. */
+  storageNotification(key: string, value: unknown): void {
+    const port = this.sendPort;
+    if (!port) return;
+    log("BG notify storage changed: " + key);
+    try {
+      port.send([key, value ?? null]);
+    } catch (e) {
+      logError(e);
+    }
+  }
+
+  /** Whether a service side is wired in some context: its port answers to the probe text "init". */
+  static async isServiceRunning(): Promise<boolean> {
+    const port = await lookupPortByName(PORT_STORAGE_FG_BG);
+    if (!port) return false;
+    try {
+      port.send("init");
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- identity and loads ---------------------------------------------------------------------
+
+  async init(): Promise<void> {
+    log("BG: storage init");
+    await this.initSelfController();
+    for (const load of [
+      () => this.loadRemoteGateways(),
+      () => this.loadDevices(),
+      () => this.loadRemoteEvents(),
+    ]) {
+      try {
+        await load();
+      } catch (e) {
+        logError(e);
+      }
+    }
+    log("BG: storage initialized");
+  }
+
+  async initSelfController(): Promise<void> {
+    log("Initializing controller keys");
+    this.selfNickname = "";
+    const keys = await this.readItem(SELF_KEYS_ITEM);
+    const priv = keys?.SELF_PRIVATE_KEY;
+    const pub = keys?.SELF_PUBLIC_KEY;
+    if (typeof priv === "string" && typeof pub === "string") {
+      this.selfPrivateKey = priv;
+      this.selfPublicKey = pub;
+      this.selfNickname = typeof keys?.SELF_NICKNAME === "string" ? keys.SELF_NICKNAME : "";
+      log("Reload public key: " + this.selfPublicKey);
+    } else {
+      const pair = generateECKeyPair();
+      this.selfPrivateKey = privateKeyToHex(pair.privateKey);
+      this.selfPublicKey = publicKeyToHex(pair.publicKey);
+      log("New public key: " + this.selfPublicKey);
+      const item = toJsonText({
+        SELF_PRIVATE_KEY: this.selfPrivateKey,
+        SELF_PUBLIC_KEY: this.selfPublicKey,
+        SELF_NICKNAME: "",
+      });
+      this.store.setItem(SELF_KEYS_ITEM, item, { encrypted: true }).catch(logError);
+    }
+    const nick = await this.readItem(SELF_NICKNAME_ITEM);
+    if (typeof nick?.SELF_NICKNAME === "string") this.selfNickname = nick.SELF_NICKNAME;
+    log("Controller initialized");
+  }
+
+  /** An item that cannot be read counts as missing (logged). */
+  private async readItem(key: string): Promise<Record<string, unknown> | undefined> {
+    try {
+      const v = await this.store.getItem(key);
+      return v !== null && typeof v === "object" ? (v as Record<string, unknown>) : undefined;
+    } catch (e) {
+      logError(e);
+      return undefined;
+    }
+  }
+
+  setSelfNickName(nickname: string): void {
+    this.selfNickname = nickname;
+    this.store.setItem(SELF_NICKNAME_ITEM, toJsonText({ SELF_NICKNAME: nickname })).catch(logError);
+  }
+
+  loadRemoteGateways(): Promise<void> {
+    return this.load(this.gatewaySlot);
+  }
+
+  loadDevices(): Promise<void> {
+    return this.load(this.deviceSlot);
+  }
+
+  loadRemoteEvents(): Promise<void> {
+    return this.load(this.eventSlot, (event, key) => {
+      // In the hour repeated at the end of daylight saving time the stored local text fits two
+      // instants; the key's count tells which one it was.
+      const micros = microsOfEventItemKey(key);
+      if (
+        micros !== undefined &&
+        micros !== event.date.micros &&
+        formatLocalMicros(micros) === event.date.toLocalText()
+      )
+        event.date = EventDate.fromMicros(micros);
+    });
+  }
+
+  private load<R extends object>(slot: ListSlot<R>, fix?: (record: R, key: string) => void): Promise<void> {
+    return this.lock.run(async () => {
+      const kind = slot.stored.kind;
+      const items = await this.store.listItems(kind.pattern);
+      const list: R[] = [];
+      for (const item of items) {
+        const record = readListed(kind, item);
+        if (record === undefined) continue;
+        fix?.(record, item.key);
+        slot.stored.noteLoaded(record, item.key);
+        list.push(record);
+      }
+      slot.set(list);
+    });
+  }
+
+  // ---- saves and deletions --------------------------------------------------------------------
+
+  saveRemoteGateways(hold?: Hold): Promise<void> {
+    return this.save(this.gatewaySlot, [], hold);
+  }
+
+  saveDevices(hold?: Hold): Promise<void> {
+    return this.save(this.deviceSlot, [], hold);
+  }
+
+  saveRemoteEvents(hold?: Hold): Promise<void> {
+    return this.save(this.eventSlot, [], hold);
+  }
+
+  deleteRemoteGateways(removed: RemoteGateway[]): Promise<void> {
+    return this.save(this.gatewaySlot, removed);
+  }
+
+  deleteDevices(removed: Device[]): Promise<void> {
+    return this.save(this.deviceSlot, removed);
+  }
+
+  deleteRemoteEvents(removed: RemoteEvent[]): Promise<void> {
+    return this.save(this.eventSlot, removed);
+  }
+
+  /**
+   * Writes the list in one transaction (only the items whose stored form changed since this context
+   * wrote them, plus the deletion of the items of `removed`) and reports it to the foreground.
+   */
+  private save<R extends object>(slot: ListSlot<R>, removed: R[], hold?: Hold): Promise<void> {
+    return this.lock.run(async () => {
+      const list = slot.get();
+      log("BG: store " + list.length + " " + slot.stored.kind.noun);
+      const batch = this.store.startBatch();
+      const prepared = slot.stored.prepareSave(list, batch, removed);
+      await batch.commit();
+      prepared.committed();
+      this.storageNotification(slot.name, prepared.text);
+    }, hold);
+  }
+
+  // ---- messages from the foreground ---------------------------------------------------------------
+
+  private async onPortMessage(message: unknown): Promise<void> {
+    try {
+      await this.handleMessage(message);
+    } catch (e) {
+      logError(e);
+    }
+  }
+
+  /** Handles one message of the foreground store; resolves when its save (if any) is done. */
+  async handleMessage(message: unknown): Promise<void> {
+    if (!Array.isArray(message) || message.length !== 2 || typeof message[0] !== "string") {
+      if (message !== "init") log("BG: storage message of unknown shape ignored");
+      return;
+    }
+    const [command, payload] = message as [string, unknown];
+    switch (command) {
+      case "init":
+        while (!(await this.initSender())) await sleep(1000);
+        this.storageNotification("init", null);
+        return;
+      case "remoteGatewaysListChannel":
+        return this.reportList(this.gatewaySlot);
+      case "devicesListChannel":
+        return this.reportList(this.deviceSlot);
+      case "remoteEventsListChannel":
+        return this.reportList(this.eventSlot);
+      case "remoteGatewaysChannel":
+        return this.addOrReplace(this.gatewaySlot, command, payload, "BG Modify gateway: ");
+      case "devicesChannel":
+        return this.addOrReplace(this.deviceSlot, command, payload, "BG Modify device: ");
+      case "remoteEventsChannel":
+        return this.addOrReplace(this.eventSlot, command, payload, undefined);
+      case "remoteGatewaysDeleteChannel":
+        return this.deleteIncoming(this.gatewaySlot, command, payload, "BG Delete gateway: ");
+      case "devicesDeleteChannel":
+        return this.deleteIncoming(this.deviceSlot, command, payload, "BG Delete device: ");
+      case "remoteEventsDeleteChannel":
+        return this.deleteIncoming(this.eventSlot, command, payload, undefined);
+      case "getSelfPublicKey":
+        return this.storageNotification("pubkey", this.selfPublicKey);
+      case "getSelfPrivateKey":
+        return this.storageNotification("privkey", this.selfPrivateKey);
+      case "getSelfNickname":
+        return this.storageNotification("nickname", this.selfNickname);
+      case "setSelfNickname":
+        if (typeof payload !== "string") {
+          log("BG: setSelfNickname ignored: the nickname is not text");
+          return;
+        }
+        this.setSelfNickName(payload);
+        return;
+      default:
+        log("BG: storage message ignored: " + command.slice(0, 64));
+    }
+  }
+
+  private reportList<R extends object>(slot: ListSlot<R>): void {
+    this.storageNotification(slot.name, toJsonText(slot.get().map((r) => slot.stored.kind.serialize(r))));
+  }
+
+  private readPayload<R extends object>(
+    slot: ListSlot<R>,
+    command: string,
+    payload: unknown,
+  ): R[] | undefined {
+    try {
+      return readRecordArray(slot.stored.kind, payload);
+    } catch (e) {
+      log(`BG: ${command} message not handled: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+
+  private async addOrReplace<R extends object>(
+    slot: ListSlot<R>,
+    command: string,
+    payload: unknown,
+    matchLog: string | undefined,
+  ): Promise<void> {
+    const incoming = this.readPayload(slot, command, payload);
+    if (!incoming) return;
+    const kind = slot.stored.kind;
+    const byIdentity = new Map<string, R[]>();
+    for (const r of incoming) {
+      const id = kind.identity(r);
+      const same = byIdentity.get(id);
+      if (same) same.push(r);
+      else byIdentity.set(id, [r]);
+    }
+    const matched = new Set<R>();
+    let changed = false;
+    const next: R[] = [];
+    for (const stored of slot.get()) {
+      const matches = byIdentity.get(kind.identity(stored));
+      if (!matches) {
+        next.push(stored);
+        continue;
+      }
+      if (matchLog) for (const m of matches) log(matchLog + kind.logForm(m));
+      const last = matches[matches.length - 1];
+      for (const m of matches) matched.add(m);
+      if (slot.name === "remoteEvents") log("BG modify remote event: " + kind.logForm(last));
+      slot.stored.inherit(stored, last);
+      next.push(last);
+      changed = true;
+    }
+    for (const r of incoming) {
+      if (matched.has(r)) continue;
+      next.push(r);
+      changed = true;
+    }
+    if (!changed) return;
+    if (slot.name === "remoteEvents") log("BG: remoteEvents update: " + next.length);
+    slot.set(next);
+    await this.save(slot, []);
+  }
+
+  private async deleteIncoming<R extends object>(
+    slot: ListSlot<R>,
+    command: string,
+    payload: unknown,
+    recordLog: string | undefined,
+  ): Promise<void> {
+    const incoming = this.readPayload(slot, command, payload);
+    if (!incoming || incoming.length === 0) return;
+    const kind = slot.stored.kind;
+    const list = slot.get().slice();
+    const removed: R[] = [];
+    for (const r of incoming) {
+      if (recordLog) log(recordLog + kind.logForm(r));
+      const id = kind.identity(r);
+      const at = list.findIndex((s) => kind.identity(s) === id);
+      if (at >= 0) removed.push(...list.splice(at, 1));
+    }
+    slot.set(list);
+    await this.save(slot, removed);
+  }
+}
+
+/** The record of a listed item; an unreadable one is logged and skipped, so the others still load. */
+function readListed<R>(kind: RecordKind<R>, item: ListedItem): R | undefined {
+  if (!item.ok) {
+    log(`BG: skipped unreadable item ${item.key}: ${item.error}`);
+    return undefined;
+  }
+  try {
+    return kind.deserialize(item.value);
+  } catch (e) {
+    log(`BG: skipped unreadable item ${item.key}: ${errorText(e)}`);
+    return undefined;
+  }
+}

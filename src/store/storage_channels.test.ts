@@ -1,0 +1,274 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLog } from "../../test/log_capture";
+import { devicesNotifier, remoteEventsNotifier, remoteGatewaysNotifier } from "../app/app_events";
+import { NodeJsonStore } from "../hosts/node/json_store";
+import { installNodePorts } from "../hosts/node/ports";
+import { startContext } from "../hosts/node/worker_context";
+import {
+  ALL_PORT_NAMES,
+  PORT_MESSAGE_OUT,
+  PORT_STORAGE_BG_FG,
+  PORT_STORAGE_FG_BG,
+  lookupPortByName,
+  removePortNameMapping,
+} from "../platform/ports";
+import { EventDate } from "./event_date";
+import { ForegroundStorage } from "./foreground_storage";
+import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
+import { ServiceStorage } from "./service_storage";
+
+installNodePorts();
+const fixture = new URL("./storage.fixture.ts", import.meta.url);
+
+async function until(cond: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("timed out waiting for " + what);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const SECRET = "Gw-Pairing-S3cret!";
+let dir: string;
+let stores: NodeJsonStore[];
+let log: ReturnType<typeof captureLog>;
+
+function openStore(): NodeJsonStore {
+  const s = new NodeJsonStore(dir);
+  stores.push(s);
+  return s;
+}
+
+/** A service side and a foreground store wired through the registry, as in the application context. */
+async function wired(): Promise<{ svc: ServiceStorage; fg: ForegroundStorage }> {
+  const svc = new ServiceStorage(openStore());
+  await svc.initReceiver();
+  expect(await svc.initSender()).toBe(false); // the foreground has not registered yet
+  await svc.init();
+  const fg = new ForegroundStorage();
+  await fg.initReceiver();
+  expect(await fg.initSender()).toBe(true);
+  await fg.init();
+  await until(() => fg.selfPublicKey !== "", "identity");
+  return { svc, fg };
+}
+
+function texts(): string[] {
+  return log.texts();
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "channels-"));
+  stores = [];
+  log = captureLog();
+});
+
+afterEach(async () => {
+  log.restore();
+  for (const name of ALL_PORT_NAMES) await removePortNameMapping(name);
+  for (const s of stores) s.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a background task beside the application context", () => {
+  it("takes over the storage names and its changes stay in its context; the app's ports keep working", async () => {
+    const { svc, fg } = await wired();
+    svc.devices.push(new Device("app-device"));
+    await svc.saveDevices();
+    const appService = (await lookupPortByName(PORT_STORAGE_FG_BG))!.id;
+    const appForeground = (await lookupPortByName(PORT_STORAGE_BG_FG))!.id;
+
+    const bg = startContext({
+      module: fixture,
+      exportName: "backgroundStores",
+      dataDir: dir,
+      captureLog: true,
+    });
+    await until(
+      () => bg.lines.some((l) => l.includes("BG notify storage changed: devices")),
+      "background save",
+    );
+    expect((await lookupPortByName(PORT_STORAGE_FG_BG))?.id).not.toBe(appService);
+    expect((await lookupPortByName(PORT_STORAGE_BG_FG))?.id).not.toBe(appForeground);
+    expect(await lookupPortByName(PORT_MESSAGE_OUT)).toBeDefined();
+    expect(bg.lines.every((l) => l.includes("tamrokbackground: "))).toBe(true);
+
+    // the app's foreground store still reaches the app's service side through the port it looked up
+    let reports = 0;
+    devicesNotifier().addListener(() => reports++);
+    fg.persistDevice(new Device("app-device-2"));
+    await until(() => reports === 1, "app devices report");
+    expect(fg.devices.map((d) => d.address)).toEqual(["app-device", "app-device-2"]);
+
+    bg.post("end");
+    const result = (await bg.result) as { loaded: string[]; ownReport: string[] };
+    await bg.exited;
+    expect(result.loaded).toEqual(["app-device"]); // the one database file of the host
+    expect(result.ownReport).toEqual(["app-device", "bg-device"]);
+    for (const name of ALL_PORT_NAMES) expect(await lookupPortByName(name)).toBeUndefined();
+    fg.persistDevice(new Device("app-device-3"));
+    await until(() => reports === 2, "report after the task ended");
+    expect(svc.devices.map((d) => d.address)).toEqual(["app-device", "app-device-2", "app-device-3"]);
+  });
+});
+
+describe("storage channels between ForegroundStorage and ServiceStorage", () => {
+  it("hands the lists and the identity over at init, and the nickname both ways", async () => {
+    const { svc, fg } = await wired();
+    expect(fg.initialized).toBe(true);
+    expect(fg.selfPublicKey).toBe(svc.selfPublicKey);
+    expect(fg.selfPrivateKey).toBe(svc.selfPrivateKey);
+    expect(texts()).toContain("FG storage initialized");
+    expect(texts()).toContain("FG: storage sender initialized: true");
+    for (const k of ["init", "remoteGateways", "devices", "remoteEvents", "nickname", "privkey", "pubkey"])
+      expect(texts()).toContain("FG storage changed: " + k);
+    expect(texts().filter((t) => t.includes(svc.selfPrivateKey))).toEqual([]);
+
+    fg.setSelfNickname("Night shift");
+    expect(fg.selfNickname).toBe("Night shift");
+    await until(() => svc.selfNickname === "Night shift", "nickname at the service");
+    const again = new ServiceStorage(openStore());
+    await again.init();
+    expect(again.selfNickname).toBe("Night shift");
+
+    expect(await ServiceStorage.isServiceRunning()).toBe(true);
+    await removePortNameMapping(PORT_STORAGE_FG_BG);
+    expect(await ServiceStorage.isServiceRunning()).toBe(false);
+  });
+
+  it("appends a gateway persisted from the foreground, saves it and reports it back; a deleted one stays gone", async () => {
+    const { svc, fg } = await wired();
+    const gw = new RemoteGateway("04" + "d".repeat(128));
+    gw.pairingSecret = SECRET;
+    let reported = 0;
+    remoteGatewaysNotifier().addListener(() => reported++);
+    fg.persistRemoteGateway(gw);
+    await until(() => reported === 1, "gateways report");
+    expect(svc.remoteGateways.map((g) => g.pairingSecret)).toEqual([SECRET]);
+    expect(fg.remoteGateways).toHaveLength(1);
+    expect(fg.remoteGateways[0]).not.toBe(gw); // the cache is replaced by the reported list
+    expect(fg.remoteGateways[0].pairingSecret).toBe(SECRET);
+    expect(remoteGatewaysNotifier().value).toBe(toJsonText([gw.serialize()]));
+
+    const restarted = new ServiceStorage(openStore());
+    await restarted.init();
+    expect(restarted.remoteGateways.map((g) => g.publicKeyHex)).toEqual([gw.publicKeyHex]);
+
+    fg.deleteRemoteGateway(fg.remoteGateways[0]);
+    await until(() => reported === 2, "report after delete");
+    expect(svc.remoteGateways).toEqual([]);
+    const afterDelete = new ServiceStorage(openStore());
+    await afterDelete.init();
+    expect(afterDelete.remoteGateways).toEqual([]);
+    expect(texts().some((t) => t.startsWith("BG Delete gateway: "))).toBe(true);
+    expect(texts().filter((t) => t.includes(SECRET))).toEqual([]);
+  });
+
+  it("replaces a known device, replaces and appends events in one message, deletes events", async () => {
+    const { svc, fg } = await wired();
+    const known = new Device("wrist-01");
+    svc.devices.push(known);
+    const date = EventDate.fromMicros(1_797_000_000_000_000n);
+    const fall = new RemoteEvent("04ab", "tamrok/wrist-01/fall", "1", date, 0);
+    svc.remoteEvents.push(fall);
+    await svc.saveDevices();
+    await svc.saveRemoteEvents();
+    await until(() => fg.devices.length === 1 && fg.remoteEvents.length === 1, "first reports");
+
+    let devicesReports = 0;
+    devicesNotifier().addListener(() => devicesReports++);
+    const edited = fg.getDevice("wrist-01");
+    edited.localNickname = "Grandma";
+    fg.persistDevice(edited);
+    await until(() => devicesReports === 1, "devices report");
+    expect(svc.devices).toHaveLength(1);
+    expect(svc.devices[0].localNickname).toBe("Grandma");
+    expect(fg.devices[0].localNickname).toBe("Grandma");
+    expect(texts().some((t) => t.startsWith("BG Modify device: ") && t.includes("Grandma"))).toBe(true);
+
+    let eventReports = 0;
+    remoteEventsNotifier().addListener(() => eventReports++);
+    const opened = RemoteEvent.deserialize(fall.serialize());
+    opened.read = true;
+    opened.markGoing();
+    const battery = new RemoteEvent("04ab", "tamrok/wrist-01/bat/state", "low", date, 1);
+    const sent = log.lines.length;
+    fg.persistRemoteEvents([opened, battery]);
+    await until(() => eventReports === 1, "events report");
+    expect(svc.remoteEvents.map((e) => [e.topic, e.read, e.going])).toEqual([
+      ["tamrok/wrist-01/fall", true, true],
+      ["tamrok/wrist-01/bat/state", false, false],
+    ]);
+    expect(
+      texts()
+        .slice(sent)
+        .filter((t) => t.startsWith("BG: remoteEvents update: ")),
+    ).toEqual(["BG: remoteEvents update: 2"]);
+
+    fg.deleteRemoteEvents([fg.remoteEvents[0]]);
+    await until(() => eventReports === 2, "report after delete");
+    expect(svc.remoteEvents.map((e) => e.topic)).toEqual(["tamrok/wrist-01/bat/state"]);
+    const restarted = new ServiceStorage(openStore());
+    await restarted.init();
+    expect(restarted.remoteEvents.map((e) => e.topic)).toEqual(["tamrok/wrist-01/bat/state"]);
+    expect(restarted.devices[0].localNickname).toBe("Grandma");
+  });
+
+  it("answers the list requests and saves on a device deletion it has nothing to delete for", async () => {
+    const { svc, fg } = await wired();
+    const port = (await lookupPortByName(PORT_STORAGE_FG_BG))!;
+    let reports = 0;
+    devicesNotifier().addListener(() => reports++);
+    port.send(["devicesDeleteChannel", toJsonText([new Device("nobody")])]);
+    await until(() => reports === 1, "devices report");
+    expect(texts()).toContain("BG: store 0 devices");
+    expect(texts().some((t) => t.startsWith("BG Delete device: "))).toBe(true);
+    fg.listDevices();
+    await until(() => reports === 2, "list answer");
+    expect(devicesNotifier().value).toBe("[]");
+    expect(svc.devices).toEqual([]);
+  });
+
+  it.each([
+    ["a payload that is not JSON", ["devicesChannel", "[{not json"]],
+    ["a payload that is not text", ["devicesChannel", 42]],
+    ["a payload that is not an array", ["devicesChannel", "{}"]],
+    ["a record of a wrong type", ["devicesChannel", '[{"address":5}]']],
+    ["a gateway without its key", ["remoteGatewaysChannel", `[{"pairing_secret":"${SECRET}"}]`]],
+    ["an event without a date", ["remoteEventsDeleteChannel", '[{"topic":"x"}]']],
+    ["a message of the wrong shape", { command: "devicesChannel" }],
+    ["a list of three", ["devicesChannel", "[]", "extra"]],
+    ["an unknown command", ["dropEverything", "[]"]],
+  ])("ignores %s, loses nothing and handles the next message", async (_what, bad) => {
+    const { svc } = await wired();
+    svc.devices.push(new Device("keep-me"));
+    await svc.saveDevices();
+    const port = (await lookupPortByName(PORT_STORAGE_FG_BG))!;
+    let reports = 0;
+    devicesNotifier().addListener(() => reports++);
+    port.send(bad);
+    port.send(["devicesChannel", toJsonText([new Device("next")])]);
+    await until(() => reports === 1, "the next message's report");
+    expect(svc.devices.map((d) => d.address)).toEqual(["keep-me", "next"]);
+    expect(texts().filter((t) => t.includes(SECRET))).toEqual([]);
+    const restarted = new ServiceStorage(openStore());
+    await restarted.init();
+    expect(restarted.devices.map((d) => d.address)).toEqual(["keep-me", "next"]);
+  });
+
+  it("keeps its cache when the service side reports something it cannot read", async () => {
+    const { svc, fg } = await wired();
+    svc.devices.push(new Device("d1"));
+    await svc.saveDevices();
+    await until(() => fg.devices.length === 1, "devices");
+    fg.handleMessage(["devices", "[{broken"]);
+    fg.handleMessage(["pubkey", 12]);
+    fg.handleMessage("pubkey");
+    expect(fg.devices.map((d) => d.address)).toEqual(["d1"]);
+    expect(fg.selfPublicKey).toBe(svc.selfPublicKey);
+    expect(texts()).toContain("FG: storage message devices not handled: payload is not JSON");
+  });
+});
