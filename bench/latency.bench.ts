@@ -1,0 +1,122 @@
+// Alert latency: from the gateway simulator's send of a fall report to the remoteEventsNotifier
+// update in the application context (real relay on loopback, real SQLite file), beside the floor
+// measured in the same run: a bare Socket.IO hop through the relay plus one decryption.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { GatewaySimulator } from "../kit/gateway/simulator";
+import { silentLogger } from "../kit/relay/kit_log";
+import { startRelay } from "../kit/relay/server";
+import { TestController } from "../kit/relay/test_client";
+import { remoteEventsNotifier } from "../src/app/app_events";
+import { installNodeConfig } from "../src/hosts/node/config";
+import { NodeJsonStore } from "../src/hosts/node/json_store";
+import { installNodePorts } from "../src/hosts/node/ports";
+import { decryptE2EMessage, encryptE2EMessage, generateECKeyPair } from "../src/relay/api/e2e";
+import { ServiceAPI } from "../src/relay/api/service_api";
+import type { RemoteEvent } from "../src/store/records";
+import { ServiceStorage } from "../src/store/service_storage";
+
+const WARM_UP = 20;
+const SAMPLES = 300;
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+function line(label: string, xs: number[]): string {
+  return `  ${label.padEnd(44)} median ${quantile(xs, 0.5).toFixed(2)} ms, p99 ${quantile(xs, 0.99).toFixed(2)} ms`;
+}
+
+export default async function bench(): Promise<void> {
+  installNodePorts();
+  const dir = mkdtempSync(join(tmpdir(), "latency-bench-"));
+  const db = new NodeJsonStore(dir);
+  const relay = await startRelay({ logger: silentLogger });
+  installNodeConfig({ relayUrl: relay.url });
+  const storage = new ServiceStorage(db);
+  await storage.init();
+  await storage.initReceiver();
+  const api = new ServiceAPI(storage);
+  await api.initReceiver();
+  await api.connect();
+  const gateway = new GatewaySimulator({
+    relayUrl: relay.url,
+    owner: storage.selfPublicKey,
+    units: ["W1"],
+    logger: silentLogger,
+  });
+  await gateway.start();
+  const sender = await TestController.connect(relay.url, generateECKeyPair());
+  const receiverKeys = generateECKeyPair();
+  const receiver = await TestController.connect(relay.url, receiverKeys);
+
+  try {
+    // application path
+    let expected = "";
+    let arrived: (() => void) | undefined;
+    remoteEventsNotifier().addListener(() => {
+      const v = remoteEventsNotifier().value;
+      if (Array.isArray(v) && (v as RemoteEvent[]).some((e) => e.value === expected)) arrived?.();
+    });
+    const alert: number[] = [];
+    for (let i = 0; i < WARM_UP + SAMPLES; i++) {
+      expected = `g=${i}`;
+      const done = new Promise<void>((resolve) => (arrived = resolve));
+      const t0 = performance.now();
+      gateway.fall("W1", expected);
+      await done;
+      if (i >= WARM_UP) alert.push(performance.now() - t0);
+    }
+
+    // floor: the same relay hop with a payload encrypted beforehand, then one decryption
+    const floor: number[] = [];
+    const encrypt: number[] = [];
+    const message = {
+      type: "event",
+      timestamp: "1797000000000000",
+      topics: { "tamrok/W1/falldetection/state": "x" },
+    };
+    receiver.client.socket.on("post", (p: { uid: string }) =>
+      receiver.client.emit("postack", { uids: [p.uid], auth_token: receiver.token }),
+    );
+    for (let i = 0; i < WARM_UP + SAMPLES; i++) {
+      const e0 = performance.now();
+      const envelope = encryptE2EMessage(sender.publicKeyHex, receiver.publicKeyHex, { ...message });
+      const e1 = performance.now();
+      const got = new Promise<void>((resolve) =>
+        receiver.client.socket.once("post", (p: { payload: string }) => {
+          decryptE2EMessage(receiverKeys.privateKey, p.payload);
+          resolve();
+        }),
+      );
+      const t0 = performance.now();
+      sender.client.emit("post", { ...envelope, auth_token: sender.token });
+      await got;
+      if (i >= WARM_UP) {
+        floor.push(performance.now() - t0);
+        encrypt.push(e1 - e0);
+      }
+    }
+
+    console.log(
+      `alert latency, ${SAMPLES} falls after ${WARM_UP} warm-up (events list grows to ${storage.remoteEvents.length}):`,
+    );
+    console.log(line("gateway send → remoteEventsNotifier update", alert));
+    console.log(line("floor: relay hop + one decryption", floor));
+    console.log(line("one encryption (inside the gateway's send)", encrypt));
+    console.log(
+      `  application overhead over floor + encryption: median ${(quantile(alert, 0.5) - quantile(floor, 0.5) - quantile(encrypt, 0.5)).toFixed(2)} ms`,
+    );
+  } finally {
+    sender.client.close();
+    receiver.client.close();
+    gateway.stop();
+    api.close();
+    await relay.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

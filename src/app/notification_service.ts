@@ -1,0 +1,137 @@
+// Foreground side: turns each list of new alerts on `remoteEventsNotifier` into one local
+// notification per event, and opens the notification log on a tap once the screens are up.
+import { getRemoteEventHumanReadable, getRemoteEventSource } from "../devices/tamrok/event_kinds";
+import {
+  localNotifications,
+  type LocalNotifications,
+  type NotificationDetails,
+  type NotificationResponse,
+} from "../platform/notifications";
+import { foregroundStorage } from "../store/foreground_storage";
+import { RemoteEvent } from "../store/records";
+import { remoteEventsNotifier } from "./app_events";
+import { log, logError } from "./utils";
+
+export const NOTIFICATION_CHANNEL_ID = "TAMROK_NOTIFICATIONS";
+export const NOTIFICATION_ICON = "@mipmap/ic_launcher";
+
+export const notificationDetails: NotificationDetails = Object.freeze({
+  channel: Object.freeze({
+    id: NOTIFICATION_CHANNEL_ID,
+    name: "Tamrok notifications",
+    description: "Notification of new alerts",
+    createIfMissing: true,
+  }),
+  importance: "high",
+  priority: "high",
+  lights: true,
+  sound: true,
+  vibration: true,
+  showBadge: true,
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  fullScreenIntent: false,
+  showProgress: false,
+  usesChronometer: false,
+  colorized: false,
+  groupSummary: false,
+  showWhen: true,
+  audioUsage: "notification",
+  icon: NOTIFICATION_ICON,
+});
+
+// Set by the main page once its screen context exists: opens the notification log on top of the
+// current screens and resolves when it is closed. Until then a tap has nowhere to go.
+let openNotificationLog: (() => Promise<void>) | undefined;
+
+export function setOpenNotificationLog(open: (() => Promise<void>) | undefined): void {
+  openNotificationLog = open;
+}
+
+/** True once the main page has recorded its screen context in this context. */
+export function isMainPageContextRecorded(): boolean {
+  return openNotificationLog !== undefined;
+}
+
+/** Opens the notification log and waits until it is closed; nothing before the main page exists. */
+export async function openNotificationLogIfReady(): Promise<void> {
+  const open = openNotificationLog;
+  if (open) await open();
+}
+
+/** Tap handler of the application's notifications; what was tapped does not matter. */
+export function notificationCallback(_response: NotificationResponse): void {
+  openNotificationLogIfReady().catch(logError);
+}
+
+function isEventList(value: unknown): value is RemoteEvent[] {
+  return Array.isArray(value) && value.every((e) => e instanceof RemoteEvent);
+}
+
+export class NotificationService {
+  readonly notifications: LocalNotifications;
+  readonly details: NotificationDetails = notificationDetails;
+
+  private constructor(notifications: LocalNotifications) {
+    this.notifications = notifications;
+    remoteEventsNotifier().addListener(() => this.onEvents());
+  }
+
+  static _internal(): NotificationService {
+    return new NotificationService(localNotifications.get());
+  }
+
+  async init(): Promise<void> {
+    await this.notifications.initialize({ androidIcon: NOTIFICATION_ICON, onTap: notificationCallback });
+  }
+
+  /** Shows (or replaces, same id) a notification; handed to the platform without waiting. */
+  updateServiceNotification(id: number, title: string, body: string): void {
+    this.notifications.show(id, title, body, this.details).catch(logError);
+  }
+
+  clearServiceNotification(): Promise<void> {
+    return this.notifications.cancelAll();
+  }
+
+  async hasNotificationLaunchedApp(): Promise<boolean> {
+    const details = await this.notifications.getLaunchDetails();
+    return details?.didLaunchFromNotification === true;
+  }
+
+  // The ids are positions in the list, so the next list replaces these notifications one by one.
+  private onEvents(): void {
+    log("event notifier call");
+    const value = remoteEventsNotifier().value;
+    if (!isEventList(value)) return;
+    const store = foregroundStorage();
+    value.forEach((event, i) => {
+      try {
+        this.updateServiceNotification(
+          i,
+          getRemoteEventHumanReadable(event),
+          getRemoteEventSource(store, event),
+        );
+      } catch (e) {
+        logError(e);
+      }
+    });
+  }
+}
+
+let _notificationService: NotificationService | undefined;
+
+/** This context's notification service, made at first use (its listener registered then). */
+export function notificationService(): NotificationService {
+  return (_notificationService ??= NotificationService._internal());
+}
+
+export function hasNotificationLaunchedApp(): Promise<boolean> {
+  return notificationService().hasNotificationLaunchedApp();
+}
+
+export function clearServiceNotification(): Promise<void> {
+  return notificationService().clearServiceNotification();
+}

@@ -1,0 +1,54 @@
+// The push handler: one push message, taken in on a store of its own. It is the entry of a push
+// context, and also runs in the application context for a message whose notification was tapped.
+import type { PushMessage } from "../platform/push";
+import { processRelayMessage } from "../relay/api/intake";
+import { ServiceStorage } from "../store/service_storage";
+import { remoteEventsNotifier } from "./app_events";
+import { initLocale } from "./i18n";
+import { notificationService, openNotificationLogIfReady } from "./notification_service";
+import { log, logError, redactForLog, setLogPrefix } from "./utils";
+
+function payloadOf(message: PushMessage): string {
+  const data = message?.data;
+  if (data === null || typeof data !== "object" || Array.isArray(data))
+    throw new TypeError("push message has no data map");
+  if (!Object.hasOwn(data, "payload")) throw new TypeError('push message has no "payload"');
+  const payload = data["payload"];
+  if (typeof payload !== "string") throw new TypeError('push message "payload" is not text');
+  return payload;
+}
+
+/**
+ * Handles one push message: the events it makes are shown as notifications but not stored (the
+ * relay delivers the same post again once the service side connects); device and gateway changes
+ * are saved. Every failure is logged; the handler always completes.
+ */
+export async function firebaseMessageHandler(message: PushMessage): Promise<void> {
+  log("firebase message received: " + redactForLog(message));
+  setLogPrefix("tamrokfcm: ");
+  let storage: ServiceStorage | undefined;
+  try {
+    log("init locale");
+    await initLocale();
+    storage = new ServiceStorage();
+    await storage.init();
+    notificationService();
+    const payload = payloadOf(message);
+    await processRelayMessage(storage, payload, (events) => remoteEventsNotifier().update(events), null);
+  } catch (e) {
+    logError(e);
+  }
+  try {
+    // Saves started by topic processing run under the store's lock; a push context may end as soon
+    // as the handler completes, so let them finish first.
+    await storage?.lock.run(async () => undefined);
+  } catch (e) {
+    logError(e);
+  }
+  try {
+    await openNotificationLogIfReady();
+  } catch (e) {
+    logError(e);
+  }
+  log("Exiting");
+}

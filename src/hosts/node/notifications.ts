@@ -1,0 +1,78 @@
+// Local notifications of the Node host: a tray kept in memory, so that tests and tools see exactly
+// what a phone would show (id, title, body, details), and can tap a notification.
+import {
+  localNotifications,
+  type LocalNotifications,
+  type NotificationDetails,
+  type NotificationLaunchDetails,
+  type NotificationResponse,
+} from "../../platform/notifications";
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+}
+
+export class NodeNotifications implements LocalNotifications {
+  /** What the tray holds now, by id. */
+  readonly tray = new Map<number, ShownNotification>();
+  /** Every show request, in order. */
+  readonly shown: ShownNotification[] = [];
+  readonly channels = new Set<string>();
+  icon: string | undefined;
+  private onTap: ((response: NotificationResponse) => void) | undefined;
+  private readonly launch: NotificationLaunchDetails | undefined;
+  private lastDetails = new Map<number, NotificationDetails>();
+
+  constructor(options: { launchedFromNotification?: boolean } = {}) {
+    this.launch =
+      options.launchedFromNotification === undefined
+        ? undefined
+        : { didLaunchFromNotification: options.launchedFromNotification };
+  }
+
+  async initialize(options: {
+    androidIcon: string;
+    onTap: (response: NotificationResponse) => void;
+  }): Promise<void> {
+    this.icon = options.androidIcon;
+    this.onTap = options.onTap;
+  }
+
+  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+    if (!Number.isInteger(id)) throw new RangeError(`notification id must be an integer: ${id}`);
+    if (!this.channels.has(details.channel.id)) {
+      if (!details.channel.createIfMissing) throw new Error(`no notification channel ${details.channel.id}`);
+      this.channels.add(details.channel.id);
+    }
+    const n: ShownNotification = { id, title, body, channelId: details.channel.id };
+    this.tray.set(id, n);
+    this.lastDetails.set(id, details);
+    this.shown.push(n);
+  }
+
+  async cancelAll(): Promise<void> {
+    this.tray.clear();
+  }
+
+  async getLaunchDetails(): Promise<NotificationLaunchDetails | undefined> {
+    return this.launch;
+  }
+
+  /** The user taps a notification: it is dismissed when its details say so, then the handler runs. */
+  tap(id: number): void {
+    if (!this.tray.has(id)) throw new Error(`no notification ${id} to tap`);
+    if (this.lastDetails.get(id)?.autoCancel) this.tray.delete(id);
+    this.onTap?.({ id });
+  }
+}
+
+export function installNodeNotifications(
+  options: { launchedFromNotification?: boolean } = {},
+): NodeNotifications {
+  const impl = new NodeNotifications(options);
+  localNotifications.set(impl);
+  return impl;
+}

@@ -1,0 +1,248 @@
+// The push road with the application closed: gateway simulator → relay (no socket for the key) →
+// push service → the Node host's push client → a push context (worker thread) on the shared
+// database. Everything real, on loopback.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { silentLogger } from "../../../kit/relay/kit_log";
+import { startRelay, type Relay } from "../../../kit/relay/server";
+import { TestController } from "../../../kit/relay/test_client";
+import { GatewaySimulator } from "../../../kit/gateway/simulator";
+import { attachPushToRelay } from "../../../kit/push/relay_hook";
+import { startPushService, type PushService } from "../../../kit/push/service";
+import { tr } from "../../app/i18n";
+import type { PushMessage } from "../../platform/push";
+import {
+  encryptE2EMessage,
+  generateECKeyPair,
+  privateKeyToHex,
+  publicKeyToHex,
+  type ECKeyPair,
+} from "../../relay/api/e2e";
+import { EventDate } from "../../store/event_date";
+import { SELF_KEYS_ITEM } from "../../store/item_keys";
+import { Device, RemoteEvent, toJsonText } from "../../store/records";
+import { ServiceStorage } from "../../store/service_storage";
+import { NodeJsonStore } from "./json_store";
+import { NodePushMessaging } from "./push";
+import type { PushContextResult } from "./push_context";
+import { startContext, type ContextHandle } from "./worker_context";
+
+const settings = { apiKey: "dev-api-key", appId: "app-1", messagingSenderId: "42", projectId: "tamrok-dev" };
+const OLD_EVENT_DATE = 1_790_000_000_000_001n;
+
+let dir: string;
+let relay: Relay;
+let push: PushService;
+let client: NodePushMessaging;
+let gateway: GatewaySimulator;
+let app: ECKeyPair;
+let appKey: string;
+let token: string;
+const contexts: { handle: ContextHandle; message: PushMessage }[] = [];
+const waiting: ((c: { handle: ContextHandle; message: PushMessage }) => void)[] = [];
+
+function nextContext(): Promise<{ handle: ContextHandle; message: PushMessage }> {
+  return contexts.length ? Promise.resolve(contexts.shift()!) : new Promise((r) => waiting.push(r));
+}
+
+/** The next push context, run to its end: its result and its log texts (after the time stamp). */
+async function ranContext(): Promise<{ result: PushContextResult; texts: string[]; message: PushMessage }> {
+  const { handle, message } = await nextContext();
+  const result = (await handle.result) as PushContextResult;
+  await handle.exited;
+  return { result, texts: handle.lines.map((l) => l.replace(/^.*?TIME: \S+ /, "")), message };
+}
+
+/** What the database holds, read as a fresh context would. */
+async function stored(): Promise<{ devices: Device[]; events: string; keys: string }> {
+  const db = new NodeJsonStore(dir);
+  try {
+    const s = new ServiceStorage(db);
+    await s.init();
+    return {
+      devices: s.devices,
+      events: toJsonText(s.remoteEvents),
+      keys: s.selfPrivateKey + s.selfPublicKey,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "push-road-"));
+  // An installation that ran before: its identity, one device and one alert in the database.
+  app = generateECKeyPair();
+  appKey = publicKeyToHex(app.publicKey);
+  const db = new NodeJsonStore(dir);
+  await db.setItem(
+    SELF_KEYS_ITEM,
+    toJsonText({
+      SELF_PRIVATE_KEY: privateKeyToHex(app.privateKey),
+      SELF_PUBLIC_KEY: appKey,
+      SELF_NICKNAME: "",
+    }),
+    { encrypted: true },
+  );
+  const s = new ServiceStorage(db);
+  await s.init();
+  s.devices.push(Object.assign(new Device("W1"), { localNickname: "Grandma's wrist" }));
+  s.remoteEvents.push(
+    new RemoteEvent(
+      "04" + "e".repeat(128),
+      "tamrok/W1/bat/state",
+      "10;3.4",
+      EventDate.fromMicros(OLD_EVENT_DATE),
+      1,
+    ),
+  );
+  await Promise.all([s.saveDevices(), s.saveRemoteEvents()]);
+  db.close();
+
+  relay = await startRelay({ logger: silentLogger });
+  push = await startPushService({ apiKey: settings.apiKey, logger: silentLogger });
+  attachPushToRelay(relay, push, silentLogger);
+  client = new NodePushMessaging({
+    serviceUrl: push.url,
+    dataDir: dir,
+    captureLog: true,
+    locale: "en_US",
+    onContext: (handle, message) => {
+      const w = waiting.shift();
+      if (w) w({ handle, message });
+      else contexts.push({ handle, message });
+    },
+  });
+  await client.initialize(settings);
+  token = await client.getToken();
+
+  // The application registered its token at the relay when it last ran, then was closed.
+  const ran = await TestController.connect(relay.url, app);
+  ran.client.emit("post", { type: "firebase-register", "firebase-token": token, auth_token: ran.token });
+  await ran.client.barrier();
+  expect(relay.pushTokenFor(appKey)).toBe(token);
+  ran.client.close();
+
+  gateway = new GatewaySimulator({
+    relayUrl: relay.url,
+    owner: appKey,
+    units: [{ address: "W1", nickname: "Grandma" }],
+    logger: silentLogger,
+  });
+  await gateway.start();
+});
+
+afterAll(async () => {
+  gateway?.stop();
+  client?.close();
+  await Promise.all(contexts.map((c) => c.handle.terminate()));
+  await push?.close();
+  await relay?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("alerts while the application is closed", () => {
+  it("reach a push context that notifies each event, saves the device and stores no event", async () => {
+    const before = await stored();
+    gateway.fall("W1");
+    const { result, texts, message } = await ranContext();
+    expect(message.data).toEqual({ payload: expect.stringMatching(/^[0-9a-f]+$/) });
+
+    // the push context's foreground store is empty: gateway and device fall back
+    expect(result.notifications).toEqual([
+      {
+        id: 0,
+        title: tr("event_fall_detected", "fall detected"),
+        body: tr("unknown_device") + " / W1",
+        channelId: "TAMROK_NOTIFICATIONS",
+      },
+    ]);
+    expect(texts[0]).toMatch(/^firebase message received: /);
+    expect(texts.slice(1).every((t) => t.startsWith("tamrokfcm: "))).toBe(true);
+    expect(texts).toContain("tamrokfcm: init locale");
+    expect(texts.some((t) => t.startsWith("tamrokfcm: e2e decrypted message: "))).toBe(true);
+    expect(texts.at(-1)).toBe("tamrokfcm: Exiting");
+
+    const after = await stored();
+    const w1 = after.devices.find((d) => d.address === "W1")!;
+    expect([w1.fallCount, w1.nickname, w1.localNickname, w1.remoteGatewayPublicKeyHex]).toEqual([
+      1,
+      "Grandma",
+      "Grandma's wrist",
+      gateway.publicKeyHex,
+    ]);
+    expect(after.events).toBe(before.events);
+    expect(after.keys).toBe(before.keys);
+    // not acknowledged on this road: the relay hands it over again once the application connects
+    expect(relay.queuedCount(appKey)).toBe(1);
+  });
+
+  it("numbers the notifications of a message with several events from 0", async () => {
+    const sender = await TestController.connect(relay.url, generateECKeyPair());
+    try {
+      sender.send(appKey, {
+        type: "event",
+        sender_public_key_hex: sender.publicKeyHex,
+        topics: { "tamrok/W2/action/state": "pressed", "tamrok/W3/bat/state": "12;3.50" },
+      });
+      const { result } = await ranContext();
+      expect(result.notifications.map((n) => [n.id, n.title, n.body])).toEqual([
+        [0, tr("event_holder_assistance", "pressed"), tr("unknown_device") + " / W2"],
+        [1, tr("event_battery_is_low", "12"), tr("unknown_device") + " / W3"],
+      ]);
+    } finally {
+      sender.client.close();
+    }
+  });
+
+  // Each case hands one bad message to a push context, through the push service where it can carry it.
+  const badMessages: [string, () => void, RegExp][] = [
+    ["without payload", () => push.send(token, {}), /push message has no "payload"/],
+    [
+      "with a payload for another key",
+      () => {
+        const other = publicKeyToHex(generateECKeyPair().publicKey);
+        push.send(token, {
+          payload: encryptE2EMessage(appKey, other, { type: "event", topics: {} }).payload,
+        });
+      },
+      /invalid_e2e|JSON|length/i,
+    ],
+    ["with garbage", () => push.send(token, { payload: "zz-not-hex" }), /hexadecimal|invalid/i],
+    [
+      // the service carries only text; a platform that hands over something else must not break the handler
+      "with a payload that is not text",
+      () => {
+        const message = { data: { payload: 42 } };
+        const handle = startContext({
+          module: new URL("./push_context.ts", import.meta.url),
+          exportName: "pushContextMain",
+          data: { message },
+          dataDir: dir,
+          captureLog: true,
+        });
+        contexts.push({ handle, message });
+      },
+      /not text/,
+    ],
+  ];
+  it.each(badMessages)(
+    "logs a message %s with its stack and completes, harming nothing",
+    async (_name, send, error) => {
+      const before = await stored();
+      send();
+      const { result, texts } = await ranContext();
+      expect(result.notifications).toEqual([]);
+      const at = texts.findIndex((t) => error.test(t));
+      expect(at).toBeGreaterThan(0);
+      expect(texts[at + 1]).toMatch(/\n\s+at /); // the stack trace follows the error text
+      expect(texts.at(-1)).toBe("tamrokfcm: Exiting");
+      const after = await stored();
+      expect(toJsonText(after.devices)).toBe(toJsonText(before.devices));
+      expect(after.events).toBe(before.events);
+      expect(after.keys).toBe(before.keys);
+    },
+  );
+});

@@ -1,0 +1,16 @@
+// Entry of a push context of the Node host (a worker thread per push message): the context's own
+// notification tray, then the application's push handler for the one message.
+import { firebaseMessageHandler } from "../../app/push_handler";
+import type { PushMessage } from "../../platform/push";
+import { installNodeNotifications, type ShownNotification } from "./notifications";
+
+export interface PushContextResult {
+  /** Every notification the context showed, in order. */
+  notifications: ShownNotification[];
+}
+
+export async function pushContextMain(data: { message: PushMessage }): Promise<PushContextResult> {
+  const tray = installNodeNotifications();
+  await firebaseMessageHandler(data?.message ?? { data: {} });
+  return { notifications: tray.shown };
+}

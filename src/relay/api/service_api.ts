@@ -1,0 +1,399 @@
+// Service side of the relay link: the one Socket.IO connection of its context to the relay. It
+// authenticates the application's key, renews the relay token before it runs out, takes in every
+// "post" and acknowledges it, and emits what the foreground side hands over on "messageOutChannel".
+import { io, type Socket } from "socket.io-client";
+import { remoteEventsNotifier } from "../../app/app_events";
+import { log, logError, redactForLog, sleep } from "../../app/utils";
+import { checkRelayUrl, deploymentConfig } from "../../platform/config";
+import {
+  PORT_CONNECTION_STATE,
+  PORT_MESSAGE_IN,
+  PORT_MESSAGE_OUT,
+  lookupPortByName,
+  newReceivePort,
+  registerPortWithName,
+  type ReceivePort,
+  type SendPort,
+} from "../../platform/ports";
+import type { RemoteEvent } from "../../store/records";
+import { ServiceStorage } from "../../store/service_storage";
+import { authSignature } from "./e2e";
+import { foregroundAPI } from "./foreground_api";
+import { processRelayMessage } from "./intake";
+
+/** "init" before anything happened, "conn" while authenticating, "auth" when ready, "" when disconnected. */
+export type ConnectionState = "init" | "conn" | "auth" | "";
+
+export const CONNECT_TIMEOUT_MS = 30_000;
+const HANDSHAKE_POLL_MS = 1000;
+const OUTBOX_LIMIT = 1000;
+
+export interface ServiceAPIOptions {
+  /** Relay address; the deployment setting when left out. */
+  relayUrl?: string;
+  /** Clock in milliseconds since the epoch, for the re-authentication delay. */
+  now?: () => number;
+}
+
+type Message = Record<string, unknown>;
+
+function isObject(value: unknown): value is Message {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+export class ServiceAPI {
+  readonly sio: Socket;
+  authToken: string | null = null;
+  expiration = 0;
+  onAuthenticated: (() => void) | undefined;
+  state: ConnectionState = "init";
+  readonly storage: ServiceStorage;
+  connectionStatePort: SendPort | undefined;
+  readonly messageOutPort: ReceivePort;
+  messageInPort: SendPort | undefined;
+
+  private readonly now: () => number;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
+  /** "auth_init" sent on this connection and no grant or refusal of our answer yet. */
+  private authenticating = false;
+  /** The challenge of the authentication under way has been answered. */
+  private answered = false;
+  /** Posts and acknowledgements waiting for a token: without one the relay refuses them. */
+  private readonly outbox: { event: "post" | "postack"; body: Message }[] = [];
+
+  constructor(storage: ServiceStorage, options: ServiceAPIOptions = {}) {
+    this.storage = storage;
+    this.now = options.now ?? Date.now;
+    const url = checkRelayUrl(options.relayUrl ?? deploymentConfig.get().relayUrl);
+    this.messageOutPort = newReceivePort();
+    this.sio = io(url.origin, {
+      path: "/socket.io",
+      transports: ["websocket"],
+      autoConnect: false,
+      reconnection: true,
+      // one connection per object: a later pass of the start-up must not share a retired manager
+      forceNew: true,
+      // the library's own heartbeat and back-off keep running when a test mocks the global clock
+      useNativeTimers: true,
+    });
+    this.on("connect", () => this.onConnect());
+    this.on("disconnect", () => this.onDisconnect());
+    this.on("auth_invalid", () => this.restartAuth());
+    this.on("auth_error", () => this.restartAuth());
+    this.on("auth_challenge", (c) => this.onChallenge(c));
+    this.on("auth", (d) => this.onAuth(d));
+    this.on("post", (d) => void this.onPost(d));
+    this.on("postack", (d) => log("relay acknowledged " + redactForLog(d)));
+  }
+
+  /** A handler's fault is logged; it must not reach the socket's own event loop. */
+  private on(event: string, handler: (arg: unknown) => void): void {
+    this.sio.on(event, (arg: unknown) => {
+      if (this.closed) return;
+      try {
+        handler(arg);
+      } catch (e) {
+        logError(e);
+      }
+    });
+  }
+
+  // ---- connection ------------------------------------------------------------------------------
+
+  /** Completes with true once the relay has authenticated the application; fails with "Connect Timeout". */
+  connect(): Promise<boolean> {
+    log("Connecting to relay...");
+    if (this.closed) return Promise.reject(new Error("relay link is closed"));
+    return new Promise<boolean>((resolve, reject) => {
+      let open = true;
+      const timer = setTimeout(() => {
+        if (!open) return;
+        open = false;
+        this.onAuthenticated = undefined;
+        reject(new Error("Connect Timeout"));
+      }, CONNECT_TIMEOUT_MS);
+      this.onAuthenticated = () => {
+        this.onAuthenticated = undefined;
+        if (!open) return;
+        open = false;
+        clearTimeout(timer);
+        resolve(true);
+      };
+      this.sio.connect();
+    });
+  }
+
+  /**
+   * Closes the socket; no reconnection follows. Pending re-authentication timers go too: they
+   * could only queue an "auth_init" that is never sent, and would keep the context alive.
+   */
+  disconnect(): void {
+    this.sio.disconnect();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  /**
+   * Puts this object out of action for good: socket closed, its handlers removed, the port closed.
+   * Posts still being processed are neither announced nor acknowledged; the relay delivers them
+   * again to the connection that replaces this one.
+   */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onAuthenticated = undefined;
+    this.disconnect();
+    this.sio.off();
+    this.messageOutPort.close();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  _isConnected(): boolean {
+    return this.sio.connected;
+  }
+
+  private startTimer(delayMs: number, fire: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (this.closed) return;
+      fire();
+    }, delayMs);
+    this.timers.add(t);
+  }
+
+  /**
+   * One authentication at a time: the relay keeps only the last challenge it sent, so a second
+   * "auth_init" in flight makes it refuse the answer to the first, and each refusal would start
+   * yet another round. While disconnected nothing is sent; the next connection starts one.
+   */
+  private authInit(): void {
+    if (!this.sio.connected || this.authenticating) return;
+    this.authenticating = true;
+    this.answered = false;
+    this.sio.emit("auth_init");
+  }
+
+  private onConnect(): void {
+    log("connected to the server");
+    this.authToken = null;
+    this.authenticating = false;
+    this.authInit();
+    this._notifyState("conn");
+  }
+
+  private onDisconnect(): void {
+    log("server disconnected");
+    this.authToken = null;
+    this.authenticating = false;
+    this._notifyState("");
+  }
+
+  private restartAuth(): void {
+    this.authToken = null;
+    this._notifyState("conn");
+    if (this.authenticating && !this.answered) {
+      // the refusal of something sent before; the authentication under way goes on
+      log("relay refused a message sent without a valid token");
+      return;
+    }
+    this.authenticating = false;
+    this.authInit();
+  }
+
+  private onChallenge(challenge: unknown): void {
+    this.authToken = null;
+    this._notifyState("conn");
+    if (typeof challenge !== "string") {
+      log("relay challenge is not text, ignored");
+      return;
+    }
+    this.authenticating = true;
+    this.answered = true;
+    this.sio.emit(
+      "auth_signature",
+      authSignature(this.storage.selfPublicKey, this.storage.getSelfPrivateKey(), challenge),
+    );
+  }
+
+  private onAuth(d: unknown): void {
+    this.authenticating = false;
+    this.onAuthenticated?.();
+    const grant = isObject(d) ? d : {};
+    const token = grant["auth_token"];
+    this.authToken = typeof token === "string" ? token : null;
+    this.flushOutbox();
+    const expiration = grant["expiration"];
+    if (typeof expiration !== "number" || !Number.isFinite(expiration)) {
+      log("relay auth without a numeric expiration");
+      return;
+    }
+    this.expiration = expiration;
+    foregroundAPI().updateFCMToken("");
+    const delaySeconds = Math.trunc(((expiration - this.now() / 1000) * 2) / 3);
+    this.startTimer(Math.max(0, delaySeconds) * 1000, () => {
+      log("re-authenticating");
+      this.authInit();
+    });
+    log("authenticated");
+    this._notifyState("auth");
+  }
+
+  /** Emits with the relay token, or keeps the message until the next grant. */
+  private emitWithToken(event: "post" | "postack", body: Message): void {
+    if (this.authToken === null) {
+      if (this.outbox.length >= OUTBOX_LIMIT) {
+        this.outbox.shift();
+        log("relay outbox full, oldest message dropped");
+      }
+      this.outbox.push({ event, body });
+      return;
+    }
+    this.sio.emit(event, { ...body, auth_token: this.authToken });
+  }
+
+  private flushOutbox(): void {
+    if (this.authToken === null) return;
+    for (const { event, body } of this.outbox.splice(0)) this.emitWithToken(event, body);
+  }
+
+  // ---- posts from the relay -------------------------------------------------------------------
+
+  private async onPost(d: unknown): Promise<void> {
+    const post = isObject(d) ? d : undefined;
+    try {
+      if (!post) throw new TypeError("relay post is not an object");
+      await processRelayMessage(
+        this.storage,
+        post["payload"],
+        (events) => this._notifyEvents(events),
+        (message) => this._notifyMessage(message),
+      );
+    } catch (e) {
+      logError(e);
+    }
+    if (this.closed) return;
+    const uid = post?.["uid"];
+    // without a uid the relay cannot tell which post an acknowledgement is for
+    if (typeof uid !== "string") {
+      log("relay post without uid, not acknowledged");
+      return;
+    }
+    this._postAck([uid]);
+  }
+
+  _postAck(uids: string[]): void {
+    log("postack: " + JSON.stringify(uids));
+    this.emitWithToken("postack", { uids });
+  }
+
+  /** Sink for decrypted messages that are not events: the foreground side's replies. */
+  _notifyMessage(message: Message): void {
+    const port = this.messageInPort;
+    if (!port || this.closed) return;
+    log("BG messageIn: " + redactForLog(message));
+    try {
+      port.send(message);
+    } catch (e) {
+      logError(e);
+    }
+  }
+
+  /** Sink for the events of one post: the new ones are stored, all are announced. */
+  async _notifyEvents(events: RemoteEvent[]): Promise<void> {
+    if (this.closed) return;
+    log("notifyEvents");
+    const list = this.storage.remoteEvents;
+    for (const event of events) {
+      if (list.some((e) => e.equals(event))) continue;
+      log("BG storage: add event");
+      list.push(event);
+    }
+    if (events.length === 0) return;
+    await this.storage.saveRemoteEvents();
+    if (this.closed) return;
+    remoteEventsNotifier().update(events);
+  }
+
+  // ---- ports to the foreground side -------------------------------------------------------------
+
+  async initReceiver(): Promise<void> {
+    await registerPortWithName(this.messageOutPort.sendPort, PORT_MESSAGE_OUT);
+    this.messageOutPort.listen(
+      (m) => this.onForegroundMessage(m),
+      () => void this.onPortClosed(),
+    );
+  }
+
+  async initSender(): Promise<boolean> {
+    this.connectionStatePort = await lookupPortByName(PORT_CONNECTION_STATE);
+    this.messageInPort = await lookupPortByName(PORT_MESSAGE_IN);
+    return this.connectionStatePort !== undefined && this.messageInPort !== undefined;
+  }
+
+  _notifyState(state: ConnectionState): void {
+    this.state = state;
+    const port = this.connectionStatePort;
+    if (!port) return;
+    log("BG connection state: " + state);
+    try {
+      port.send(state);
+    } catch (e) {
+      logError(e);
+    }
+  }
+
+  private onForegroundMessage(m: unknown): void {
+    if (this.closed) return;
+    if (m === "init") {
+      void this.handshake();
+      return;
+    }
+    if (!isObject(m)) {
+      log("BG messageOut: message of unknown shape ignored");
+      return;
+    }
+    const out: Message = { ...m };
+    delete out["auth_token"];
+    log(
+      "BG messageOut: " +
+        redactForLog(this.authToken === null ? out : { ...out, auth_token: this.authToken }),
+    );
+    // Sent with the token of the moment, or kept until the next grant: a post carrying a stale
+    // token (the client buffers emits while disconnected) would be refused and lost.
+    this.emitWithToken("post", out);
+  }
+
+  private async handshake(): Promise<void> {
+    while (!(await this.initSender())) {
+      if (this.closed) return;
+      await sleep(HANDSHAKE_POLL_MS);
+    }
+    if (this.closed) return;
+    try {
+      this.messageInPort?.send("init");
+    } catch (e) {
+      logError(e);
+    }
+    this._notifyState(this.state);
+  }
+
+  private async onPortClosed(): Promise<void> {
+    if (this.closed) return;
+    log("onDone: is service running? " + (await ServiceStorage.isServiceRunning()));
+    while (!(await this.initSender())) {
+      log("onDone reconnect");
+      await sleep(HANDSHAKE_POLL_MS);
+    }
+    const state: ConnectionState =
+      this.onAuthenticated === undefined && this.authToken !== null
+        ? "auth"
+        : this._isConnected()
+          ? "conn"
+          : "";
+    this._notifyState(state);
+  }
+}
