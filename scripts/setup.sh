@@ -8,3 +8,14 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 # better-sqlite3 builds from source against Node's headers; make sure the addon is there.
 node -e "require('better-sqlite3')(':memory:').close()" 2>/dev/null || npm rebuild better-sqlite3
+# The browser tests drive Debian's Chromium; `npm start` (--app-only) does not need it.
+if [ "${1:-}" = "--app-only" ]; then
+  exit 0
+fi
+if ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" -eq 0 ]; then
+    apt-get update && apt-get install -y chromium
+  else
+    sudo apt-get update && sudo apt-get install -y chromium
+  fi
+fi

@@ -43,7 +43,11 @@ export const jsonStoreContract: SharedCase<StoreHarness>[] = [
       t.throws(() => batch.set("x", "{}"), /committed/);
       await t.rejects(store.setItem("bad", "not json"));
       await t.rejects(store.setItem("bad", "12"), /object/);
-      t.throws(() => store.startBatch().set("bad", "[1"), undefined, "a bad value is refused when it is added");
+      t.throws(
+        () => store.startBatch().set("bad", "[1"),
+        undefined,
+        "a bad value is refused when it is added",
+      );
       t.equal(await store.getItem("bad"), undefined);
     },
   },
@@ -78,7 +82,9 @@ export const jsonStoreContract: SharedCase<StoreHarness>[] = [
       const store = await h.open();
       const secret = "pairing-secret-" + "Q7x!".repeat(4);
       const batch = store.startBatch();
-      batch.set("remote-gateway-v1-a", JSON.stringify({ pairingSecret: secret + "-batch" }), { encrypted: true });
+      batch.set("remote-gateway-v1-a", JSON.stringify({ pairingSecret: secret + "-batch" }), {
+        encrypted: true,
+      });
       await store.setItem("SELF_KEYS", JSON.stringify({ SELF_PRIVATE_KEY: secret }), { encrypted: true });
       await store.setItem("plain", JSON.stringify({ v: "visible-text" }));
       await batch.commit();
@@ -89,9 +95,10 @@ export const jsonStoreContract: SharedCase<StoreHarness>[] = [
       t.includes(raw, secret, false, "database bytes");
       const again = await h.open();
       t.equal(await again.getItem("SELF_KEYS"), { SELF_PRIVATE_KEY: secret });
-      t.equal((await again.listItems("remote-gateway-%")).map((i) => i.ok && i.value), [
-        { pairingSecret: secret + "-batch" },
-      ]);
+      t.equal(
+        (await again.listItems("remote-gateway-%")).map((i) => i.ok && i.value),
+        [{ pairingSecret: secret + "-batch" }],
+      );
     },
   },
   {

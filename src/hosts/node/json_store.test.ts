@@ -49,7 +49,8 @@ function harness(): StoreHarness {
     rawValue: async (key) => {
       const db = raw();
       try {
-        return (db.prepare("SELECT value FROM items WHERE key = ?").get(key) as { value: string } | undefined)?.value;
+        return (db.prepare("SELECT value FROM items WHERE key = ?").get(key) as { value: string } | undefined)
+          ?.value;
       } finally {
         db.close();
       }

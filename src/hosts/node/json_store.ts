@@ -14,10 +14,10 @@ import {
   type ListedItem,
   type SetOptions,
 } from "../../platform/json_store";
+import { SEALED_PREFIX, checkObjectText, parseStored } from "../shared/json_store_items";
 
 export const DATABASE_FILE = "tamrok_store.sqlite";
 export const KEY_FILE = "tamrok_store.key";
-const ENVELOPE = "enc:aes-256-gcm:v1:";
 
 /** The at-rest key: made once (atomically, so contexts starting together agree), then read. */
 function loadOrMakeKey(dir: string): Buffer {
@@ -51,12 +51,12 @@ function seal(key: Buffer, itemKey: string, text: string): string {
   const cipher = createCipheriv("aes-256-gcm", key, iv);
   cipher.setAAD(Buffer.from(itemKey, "utf8"));
   const data = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-  return ENVELOPE + Buffer.concat([iv, cipher.getAuthTag(), data]).toString("base64");
+  return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), data]).toString("base64");
 }
 
 function open(key: Buffer, itemKey: string, stored: string): string {
-  if (!stored.startsWith(ENVELOPE)) return stored;
-  const raw = Buffer.from(stored.slice(ENVELOPE.length), "base64");
+  if (!stored.startsWith(SEALED_PREFIX)) return stored;
+  const raw = Buffer.from(stored.slice(SEALED_PREFIX.length), "base64");
   if (raw.length < 28) throw new Error(`item ${itemKey}: damaged encrypted value`);
   const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, 12));
   decipher.setAAD(Buffer.from(itemKey, "utf8"));
@@ -65,21 +65,6 @@ function open(key: Buffer, itemKey: string, stored: string): string {
     return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8");
   } catch {
     throw new Error(`item ${itemKey}: encrypted value cannot be read`);
-  }
-}
-
-function checkObjectText(key: string, text: string): void {
-  const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== "object")
-    throw new TypeError(`item ${key}: value must be a JSON object or array`);
-}
-
-// The parser's own message quotes the text, which may be a decrypted secret.
-function parseStored(key: string, text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error(`item ${key}: stored text is not JSON`);
   }
 }
 

@@ -2,6 +2,7 @@
 // control port. See port_hub.ts.
 import { MessageChannel, isMainThread, type MessagePort } from "node:worker_threads";
 import { portRegistry, type PortRegistry, type ReceivePort, type SendPort } from "../../platform/ports";
+import { ReceivePortBase } from "../shared/receive_port_base";
 import { portHub } from "./port_hub";
 import { PORTS_PER_CONTEXT, type ContextToHub, type HubToContext } from "./port_protocol";
 
@@ -16,58 +17,24 @@ class NodeSendPort implements SendPort {
   }
 }
 
-class NodeReceivePort implements ReceivePort {
+class NodeReceivePort extends ReceivePortBase {
   readonly sendPort: SendPort;
-  private onMessage?: (message: unknown) => void;
-  private onDone?: () => void;
-  private queue: unknown[] = [];
-  private isClosed = false;
 
   constructor(
-    readonly id: number,
+    id: number,
     owner: NodePortRegistry,
     private readonly forget: (id: number) => void,
   ) {
+    super(id);
     this.sendPort = new NodeSendPort(id, owner);
   }
 
-  get closed(): boolean {
-    return this.isClosed;
+  override deliver(message: unknown): void {
+    super.deliver(message);
   }
 
-  listen(onMessage: (message: unknown) => void, onDone?: () => void): void {
-    if (this.onMessage) throw new Error(`port ${this.id} already has a listener`);
-    this.onMessage = onMessage;
-    this.onDone = onDone;
-    const waiting = this.queue;
-    this.queue = [];
-    for (const m of waiting) this.dispatch(m);
-    if (this.isClosed) this.onDone?.();
-  }
-
-  deliver(message: unknown): void {
-    if (this.isClosed) return;
-    if (this.onMessage) this.dispatch(message);
-    else this.queue.push(message);
-  }
-
-  private dispatch(message: unknown): void {
-    try {
-      this.onMessage?.(message);
-    } catch (e) {
-      // a listener's fault must not take the context's control port down with it
-      queueMicrotask(() => {
-        throw e;
-      });
-    }
-  }
-
-  close(): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
-    this.queue = [];
+  protected released(): void {
     this.forget(this.id);
-    if (this.onMessage) this.onDone?.();
   }
 }
 

@@ -1,0 +1,189 @@
+// Loopback WebSocket bridge from the kit's simulated NFC field to a browser host's reader. The kit
+// decides what lies in the field (place/remove on the simulated reader); the browser's reader
+// session discovers it and sends its commands here, as a phone's reader would send them over RF.
+//
+// CLI: npx tsx kit/device/ws_bridge.ts [--port 8766]; commands on stdin: "wrist", "gateway",
+// "remove", "quit".
+import { createInterface } from "node:readline";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { NfcSession, NfcVHandle } from "../../src/platform/nfc";
+import { SimGateway } from "./gateway";
+import {
+  DEFAULT_BRIDGE_PORT,
+  type BridgeEvent,
+  type BridgeRequest,
+} from "../../src/hosts/web/nfc_bridge_protocol";
+import { SimNfcReader, type FieldTarget } from "./sim_reader";
+import { SimWrist } from "./wrist";
+
+export interface NfcBridge {
+  /** ws:// address for the browser host's settings. */
+  readonly url: string;
+  /** The simulated reader whose field the browser reads. */
+  readonly reader: SimNfcReader;
+  /** Holds a device to the reader; resolves when the browser's session has handled the contact. */
+  place(target: FieldTarget): Promise<void>;
+  remove(): void;
+  close(): Promise<void>;
+}
+
+const MAX_FRAME_HEX = 2 * 1024;
+
+function hexToBytes(hex: string): Uint8Array {
+  if (hex.length % 2 !== 0 || hex.length > MAX_FRAME_HEX || !/^[0-9a-f]*$/i.test(hex))
+    throw new Error("command is not a hexadecimal frame");
+  return Uint8Array.from({ length: hex.length / 2 }, (_, i) => parseInt(hex.slice(2 * i, 2 * i + 2), 16));
+}
+
+const bytesToHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+
+function parseRequest(data: unknown): BridgeRequest | undefined {
+  try {
+    const m = JSON.parse(String(data)) as Partial<BridgeRequest> | null;
+    if (!m || typeof m !== "object" || typeof m.t !== "string") return undefined;
+    if (m.t === "handled") return typeof m.tag === "number" ? (m as BridgeRequest) : undefined;
+    if (typeof (m as { req?: unknown }).req !== "number") return undefined;
+    return m as BridgeRequest;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One browser connection: at most one reader session, and the handles of the tags it was given. */
+class BridgeClient {
+  private session: NfcSession | undefined;
+  private readonly handles = new Map<number, NfcVHandle | null>();
+  private readonly handled = new Map<number, () => void>();
+  private nextTag = 1;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly reader: SimNfcReader,
+  ) {
+    socket.on("message", (data) => void this.onMessage(data));
+    socket.on("close", () => this.end());
+  }
+
+  private send(event: BridgeEvent): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(event));
+  }
+
+  private end(): void {
+    void this.session?.stop();
+    this.session = undefined;
+    for (const done of this.handled.values()) done();
+    this.handled.clear();
+    this.handles.clear();
+  }
+
+  private async onMessage(data: unknown): Promise<void> {
+    const m = parseRequest(data);
+    if (!m) {
+      this.send({ t: "error", error: "malformed bridge message" });
+      return;
+    }
+    if (m.t === "handled") {
+      this.handled.get(m.tag)?.();
+      this.handled.delete(m.tag);
+      return;
+    }
+    try {
+      this.send({ t: "reply", req: m.req, ok: true, value: await this.answer(m) });
+    } catch (e) {
+      this.send({ t: "reply", req: m.req, ok: false, error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  private handle(tag: number): NfcVHandle {
+    const h = this.handles.get(tag);
+    if (!h) throw new Error(h === null ? "tag has no NfcV access" : "unknown tag");
+    return h;
+  }
+
+  private async answer(m: Exclude<BridgeRequest, { t: "handled" }>): Promise<unknown> {
+    switch (m.t) {
+      case "available":
+        return this.reader.available;
+      case "start":
+        await this.session?.stop();
+        this.session = await this.reader.startSession({
+          onDiscovered: (tag) => {
+            const id = this.nextTag++;
+            const nfcV = tag.nfcV();
+            this.handles.set(id, nfcV);
+            return new Promise<void>((resolve) => {
+              this.handled.set(id, resolve);
+              this.send({ t: "tag", tag: id, nfcv: nfcV !== null });
+            });
+          },
+          onError: (error) =>
+            this.send({ t: "error", error: error instanceof Error ? error.message : String(error) }),
+        });
+        return true;
+      case "stop":
+        await this.session?.stop();
+        this.session = undefined;
+        return true;
+      case "maxlen":
+        return this.handle(m.tag).maxTransceiveLength();
+      case "transceive":
+        if (typeof m.hex !== "string") throw new Error("command is not a hexadecimal frame");
+        return bytesToHex(await this.handle(m.tag).transceive(hexToBytes(m.hex)));
+      default:
+        throw new Error(`unknown bridge request ${(m as { t: string }).t}`);
+    }
+  }
+}
+
+/** Starts the bridge on loopback; port 0 picks a free port. */
+export async function startNfcBridge(
+  options: { host?: string; port?: number; reader?: SimNfcReader } = {},
+): Promise<NfcBridge> {
+  const reader = options.reader ?? new SimNfcReader();
+  const host = options.host ?? "127.0.0.1";
+  const server = new WebSocketServer({
+    host,
+    port: options.port ?? DEFAULT_BRIDGE_PORT,
+    maxPayload: 64 * 1024,
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("listening", resolve);
+    server.once("error", reject);
+  });
+  server.on("connection", (socket) => new BridgeClient(socket, reader));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://${host}:${port}`,
+    reader,
+    place: (target) => reader.place(target),
+    remove: () => reader.remove(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of server.clients) c.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function main(): Promise<void> {
+  const i = process.argv.indexOf("--port");
+  const bridge = await startNfcBridge({ port: i > 0 ? Number(process.argv[i + 1]) : DEFAULT_BRIDGE_PORT });
+  console.log(`NFC bridge on ${bridge.url}; commands: wrist, gateway, remove, quit`);
+  const wrist = new SimWrist({ nickname: "Wrist" });
+  const gateway = new SimGateway({});
+  for await (const line of createInterface({ input: process.stdin })) {
+    const command = line.trim();
+    if (command === "wrist" || command === "gateway") {
+      void bridge.place(command === "wrist" ? wrist : gateway);
+      console.log(`${command} is in the field`);
+    } else if (command === "remove") {
+      bridge.remove();
+      console.log("the field is empty");
+    } else if (command === "quit") break;
+    else if (command) console.log("commands: wrist, gateway, remove, quit");
+  }
+  await bridge.close();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) void main();

@@ -1,0 +1,21 @@
+// What every host's JSON store does the same way with item texts: the mark of a value sealed at
+// rest, and the checks of the text going in and coming out.
+
+/** Prefix of a value encrypted at rest (AES-256-GCM, item key as associated data). */
+export const SEALED_PREFIX = "enc:aes-256-gcm:v1:";
+
+/** Refuses a value that is not the JSON text of an object or array. */
+export function checkObjectText(key: string, text: string): void {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== "object")
+    throw new TypeError(`item ${key}: value must be a JSON object or array`);
+}
+
+// The parser's own message quotes the text, which may be a decrypted secret.
+export function parseStored(key: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`item ${key}: stored text is not JSON`);
+  }
+}

@@ -1,0 +1,68 @@
+/// <reference types="vite/client" />
+// Deployment settings of the browser host: "/settings.json" served with the host, over the values
+// built in (VITE_TAMROK_RELAY_URL, VITE_TAMROK_NFC_BRIDGE_URL). The push settings stay empty: the
+// browser host has no push service.
+import { checkRelayUrl, deploymentConfig, type DeploymentConfig } from "../../platform/config";
+
+export interface WebHostSettings {
+  relayUrl: string;
+  /** WebSocket address of the development kit's NFC bridge ("" when there is none). */
+  nfcBridgeUrl: string;
+}
+
+/** Checks the bridge address: the bridge speaks plain WebSocket on loopback only. */
+export function checkBridgeUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`NFC bridge address is not a URL: ${text}`);
+  }
+  const loopback = url.hostname === "localhost" || url.hostname === "[::1]" || /^127\./.test(url.hostname);
+  if (url.protocol !== "ws:" || !loopback)
+    throw new Error(`NFC bridge address must be ws:// on loopback: ${text}`);
+  return url;
+}
+
+function text(value: unknown, name: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new Error(`setting ${name} must be text`);
+  return value;
+}
+
+/** Reads the settings: the file's values win over the built-in ones. */
+export async function loadWebHostSettings(
+  settingsUrl = new URL("/settings.json", location.href),
+): Promise<WebHostSettings> {
+  const built = {
+    relayUrl: (import.meta.env?.VITE_TAMROK_RELAY_URL as string | undefined) ?? "",
+    nfcBridgeUrl: (import.meta.env?.VITE_TAMROK_NFC_BRIDGE_URL as string | undefined) ?? "",
+  };
+  let file: Record<string, unknown> = {};
+  const response = await fetch(settingsUrl, { cache: "no-store" }).catch(() => undefined);
+  // a development server answers an unknown path with its page: only a JSON answer is a settings file
+  if (response?.ok && /json/i.test(response.headers.get("content-type") ?? "")) {
+    const parsed: unknown = await response.json().catch(() => {
+      throw new Error(`settings file ${settingsUrl} is not JSON`);
+    });
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
+      throw new Error(`settings file ${settingsUrl} must hold a JSON object`);
+    file = parsed as Record<string, unknown>;
+  }
+  const settings: WebHostSettings = {
+    relayUrl: text(file.relayUrl, "relayUrl") ?? built.relayUrl,
+    nfcBridgeUrl: text(file.nfcBridgeUrl, "nfcBridgeUrl") ?? built.nfcBridgeUrl,
+  };
+  if (settings.relayUrl) checkRelayUrl(settings.relayUrl);
+  if (settings.nfcBridgeUrl) checkBridgeUrl(settings.nfcBridgeUrl);
+  return settings;
+}
+
+export function installWebConfig(settings: WebHostSettings): DeploymentConfig {
+  const config: DeploymentConfig = {
+    relayUrl: settings.relayUrl,
+    push: { apiKey: "", appId: "", messagingSenderId: "", projectId: "" },
+  };
+  deploymentConfig.set(config);
+  return config;
+}

@@ -1,0 +1,120 @@
+// Local notifications of the browser host: the Notifications API through the host's service worker
+// registration (notification_sw.js), so a notification outlives a tab in the background. The
+// channel settings are mapped as far as the browser allows: sound and vibration, staying on screen
+// for ongoing and urgent ones, the time shown; the rest has no browser counterpart.
+import {
+  localNotifications,
+  type LocalNotifications,
+  type NotificationDetails,
+  type NotificationLaunchDetails,
+  type NotificationResponse,
+} from "../../platform/notifications";
+import { notificationPermission, type NotificationPermission } from "../../platform/permissions";
+
+const TAP = "tamrok-notification-tap";
+const TAG_PREFIX = "tamrok-";
+const LAUNCH_PARAMETER = "notification";
+
+/** What the browser's showNotification takes for one of our notifications. */
+export function browserNotificationOptions(
+  id: number,
+  body: string,
+  details: NotificationDetails,
+  appPath: string,
+  now = Date.now(),
+): NotificationOptions & { renotify?: boolean; vibrate?: number[]; timestamp?: number } {
+  const silent = details.silent || !details.sound;
+  return {
+    body,
+    tag: TAG_PREFIX + id, // the same id replaces the notification
+    renotify: !details.onlyAlertOnce,
+    silent,
+    // the browser refuses a vibration pattern on a silent notification
+    ...(details.vibration && !silent ? { vibrate: [300, 150, 300] } : {}),
+    requireInteraction: details.ongoing || details.fullScreenIntent || details.importance === "max",
+    ...(details.showWhen ? { timestamp: now } : {}),
+    data: { id, autoCancel: details.autoCancel, appPath },
+  };
+}
+
+/** Launch details from the page's address: a page opened by a tap carries the notification's id. */
+export function launchDetailsOf(href: string): NotificationLaunchDetails {
+  const value = new URL(href).searchParams.get(LAUNCH_PARAMETER);
+  if (value === null) return { didLaunchFromNotification: false };
+  const id = Number(value);
+  return { didLaunchFromNotification: true, response: Number.isInteger(id) && value !== "" ? { id } : {} };
+}
+
+export class WebLocalNotifications implements LocalNotifications {
+  private registration: ServiceWorkerRegistration | undefined;
+  private onTap: ((response: NotificationResponse) => void) | undefined;
+
+  constructor(private readonly workerUrl: URL = new URL("./notification_sw.js", import.meta.url)) {}
+
+  async initialize(options: {
+    androidIcon: string;
+    onTap: (response: NotificationResponse) => void;
+  }): Promise<void> {
+    this.onTap = options.onTap;
+    if (!("serviceWorker" in navigator)) throw new Error("this browser has no service workers");
+    navigator.serviceWorker.addEventListener("message", (e: MessageEvent) => {
+      const m = e.data as { t?: unknown; id?: unknown } | null;
+      if (m?.t !== TAP) return;
+      this.onTap?.(typeof m.id === "number" ? { id: m.id } : {});
+    });
+    const registration = await navigator.serviceWorker.register(this.workerUrl, { type: "classic" });
+    await activated(registration);
+    this.registration = registration;
+  }
+
+  private ready(): ServiceWorkerRegistration {
+    if (!this.registration) throw new Error("notifications are not initialised");
+    return this.registration;
+  }
+
+  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+    if (Notification.permission !== "granted") throw new Error("notification permission not granted");
+    await this.ready().showNotification(
+      title,
+      browserNotificationOptions(id, body, details, location.pathname),
+    );
+  }
+
+  async cancelAll(): Promise<void> {
+    const shown = await this.ready().getNotifications();
+    for (const n of shown) if (n.tag.startsWith(TAG_PREFIX)) n.close();
+  }
+
+  async getLaunchDetails(): Promise<NotificationLaunchDetails | undefined> {
+    return launchDetailsOf(location.href);
+  }
+}
+
+function activated(registration: ServiceWorkerRegistration): Promise<void> {
+  if (registration.active) return Promise.resolve();
+  const worker = registration.installing ?? registration.waiting;
+  if (!worker) return Promise.reject(new Error("service worker did not install"));
+  return new Promise((resolve, reject) => {
+    worker.addEventListener("statechange", () => {
+      if (worker.state === "activated") resolve();
+      if (worker.state === "redundant") reject(new Error("service worker could not be activated"));
+    });
+  });
+}
+
+/** The browser's notification permission; asking again after a refusal shows no prompt. */
+export const webNotificationPermission: NotificationPermission = {
+  isGranted: async () => typeof Notification !== "undefined" && Notification.permission === "granted",
+  isPermanentlyDenied: async () =>
+    typeof Notification !== "undefined" && Notification.permission === "denied",
+  shouldShowRationale: async () => false,
+  request: async () =>
+    typeof Notification !== "undefined" && (await Notification.requestPermission()) === "granted",
+};
+
+export function installWebNotifications(): WebLocalNotifications {
+  const notifications = new WebLocalNotifications();
+  localNotifications.set(notifications);
+  notificationPermission.set(webNotificationPermission);
+  return notifications;
+}

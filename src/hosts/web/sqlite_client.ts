@@ -1,0 +1,39 @@
+// The page's end of the SQLite worker: one worker per page, requests answered in order.
+import type { SqliteReply, SqliteRequest } from "./sqlite_protocol";
+
+export class SqliteClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (e: MessageEvent<SqliteReply>) => {
+      const p = this.pending.get(e.data.id);
+      this.pending.delete(e.data.id);
+      if (!p) return;
+      if (e.data.ok) p.resolve(e.data.value);
+      else p.reject(new Error(e.data.error));
+    };
+    worker.onerror = (e) => this.failAll(new Error(`store worker failed: ${e.message}`));
+  }
+
+  call<T>(request: SqliteRequest): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, request });
+    });
+  }
+
+  private failAll(error: Error): void {
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+}
+
+let shared: SqliteClient | undefined;
+
+/** The page's one SQLite worker (it holds the database files exclusively). */
+export function sqliteClient(): SqliteClient {
+  shared ??= new SqliteClient(new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" }));
+  return shared;
+}

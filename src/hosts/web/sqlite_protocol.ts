@@ -1,0 +1,19 @@
+// Requests of the page to the SQLite worker and its answers. The worker holds stored texts only:
+// sealing and opening encrypted items is done in the page, which holds the key.
+
+export type StoreOp = { kind: "set"; key: string; stored: string } | { kind: "delete"; key: string };
+
+export type SqliteRequest =
+  | { op: "open"; db: string }
+  | { op: "get"; db: string; key: string }
+  | { op: "list"; db: string; pattern: string }
+  | { op: "apply"; db: string; ops: StoreOp[] }
+  | { op: "export"; db: string }
+  | { op: "close"; db: string; destroy: boolean };
+
+export type SqliteReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+export interface StoredRow {
+  key: string;
+  value: string;
+}

@@ -1,0 +1,120 @@
+// Dedicated worker that owns the browser host's SQLite (WebAssembly build). Databases live in the
+// origin-private file system through the "opfs-sahpool" VFS, which needs no cross-origin isolation
+// headers and persists across reloads and browser restarts. Only one worker of an origin can hold
+// the pool at a time (its file handles are exclusive), so the page keeps exactly one.
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
+import type { SqliteReply, SqliteRequest, StoreOp, StoredRow } from "./sqlite_protocol";
+
+const POOL_NAME = "tamrok-store-pool";
+
+let pool: Promise<SAHPoolUtil> | undefined;
+const open = new Map<string, Database>();
+
+async function installPool(): Promise<SAHPoolUtil> {
+  const sqlite3 = await sqlite3InitModule();
+  // After a reload the previous page's worker may still be letting its file handles go.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: POOL_NAME,
+        initialCapacity: 8,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+    } catch (e) {
+      if (attempt >= 10)
+        throw new Error(
+          "the database cannot be opened; is the application open in another tab? " +
+            (e instanceof Error ? e.message : String(e)),
+        );
+      await new Promise((r) => setTimeout(r, 100 * attempt));
+    }
+  }
+}
+
+function checkName(name: string): string {
+  // database names are chosen by the host, never by outside input; keep them plain file names
+  if (!/^\/[A-Za-z0-9._-]{1,100}$/.test(name)) throw new Error(`bad database name: ${name}`);
+  return name;
+}
+
+async function database(name: string): Promise<Database> {
+  const existing = open.get(checkName(name));
+  if (existing) return existing;
+  pool ??= installPool();
+  const util = await pool;
+  await util.reserveMinimumCapacity(open.size * 2 + 4);
+  const db = new util.OpfsSAHPoolDb(name);
+  db.exec("CREATE TABLE IF NOT EXISTS items (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)");
+  open.set(name, db);
+  return db;
+}
+
+function rows(db: Database, sql: string, bind: string[]): StoredRow[] {
+  return db.exec({ sql, bind, returnValue: "resultRows", rowMode: "object" }) as unknown as StoredRow[];
+}
+
+function apply(db: Database, ops: StoreOp[]): void {
+  db.transaction((tx) => {
+    for (const op of ops) {
+      if (op.kind === "set")
+        // an update keeps the row (and so the item's place in listings); no REPLACE
+        tx.exec({
+          sql: "INSERT INTO items (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+          bind: [op.key, op.stored],
+        });
+      else tx.exec({ sql: "DELETE FROM items WHERE key = ?", bind: [op.key] });
+    }
+  });
+}
+
+async function handle(request: SqliteRequest): Promise<unknown> {
+  switch (request.op) {
+    case "open":
+      await database(request.db);
+      return true;
+    case "get": {
+      const found = rows(await database(request.db), "SELECT key, value FROM items WHERE key = ?", [
+        request.key,
+      ]);
+      return found[0]?.value;
+    }
+    case "list":
+      return rows(
+        await database(request.db),
+        "SELECT key, value FROM items WHERE key LIKE ? ORDER BY rowid",
+        [request.pattern],
+      );
+    case "apply":
+      apply(await database(request.db), request.ops);
+      return true;
+    case "export": {
+      await database(request.db);
+      return (await pool!).exportFile(request.db);
+    }
+    case "close": {
+      const db = open.get(checkName(request.db));
+      db?.close();
+      open.delete(request.db);
+      if (request.destroy) (await (pool ??= installPool())).unlink(request.db);
+      return true;
+    }
+  }
+}
+
+// One request at a time, in arrival order: SQLite calls are synchronous here anyway, and a
+// transaction never interleaves with another request.
+let chain: Promise<void> = Promise.resolve();
+self.onmessage = (e: MessageEvent<{ id: number; request: SqliteRequest }>) => {
+  const { id, request } = e.data;
+  chain = chain.then(async () => {
+    let reply: SqliteReply;
+    try {
+      reply = { id, ok: true, value: await handle(request) };
+    } catch (err) {
+      reply = { id, ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    self.postMessage(reply);
+  });
+};

@@ -1,0 +1,181 @@
+// Drives real headless Chromium from Vitest: a Vite server for the browser host and its test pages
+// on 127.0.0.1 (free port), and Chromium (Debian's, or CHROMIUM_PATH) with a profile folder of the
+// test's own. Everything started here is stopped by `close()`.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { build, createServer, type ViteDevServer } from "vite";
+import type { HostTests } from "./pages/host_tests";
+
+const repo = resolve(import.meta.dirname, "../..");
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("chromium not found: install it (scripts/setup.sh) or set CHROMIUM_PATH");
+  }
+}
+
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export interface WebServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The host's Vite server; `settings` is served as /settings.json for the host pages. */
+export async function startWebServer(settings: Record<string, unknown> = {}): Promise<WebServer> {
+  // Vite's own listener takes port 0 as "default port", so it runs as middleware on a server of
+  // ours. Its live-reload channel stays on, so that a dependency bundled only at run time reloads
+  // the page rather than leaving stale modules; the file watcher is off, so that an edit elsewhere
+  // in the tree during a run never reloads a page in the middle of a test.
+  const http = createHttpServer();
+  const vite: ViteDevServer = await createServer({
+    configFile: join(repo, "src/hosts/web/vite.config.ts"),
+    server: { middlewareMode: true, hmr: { server: http }, watch: null },
+    appType: "mpa",
+    plugins: [
+      {
+        name: "test-settings",
+        configureServer(s) {
+          s.middlewares.use((req, res, next) => {
+            if (!req.url?.split("?")[0].endsWith("/settings.json")) return next();
+            res.setHeader("content-type", "application/json");
+            res.end(JSON.stringify(settings));
+          });
+        },
+      },
+    ],
+  });
+  http.on("request", vite.middlewares);
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(0, "127.0.0.1", resolve);
+  });
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await vite.close(); // its live-reload sockets first, or the server would wait for them
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
+
+export interface BrowserProfile {
+  dir: string;
+  /** Starts Chromium on this profile; closing the context ends that browser. */
+  launch(): Promise<BrowserContext>;
+  /** Closes any browser still open on the profile and removes the folder. */
+  close(): Promise<void>;
+}
+
+export function browserProfile(): BrowserProfile {
+  const dir = mkdtempSync(join(tmpdir(), "tamrok-chromium-"));
+  const open: BrowserContext[] = [];
+  return {
+    dir,
+    async launch() {
+      const context = await chromium.launchPersistentContext(dir, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: CHROMIUM_ARGS,
+        timeout: 30_000,
+      });
+      open.push(context);
+      context.once("close", () => open.splice(open.indexOf(context), 1));
+      return context;
+    },
+    async close() {
+      for (const c of [...open]) await c.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the test page and waits until it has installed the host. */
+export async function openTestPage(context: BrowserContext, server: WebServer, query = ""): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${server.url}/test/browser/pages/host_tests.html${query}`);
+  try {
+    await page.waitForFunction(() => document.getElementById("state")?.textContent === "ready", undefined, {
+      timeout: 20_000,
+    });
+  } catch (e) {
+    throw new Error(`test page did not start: ${errors.join("; ") || String(e)}`);
+  }
+  return page;
+}
+
+/** Runs `method` of the page's `hostTests` with `args` and gives its result. */
+export function inPage<K extends keyof HostTests>(
+  page: Page,
+  method: K,
+  ...args: Parameters<HostTests[K]>
+): Promise<Awaited<ReturnType<HostTests[K]>>> {
+  return page.evaluate(
+    ([m, a]) => {
+      const tests = (window as unknown as { hostTests: Record<string, (...x: unknown[]) => unknown> })
+        .hostTests;
+      return tests[m as string](...(a as unknown[]));
+    },
+    [method, args] as const,
+  ) as Promise<Awaited<ReturnType<HostTests[K]>>>;
+}
+
+/** Builds the host into a fresh folder and serves it as static files, with `settings` beside it. */
+export async function startBuiltHost(settings: Record<string, unknown>): Promise<WebServer> {
+  const outDir = mkdtempSync(join(tmpdir(), "tamrok-web-build-"));
+  await build({
+    configFile: join(repo, "src/hosts/web/vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir },
+  });
+  const types: Record<string, string> = {
+    ".html": "text/html",
+    ".js": "text/javascript",
+    ".wasm": "application/wasm",
+    ".json": "application/json",
+  };
+  const http = createHttpServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    if (path === "/settings.json") {
+      res.setHeader("content-type", "application/json");
+      res.end(JSON.stringify(settings));
+      return;
+    }
+    const file = resolve(outDir, "." + path);
+    if (!file.startsWith(outDir + "/") || !existsSync(file) || !statSync(file).isFile()) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    res.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      http.closeAllConnections();
+      await new Promise<void>((r) => http.close(() => r()));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
