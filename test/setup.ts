@@ -1,3 +1,3 @@
 import { installNodeBasics } from "../src/hosts/node/basic";
 
-installNodeBasics({ locale: "en_US", quiet: !process.env.TEST_LOGS });
+installNodeBasics({ locale: "en_US", quiet: !process.env.TEST_LOGS, nativeEcdh: false });

@@ -1,10 +1,17 @@
-import { webcrypto } from "node:crypto";
+import { createECDH, webcrypto } from "node:crypto";
 import { platformConsole } from "../../platform/console";
+import { nativeEcdh } from "../../platform/ecdh";
 import { platformLocale } from "../../platform/locale";
 import { secureRandom } from "../../platform/random";
 
-/** Console, random source and locale of the Node host. */
-export function installNodeBasics(options: { locale?: string; quiet?: boolean } = {}): void {
+/**
+ * Console, random source, locale and the native P-256 agreement of the Node host. The test suite
+ * leaves the native agreement out (`nativeEcdh: false`) so that the pure implementation is the one
+ * cross-checked against OpenSSL.
+ */
+export function installNodeBasics(
+  options: { locale?: string; quiet?: boolean; nativeEcdh?: boolean } = {},
+): void {
   const quiet = options.quiet ?? false;
   platformConsole.set({
     write: (line) => {
@@ -23,4 +30,12 @@ export function installNodeBasics(options: { locale?: string; quiet?: boolean } 
   });
   const envLocale = (process.env.LC_ALL || process.env.LANG || "en_US").split(".")[0];
   platformLocale.set({ localeName: () => options.locale ?? envLocale });
+  if (options.nativeEcdh ?? true)
+    nativeEcdh.set({
+      sharedX: (d, point) => {
+        const ecdh = createECDH("prime256v1");
+        ecdh.setPrivateKey(d);
+        return new Uint8Array(ecdh.computeSecret(point));
+      },
+    });
 }

@@ -9,6 +9,7 @@ import { bytesToNumberBE, numberToBytesBE } from "@noble/curves/abstract/utils";
 import { sha256 } from "@noble/hashes/sha2";
 import { LocalizedError } from "../../app/i18n";
 import { bin2hex, hex2bin, log, redactForLog } from "../../app/utils";
+import { nativeEcdh } from "../../platform/ecdh";
 import { randomBytes } from "../../platform/random";
 import { Fortuna } from "./fortuna";
 
@@ -162,12 +163,25 @@ export function verifyAuthSignature(publicKeyHex: string, challenge: string, res
   }
 }
 
+/** The 32-byte x-coordinate of the agreement; the host's native one when it has it. */
+export function sharedX(priv: ECPrivateKey, pub: ECPublicKey, native = nativeEcdh.isSet()): Uint8Array {
+  if (native) {
+    const d = numberToBytesBE(priv.d, 32);
+    try {
+      return nativeEcdh.get().sharedX(d, pub.point.toBytes(false));
+    } finally {
+      d.fill(0);
+    }
+  }
+  const shared = pub.point.multiply(priv.d);
+  if (shared.is0()) throw new Error("ECDH agreement gave the point at infinity");
+  return numberToBytesBE(shared.toAffine().x, 32);
+}
+
 /** First 16 bytes of the shared x-coordinate in its minimal big-endian form (leading zeros dropped). */
 export function contentKey(priv: ECPrivateKey, pub: ECPublicKey): Uint8Array {
   if (priv.d <= 0n || priv.d >= ORDER) throw new RangeError("private key is out of range for P-256");
-  const shared = pub.point.multiply(priv.d);
-  if (shared.is0()) throw new Error("ECDH agreement gave the point at infinity");
-  const x = numberToBytesBE(shared.toAffine().x, 32);
+  const x = sharedX(priv, pub);
   let start = 0;
   while (start < x.length && x[start] === 0) start++;
   if (x.length - start < CONTENT_KEY_BYTES) throw new Error("ECDH agreement too short for a content key");

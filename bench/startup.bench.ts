@@ -1,0 +1,124 @@
+// Start-up of the browser host: from opening the page to the main page showing "ready", with
+// 10,000 stored alerts against an empty store, both measured in this run in headless Chromium
+// against the kit relay; and the size of the built JavaScript of dist/web-host, gzipped.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { BUILT_WEB_HOST, WEB_HOST_CONFIG, buildDefines, startWebHost, APP_PATH } from "../kit/dev/web_host";
+import { silentLogger } from "../kit/relay/kit_log";
+import { startRelay } from "../kit/relay/server";
+import { browserProfile, type BrowserProfile } from "../test/browser/harness";
+
+const STORED_ALERTS = 10_000;
+const RUNS = 3;
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((f) => {
+    const p = join(dir, f);
+    return statSync(p).isDirectory() ? files(p) : [p];
+  });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Milliseconds from the start of the navigation to "ready" on the main page. */
+async function openToReady(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const handle = await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="connection-state"]')?.textContent?.includes("Ready") &&
+      performance.now(),
+    undefined,
+    { polling: 5, timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+function storedAlerts(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (window as unknown as { tamrokTest: { remoteEventCount(): number } }).tamrokTest.remoteEventCount(),
+  );
+}
+
+async function profileRuns(
+  profile: BrowserProfile,
+  url: string,
+  seed: number,
+): Promise<{ times: number[]; held: number }> {
+  const context = await profile.launch();
+  const page = context.pages()[0] ?? (await context.newPage());
+  // first start: identity, service worker, empty database
+  await openToReady(page, url);
+  if (seed > 0) {
+    await page.evaluate(
+      (n) =>
+        (window as unknown as { tamrokTest: { seedAlerts(n: number): Promise<void> } }).tamrokTest.seedAlerts(
+          n,
+        ),
+      seed,
+    );
+  }
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await openToReady(page, url));
+  const held = await storedAlerts(page);
+  await context.close();
+  return { times, held };
+}
+
+export default async function startupBench(): Promise<void> {
+  // The product build, for its size.
+  const t0 = Date.now();
+  await build({ configFile: WEB_HOST_CONFIG, logLevel: "silent", define: buildDefines() });
+  const js = files(BUILT_WEB_HOST).filter((f) => f.endsWith(".js"));
+  const raw = js.reduce((n, f) => n + statSync(f).size, 0);
+  const gz = js.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+  const wasm = files(BUILT_WEB_HOST)
+    .filter((f) => f.endsWith(".wasm"))
+    .reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+  const buildSeconds = (Date.now() - t0) / 1000;
+
+  // The same build with the test hooks, to fill the store through the page.
+  const outDir = mkdtempSync(join(tmpdir(), "tamrok-bench-web-"));
+  const relay = await startRelay({ host: "127.0.0.1", port: 0, logger: silentLogger });
+  const profiles = [browserProfile(), browserProfile()];
+  let web: Awaited<ReturnType<typeof startWebHost>> | undefined;
+  try {
+    await build({
+      configFile: WEB_HOST_CONFIG,
+      logLevel: "silent",
+      define: { ...buildDefines(), "import.meta.env.VITE_TAMROK_TEST_HOOKS": JSON.stringify("1") },
+      build: { outDir },
+    });
+    web = await startWebHost({ mode: "built", builtDir: outDir, settings: () => ({ relayUrl: relay.url }) });
+    const url = web.origin + APP_PATH;
+    const empty = await profileRuns(profiles[0], url, 0);
+    const full = await profileRuns(profiles[1], url, STORED_ALERTS);
+    if (empty.held !== 0 || full.held !== STORED_ALERTS)
+      throw new Error(`stores held ${empty.held} and ${full.held} alerts, expected 0 and ${STORED_ALERTS}`);
+    const e = median(empty.times);
+    const f = median(full.times);
+    const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
+    console.log(
+      `  open to "ready", empty store            median ${e.toFixed(0)} ms (runs ${ms(empty.times)})`,
+    );
+    console.log(
+      `  open to "ready", ${STORED_ALERTS} stored alerts    median ${f.toFixed(0)} ms (runs ${ms(full.times)})`,
+    );
+    console.log(`  ratio (10,000 alerts / empty)           ${(f / e).toFixed(2)}`);
+  } finally {
+    for (const p of profiles) await p.close();
+    await web?.close();
+    await relay.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  console.log(
+    `  built JavaScript (dist/web-host)        ${js.length} files, ${(raw / 1024).toFixed(0)} KiB, ` +
+      `gzipped ${(gz / 1024).toFixed(0)} KiB (SQLite wasm gzipped ${(wasm / 1024).toFixed(0)} KiB more; build ${buildSeconds.toFixed(1)} s)`,
+  );
+}

@@ -1,0 +1,58 @@
+// The main page's buttons that the browser host wires in. A button appears only once its screen
+// exists in this build, so a hub button never leads to a missing screen.
+import { connectionStateNotifier } from "../../app/app_events";
+import { hasNotificationLaunchedApp } from "../../app/notification_service";
+import { foregroundAPI } from "../../relay/api/foreground_api";
+import { foregroundStorage } from "../../store/foreground_storage";
+import type { MainPageDeps, MainPageEntry } from "../../screens/flow_main";
+import { mi, type ScreenStack } from "../../screens/ui";
+
+/** The screens of the later flows; each one given adds its button. */
+export interface FlowScreens {
+  openNotificationLog?(stack: ScreenStack): Promise<unknown>;
+  openDeviceSetup?(stack: ScreenStack): Promise<unknown>;
+  openRecipients?(stack: ScreenStack): Promise<unknown>;
+  openRemoteGateways?(stack: ScreenStack): Promise<unknown>;
+}
+
+/** The gateway configuration makes sense only once this application knows a gateway. */
+export function hasRemoteGateways(): boolean {
+  return foregroundStorage().remoteGateways.length > 0;
+}
+
+export function mainPageMenu(screens: FlowScreens): MainPageEntry[] {
+  const menu: MainPageEntry[] = [];
+  if (screens.openNotificationLog)
+    menu.push({
+      textKey: "received_notifications",
+      icon: mi("move_to_inbox", "outlined"),
+      open: screens.openNotificationLog,
+    });
+  if (screens.openDeviceSetup)
+    menu.push({
+      textKey: "install_tamroks",
+      icon: mi("auto_fix_high", "outlined"),
+      open: screens.openDeviceSetup,
+    });
+  if (screens.openRecipients)
+    menu.push({ textKey: "manage_recipients", icon: mi("group", "outlined"), open: screens.openRecipients });
+  if (screens.openRemoteGateways)
+    menu.push({
+      textKey: "configuration",
+      icon: mi("tune", "outlined"),
+      open: screens.openRemoteGateways,
+      visible: hasRemoteGateways,
+    });
+  return menu;
+}
+
+/** The main page's ties to this context's foreground side. */
+export function mainPageDeps(screens: FlowScreens): MainPageDeps {
+  return {
+    connectionState: connectionStateNotifier(),
+    hasNotificationLaunchedApp,
+    sendTestNotification: async () => foregroundAPI().sendTestNotification(),
+    openNotificationLog: screens.openNotificationLog,
+    menu: mainPageMenu(screens),
+  };
+}

@@ -1,0 +1,47 @@
+/// <reference types="vite/client" />
+// What the development and benchmark builds let a test read and prepare through the page. The
+// product build leaves it out (the flag is fixed at build time).
+import { jsonStore } from "../../platform/json_store";
+import { foregroundStorage } from "../../store/foreground_storage";
+import { EventDate } from "../../store/event_date";
+import { remoteEventItemKey } from "../../store/item_keys";
+import { RemoteEvent, toJsonText } from "../../store/records";
+
+export interface AppTestHooks {
+  /** The alerts the foreground store holds. */
+  remoteEventCount(): number;
+  remoteGatewayCount(): number;
+  selfPublicKey(): string;
+  /** Writes `count` stored alerts straight into the store, for a start with a full log. */
+  seedAlerts(count: number): Promise<void>;
+}
+
+export const testHooksEnabled: boolean =
+  import.meta.env.DEV || import.meta.env.VITE_TAMROK_TEST_HOOKS === "1";
+
+export function installAppTestHooks(): void {
+  if (!testHooksEnabled) return;
+  const hooks: AppTestHooks = {
+    remoteEventCount: () => foregroundStorage().remoteEvents.length,
+    remoteGatewayCount: () => foregroundStorage().remoteGateways.length,
+    selfPublicKey: () => foregroundStorage().selfPublicKey,
+    seedAlerts: async (count) => {
+      const store = jsonStore.get();
+      const batch = store.startBatch();
+      const start = BigInt(Date.UTC(2026, 0, 1)) * 1000n;
+      for (let i = 0; i < count; i++) {
+        const unit = `W${(i % 2) + 1}`;
+        const event = new RemoteEvent(
+          "04" + "ab".repeat(64),
+          `tamrok/${unit}/falldetection/state`,
+          "seeded " + i,
+          EventDate.fromMicros(start + BigInt(i) * 60_000_000n),
+          0,
+        );
+        batch.set(remoteEventItemKey(event), toJsonText(event.serialize()));
+      }
+      await batch.commit();
+    },
+  };
+  (window as unknown as { tamrokTest: AppTestHooks }).tamrokTest = hooks;
+}

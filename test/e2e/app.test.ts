@@ -1,0 +1,191 @@
+// The application as a newcomer meets it: the development kit started the way `npm start` starts
+// it (relay, push service, gateway simulator with two wrist units, NFC bridge, web server, all on
+// loopback), and the browser host opened in a fresh Chromium profile.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { startDevKit, type DevKit } from "../../kit/dev/kit";
+import { browserProfile, type BrowserProfile } from "../browser/harness";
+
+const screenshots = resolve(import.meta.dirname, "../../dist/screenshots");
+
+let kit: DevKit;
+let profile: BrowserProfile;
+let context: BrowserContext;
+let stateDir: string;
+const pageErrors: string[] = [];
+/** The pages' console, shown with a failure that needs it. */
+const pageLog: string[] = [];
+const watched = new WeakSet<Page>();
+
+interface Shown {
+  title: string;
+  body: string;
+}
+
+beforeAll(async () => {
+  stateDir = mkdtempSync(join(tmpdir(), "tamrok-kit-"));
+  kit = await startDevKit({
+    mode: "dev",
+    stateFile: join(stateDir, "fleet.json"),
+    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-e2e"),
+  });
+  profile = browserProfile();
+  context = await profile.launch();
+  await context.grantPermissions(["notifications"], { origin: kit.web.origin });
+  mkdirSync(screenshots, { recursive: true });
+}, 90_000);
+
+afterAll(async () => {
+  await profile?.close();
+  await kit?.close();
+  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+});
+
+async function appPage(): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (!watched.has(page)) {
+    watched.add(page);
+    // the development server runs without live reload, so Vite's page client finds no socket
+    page.on("pageerror", (e) => {
+      if (e.message !== "WebSocket closed without opened.") pageErrors.push(e.message);
+    });
+    page.on("console", (m) => {
+      pageLog.push(m.text());
+      if (process.env.TEST_LOGS) console.log("page:", m.text());
+    });
+  }
+  await page.setViewportSize({ width: 412, height: 860 });
+  return page;
+}
+
+async function waitForReady(page: Page): Promise<void> {
+  await page.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+}
+
+function notificationsShown(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const all: Shown[] = [];
+    for (const r of await navigator.serviceWorker.getRegistrations())
+      for (const n of await r.getNotifications()) all.push({ title: n.title, body: n.body });
+    return all;
+  });
+}
+
+function hooks<T>(page: Page, read: string): Promise<T> {
+  return page.evaluate((name) => {
+    const h = (window as unknown as { tamrokTest: Record<string, () => unknown> }).tamrokTest;
+    return h[name]();
+  }, read) as Promise<T>;
+}
+
+async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  let v = await read();
+  while (!done(v) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    v = await read();
+  }
+  return v;
+}
+
+describe("the application in the browser host, with the development kit", () => {
+  it("reaches the main page with the relay ready on a fresh profile", async () => {
+    const page = await appPage();
+    await page.goto(kit.appUrl);
+    await waitForReady(page);
+    await expect(page.getByRole("heading", { name: "Tamrok Guard" }).count()).resolves.toBeGreaterThan(0);
+    await expect(page.getByTestId("version-line").textContent()).resolves.toMatch(
+      /^Tamrok Guard \d+\.\d+\.\d+-\S+$/,
+    );
+    // no gateway is known yet, so no way into the gateway configuration
+    expect(await hooks<number>(page, "remoteGatewayCount")).toBe(0);
+    await expect(page.getByRole("button", { name: "Gateway configuration" }).count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Send test alert" }).waitFor();
+    // the permission and battery checks have run after the first build
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(screenshots, "main_page_e2e.png") });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("turns the test alert into a notification and a stored alert that survives a reload", async () => {
+    const page = await appPage();
+    // Nothing shown yet. Reading the list first also matters: on a busy machine we saw a fresh
+    // profile's Chromium drop its first notification when the first read of the list raced it.
+    expect(await notificationsShown(page)).toEqual([]);
+    await page.getByRole("button", { name: "Send test alert" }).click();
+    await page.getByText("Test alert sent", { exact: false }).waitFor();
+    const shown = await until(
+      () => notificationsShown(page),
+      (n) => n.length > 0,
+      30_000,
+    );
+    expect(shown, pageLog.slice(-60).join("\n")).toHaveLength(1);
+    expect(shown[0].title).toMatch(/^Fall detected/);
+    expect(
+      await until(
+        () => hooks<number>(page, "remoteEventCount"),
+        (n) => n === 1,
+      ),
+    ).toBe(1);
+
+    await page.reload();
+    await waitForReady(page);
+    expect(await hooks<number>(page, "remoteEventCount")).toBe(1);
+  }, 120_000);
+
+  it("shows a wrist unit's fall, made on the kit's control page, as a notification", async () => {
+    const page = await appPage();
+    const key = await hooks<string>(page, "selfPublicKey");
+    expect(key).toMatch(/^04[0-9a-f]{128}$/);
+
+    const control = await context.newPage();
+    await control.setViewportSize({ width: 1100, height: 1000 });
+    await control.goto(kit.controlUrl);
+    await control.getByText("Wrist unit W1").waitFor();
+    // the application page has told the kit who it is; the control page offers it as owner
+    const app = control.locator("#apps .app-row").filter({ hasText: key.slice(0, 12) });
+    await app.getByRole("button", { name: "Make owner" }).click();
+    await control
+      .locator("#gw-owner")
+      .filter({ hasText: key.slice(0, 12) })
+      .waitFor();
+    await app.getByRole("button", { name: "Owner" }).waitFor();
+    expect(kit.fleet.state().gateway.owner).toBe(key);
+
+    const w1 = control.locator('[data-unit="W1"]');
+    await w1.getByRole("button", { name: "Fall", exact: true }).click();
+    await w1.getByText("told 1 controller").waitFor();
+    await control.locator('[data-field="W2"]').click();
+    await control.getByText("Wrist unit W2 is in the field").waitFor();
+    await control.screenshot({ path: join(screenshots, "kit_control_e2e.png"), fullPage: true });
+
+    const shown = await until(
+      () => notificationsShown(page),
+      (n) => n.some((s) => /W1/.test(s.body)),
+    );
+    const fall = shown.find((s) => /W1/.test(s.body));
+    expect(fall?.title).toMatch(/^Fall detected/);
+    expect(
+      await until(
+        () => hooks<number>(page, "remoteEventCount"),
+        (n) => n === 2,
+      ),
+    ).toBe(2);
+    await control.close();
+  });
+
+  it("shows the host's launch screen while the relay cannot be reached", async () => {
+    await kit.stopRelay();
+    const page = await appPage();
+    await page.reload();
+    await page.getByText("Connecting to the relay").waitFor({ timeout: 20_000 });
+    await page.getByText(kit.relay.url).waitFor();
+    // the application's own screens wait for an authenticated relay
+    await page.waitForTimeout(1500);
+    await expect(page.getByTestId("connection-state").count()).resolves.toBe(0);
+    await page.screenshot({ path: join(screenshots, "launch_screen_e2e.png") });
+  });
+});
