@@ -16,6 +16,7 @@ import {
   privateKeyToHex,
   publicKeyToHex,
 } from "../src/relay/api/e2e";
+import { nativeEcdh } from "../src/platform/ecdh";
 
 const RUN_MS = 1500;
 const WARM_MS = 200;
@@ -121,7 +122,9 @@ export default function run(): void {
     throw new Error("implementations disagree; not benchmarking");
   }
 
-  const rows: [string, number, number][] = [
+  // "pure": the agreement in TypeScript, as the browser and the phone compute it; "host": the Node
+  // host's native agreement (OpenSSL), as the application contexts and the kit run here.
+  const measure = (): [string, number, number][] => [
     [
       "encryptions/s",
       rate(() => encryptE2EMessage(meHex, meHex, sampleMessage())),
@@ -138,12 +141,22 @@ export default function run(): void {
       rate(() => nodeSign(nodeKey, "relay-challenge-0123456789")),
     ],
   ];
+  const native = nativeEcdh.isSet() ? nativeEcdh.get() : undefined;
+  nativeEcdh.reset();
+  const pure = measure();
+  if (native) nativeEcdh.set(native);
+  const host = native ? measure() : [];
 
   console.log(`payload ${payload.length / 2} bytes; ${RUN_MS} ms per measurement`);
-  console.log("operation        ours/s    node/s   ours/node");
-  for (const [name, ours, native] of rows) {
-    console.log(
-      `${name.padEnd(14)} ${ours.toFixed(0).padStart(8)} ${native.toFixed(0).padStart(9)} ${(ours / native).toFixed(3).padStart(10)}`,
-    );
+  console.log("operation              ours/s    node/s   ours/node");
+  for (const [label, rows] of [
+    ["pure", pure],
+    ["host", host],
+  ] as const) {
+    for (const [name, ours, nodeRate] of rows) {
+      console.log(
+        `${(label + " " + name).padEnd(20)} ${ours.toFixed(0).padStart(8)} ${nodeRate.toFixed(0).padStart(9)} ${(ours / nodeRate).toFixed(3).padStart(10)}`,
+      );
+    }
   }
 }

@@ -6,6 +6,8 @@ export interface Facility<T> {
   get(): T;
   set(impl: T): void;
   isSet(): boolean;
+  /** Takes the implementation out again (optional facilities). */
+  reset(): void;
 }
 
 export function facility<T>(name: string): Facility<T> {
@@ -21,6 +23,9 @@ export function facility<T>(name: string): Facility<T> {
     },
     isSet() {
       return current !== undefined;
+    },
+    reset() {
+      current = undefined;
     },
   };
 }

@@ -30,7 +30,8 @@ export function installNodeBasics(
   });
   const envLocale = (process.env.LC_ALL || process.env.LANG || "en_US").split(".")[0];
   platformLocale.set({ localeName: () => options.locale ?? envLocale });
-  if (options.nativeEcdh ?? true)
+  if (options.nativeEcdh === false) nativeEcdh.reset();
+  else
     nativeEcdh.set({
       sharedX: (d, point) => {
         const ecdh = createECDH("prime256v1");

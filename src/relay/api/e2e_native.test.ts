@@ -49,6 +49,7 @@ describe("native agreement of the Node host", () => {
     const hex = publicKeyToHex(own.publicKey);
     const outer = encryptE2EMessage(hex, hex, { type: "event", topics: { "tamrok/A/bat/state": "25" } });
     installNodeBasics({ locale: "en_US", quiet: true, nativeEcdh: false });
+    expect(nativeEcdh.isSet()).toBe(false);
     const inner = decryptE2EMessage(own.privateKey, outer.payload as string) as Record<string, unknown>;
     installNodeBasics({ locale: "en_US", quiet: true, nativeEcdh: true });
     expect(inner.topics).toEqual({ "tamrok/A/bat/state": "25" });
