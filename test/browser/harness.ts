@@ -179,3 +179,29 @@ export async function startBuiltHost(settings: Record<string, unknown>): Promise
     },
   };
 }
+
+export interface HostSession {
+  server: WebServer;
+  profile: BrowserProfile;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** The host's server, a fresh profile with Chromium on it, and the test page open and ready. */
+export async function openHostSession(
+  settings: Record<string, unknown> = {},
+  permissions: string[] = [],
+): Promise<HostSession> {
+  const server = await startWebServer(settings);
+  const profile = browserProfile();
+  const context = await profile.launch();
+  if (permissions.length) await context.grantPermissions(permissions, { origin: server.url });
+  const page = await openTestPage(context, server);
+  return { server, profile, context, page };
+}
+
+/** Closes the browsers of the session's profile, then its server. */
+export async function closeHostSession(session: Partial<HostSession>): Promise<void> {
+  await session.profile?.close();
+  await session.server?.close();
+}

@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Worker } from "playwright-core";
 import {
-  browserProfile,
+  closeHostSession,
   inPage,
+  openHostSession,
   openTestPage,
-  startWebServer,
   type BrowserProfile,
   type WebServer,
 } from "./harness";
@@ -17,19 +17,14 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startWebServer();
-  profile = browserProfile();
-  context = await profile.launch();
-  await context.grantPermissions(["notifications", "clipboard-read", "clipboard-write"], {
-    origin: server.url,
-  });
-  page = await openTestPage(context, server);
+  ({ server, profile, context, page } = await openHostSession({}, [
+    "notifications",
+    "clipboard-read",
+    "clipboard-write",
+  ]));
 }, 60_000);
 
-afterAll(async () => {
-  await profile?.close();
-  await server?.close();
-});
+afterAll(() => closeHostSession({ server, profile }));
 
 type Shown = {
   title: string;

@@ -2,7 +2,7 @@
 // headless Chromium, and a tag read through the loopback NFC bridge, compared with the same read on
 // the Node host's simulated reader.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startNfcBridge, type NfcBridge } from "../../kit/device/ws_bridge";
 import { SimNfcReader } from "../../kit/device/sim_reader";
 import { SimWrist } from "../../kit/device/wrist";
@@ -14,10 +14,9 @@ import { readTamrokTag } from "../../src/devices/tamrok/tag";
 import { nfcReader } from "../../src/platform/nfc";
 import { generateECKeyPair } from "../../src/relay/api/e2e";
 import {
-  browserProfile,
+  closeHostSession,
   inPage,
-  openTestPage,
-  startWebServer,
+  openHostSession,
   type BrowserProfile,
   type WebServer,
 } from "./harness";
@@ -26,21 +25,19 @@ let relay: Relay;
 let bridge: NfcBridge;
 let server: WebServer;
 let profile: BrowserProfile;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   relay = await startRelay({ host: "127.0.0.1", port: 0, logger: silentLogger });
   bridge = await startNfcBridge({ port: 0 });
-  server = await startWebServer({ relayUrl: relay.url, nfcBridgeUrl: bridge.url });
-  profile = browserProfile();
-  context = await profile.launch();
-  page = await openTestPage(context, server);
+  ({ server, profile, page } = await openHostSession({
+    relayUrl: relay.url,
+    nfcBridgeUrl: bridge.url,
+  }));
 }, 60_000);
 
 afterAll(async () => {
-  await profile?.close();
-  await server?.close();
+  await closeHostSession({ server, profile });
   await bridge?.close();
   await relay?.close();
 });

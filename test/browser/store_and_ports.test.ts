@@ -6,10 +6,10 @@ import type { BrowserContext, Page } from "playwright-core";
 import { jsonStoreContract } from "../shared/json_store_contract";
 import { portRegistryContract } from "../shared/port_registry_contract";
 import {
-  browserProfile,
+  closeHostSession,
   inPage,
+  openHostSession,
   openTestPage,
-  startWebServer,
   type BrowserProfile,
   type WebServer,
 } from "./harness";
@@ -22,16 +22,10 @@ let nextDb = 1;
 const dbName = () => `/test-${process.pid}-${nextDb++}.sqlite`;
 
 beforeAll(async () => {
-  server = await startWebServer();
-  profile = browserProfile();
-  context = await profile.launch();
-  page = await openTestPage(context, server);
+  ({ server, profile, context, page } = await openHostSession());
 }, 60_000);
 
-afterAll(async () => {
-  await profile?.close();
-  await server?.close();
-});
+afterAll(() => closeHostSession({ server, profile }));
 
 describe("browser host JSON store (SQLite in WebAssembly, in OPFS)", () => {
   for (const c of jsonStoreContract) it(c.name, () => inPage(page, "storeCase", c.name, dbName()));

@@ -1,35 +1,14 @@
 // The intake on the real service-side store over a real SQLite file, across a restart.
-import { createCipheriv, createECDH } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { captureLog } from "../../../test/log_capture";
+import { opensslEnvelope } from "../../../test/openssl_envelope";
 import { NodeJsonStore } from "../../hosts/node/json_store";
 import type { RemoteEvent } from "../../store/records";
 import { ServiceStorage } from "../../store/service_storage";
 import { processRelayMessage } from "./intake";
-
-function opensslEnvelope(recipientPublicKeyHex: string, message: unknown): string {
-  const ephemeral = createECDH("prime256v1");
-  ephemeral.generateKeys();
-  const x = ephemeral.computeSecret(Buffer.from(recipientPublicKeyHex, "hex"));
-  let start = 0;
-  while (start < x.length - 1 && x[start] === 0) start++;
-  const text = Buffer.from(JSON.stringify(message), "latin1");
-  const plain = Buffer.alloc(Math.ceil((4 + text.length) / 16) * 16);
-  plain.writeUInt32BE(text.length, 0);
-  text.copy(plain, 4);
-  const cipher = createCipheriv("aes-128-cbc", x.subarray(start, start + 16), Buffer.alloc(16));
-  cipher.setAutoPadding(false);
-  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-  const point = ephemeral.getPublicKey();
-  const head = Buffer.alloc(8 + point.length);
-  head.writeUInt32BE(point.length, 0);
-  point.copy(head, 4);
-  head.writeUInt32BE(body.length, 4 + point.length);
-  return Buffer.concat([head, body]).toString("hex");
-}
 
 const GATEWAY = "04" + "5a".repeat(64);
 const opened: NodeJsonStore[] = [];

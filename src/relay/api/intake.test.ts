@@ -1,38 +1,12 @@
-import { createCipheriv, createECDH } from "node:crypto";
+import { createECDH } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../../../test/log_capture";
+import { opensslEnvelope } from "../../../test/openssl_envelope";
 import { tr } from "../../app/i18n";
 import { nowMicros } from "../../app/utils";
 import { CacheStorage } from "../../store/cache_storage";
 import type { RemoteEvent } from "../../store/records";
 import { processRelayMessage, type IntakeStore } from "./intake";
-
-/** An end-to-end envelope made with Node's own crypto (OpenSSL), independent of the code under test. */
-function opensslEnvelope(
-  recipientPublicKeyHex: string,
-  message: unknown,
-  jsonText = JSON.stringify(message),
-): string {
-  const ephemeral = createECDH("prime256v1");
-  ephemeral.generateKeys();
-  const x = ephemeral.computeSecret(Buffer.from(recipientPublicKeyHex, "hex"));
-  let start = 0;
-  while (start < x.length - 1 && x[start] === 0) start++; // minimal big-endian form
-  const key = x.subarray(start, start + 16);
-  const text = Buffer.from(jsonText, "latin1");
-  const plain = Buffer.alloc(Math.ceil((4 + text.length) / 16) * 16);
-  plain.writeUInt32BE(text.length, 0);
-  text.copy(plain, 4);
-  const cipher = createCipheriv("aes-128-cbc", key, Buffer.alloc(16));
-  cipher.setAutoPadding(false);
-  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-  const point = ephemeral.getPublicKey();
-  const head = Buffer.alloc(8 + point.length);
-  head.writeUInt32BE(point.length, 0);
-  point.copy(head, 4);
-  head.writeUInt32BE(body.length, 4 + point.length);
-  return Buffer.concat([head, body]).toString("hex");
-}
 
 function identity() {
   const ecdh = createECDH("prime256v1");
