@@ -57,8 +57,10 @@ export async function qrDetector(): Promise<QrDetector> {
 
 // After this long out of sight a code counts as new when it comes back.
 const REPORT_AGAIN_AFTER_MS = 1500;
-// Between two detections at least this long, so a fast camera does not take the whole processor.
-const MIN_DETECT_INTERVAL_MS = 40;
+// Detection is paced by the camera's frames (one at a time, each on a new frame): a code is read
+// from the first frame that shows it. This is the floor between two detections, for a camera
+// faster than the detector needs.
+const MIN_DETECT_INTERVAL_MS = 15;
 
 async function openCamera(): Promise<MediaStream> {
   if (!navigator.mediaDevices?.getUserMedia)

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadLocale } from "../../../src/app/i18n";
 import { setLogPrefix } from "../../../src/app/utils";
-import { installWebBarcodeScanner } from "../../../src/hosts/web/barcode_scanner";
+import { installWebBarcodeScanner, qrDetector } from "../../../src/hosts/web/barcode_scanner";
 import { installWebSharing } from "../../../src/hosts/web/sharing";
 import { platformConsole } from "../../../src/platform/console";
 import { platformLocale } from "../../../src/platform/locale";
@@ -87,4 +87,6 @@ w.recipientsTest = {
   popToFirst: () => stack.popToFirst(),
   logLines: () => logLines,
   notices: () => notices.pending.map((n) => n.text),
+  /** The detector the scanner uses, for timing it alone. */
+  qrDetector,
 };
