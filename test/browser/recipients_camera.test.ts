@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeControllerData } from "../../src/relay/qrcode";
 import { cameraUse, fakeCameraArgs, qrFrame, RECORD_CAMERA_STREAMS, writeY4m } from "./fake_camera";
 import { browserProfile, startWebServer, type BrowserProfile, type WebServer } from "./harness";
+import { until } from "./page_reads";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "./screen_checks";
 
 let server: WebServer;
@@ -62,16 +63,6 @@ async function scanPageWithVideo(name: string, codes: string[]): Promise<Session
 
 const depth = (page: Page) =>
   page.evaluate(() => (window as unknown as { recipientsTest: { depth(): number } }).recipientsTest.depth());
-
-async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await read();
-  while (!done(v) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 50));
-    v = await read();
-  }
-  return v;
-}
 
 const ann = "04" + "e5".repeat(64);
 const ben = "04" + "f6".repeat(64);

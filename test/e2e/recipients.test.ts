@@ -20,6 +20,7 @@ import {
   type GrayImage,
 } from "../browser/fake_camera";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
+import { appHook as hook, notificationsShown, until } from "../browser/page_reads";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 
 let kit: DevKit;
@@ -59,32 +60,6 @@ async function openApp(name: string, args: string[] = []): Promise<{ context: Br
   await page.goto(kit.appUrl);
   await page.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
   return { context, page };
-}
-
-function hook<T>(page: Page, name: string): Promise<T> {
-  return page.evaluate((n) => {
-    const h = (window as unknown as { tamrokTest: Record<string, () => unknown> }).tamrokTest;
-    return h[n]();
-  }, name) as Promise<T>;
-}
-
-async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await read();
-  while (!done(v) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    v = await read();
-  }
-  return v;
-}
-
-function notificationsShown(page: Page): Promise<{ title: string; body: string }[]> {
-  return page.evaluate(async () => {
-    const all: { title: string; body: string }[] = [];
-    for (const r of await navigator.serviceWorker.getRegistrations())
-      for (const n of await r.getNotifications()) all.push({ title: n.title, body: n.body });
-    return all;
-  });
 }
 
 /** The QR code the page shows, drawn on white as a grey picture of `side` pixels. */

@@ -1,15 +1,14 @@
 // Shows whom a scanned or pasted code names, before a gateway is chosen for them.
-import { Button, Typography } from "@mui/material";
+import { Typography } from "@mui/material";
 import type { ControllerData } from "../../relay/qrcode";
-import { actionButtonStyle } from "../ui/button_styles";
-import { Icon, mi } from "../ui/icon";
+import { mi } from "../ui/icon";
 import { useNavigator } from "../ui/navigator";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
 import { AddRecipientRGConfirmPage } from "./add_recipient_rg_confirm_page";
 import { AddRecipientRGListPage } from "./add_recipient_rg_list_page";
 import type { RecipientsDeps } from "./deps";
-import { LabelledValue } from "./labelled_value";
+import { ActionButton, LabelledValue } from "./parts";
 
 export interface RecipientPageProps {
   controllerData: ControllerData;
@@ -37,15 +36,7 @@ export function AddRecipientConfirmPage({ controllerData, deps }: RecipientPageP
         emptyText={tr("nickname_none")}
       />
       <LabelledValue label={tr("public_key")} value={controllerData.publicKeyHex} code />
-      <Button
-        variant="contained"
-        fullWidth
-        sx={{ ...actionButtonStyle, mt: 2, mb: 3 }}
-        startIcon={<Icon icon={mi("how_to_reg")} />}
-        onClick={next}
-      >
-        {tr("button_confirm")}
-      </Button>
+      <ActionButton icon={mi("how_to_reg")} text={tr("button_confirm")} onClick={next} />
     </Screen>
   );
 }

@@ -1,15 +1,14 @@
 // The last step: the chosen gateway, and the button that sends the registration and goes back to
 // the main page. The answer is told there later (see registration.ts).
-import { Button, Typography } from "@mui/material";
+import { Typography } from "@mui/material";
 import type { ControllerData } from "../../relay/qrcode";
 import type { RemoteGateway } from "../../store/records";
-import { actionButtonStyle } from "../ui/button_styles";
-import { Icon, mi } from "../ui/icon";
+import { mi } from "../ui/icon";
 import { useNavigator } from "../ui/navigator";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
 import type { RecipientsDeps } from "./deps";
-import { LabelledValue } from "./labelled_value";
+import { ActionButton, LabelledValue } from "./parts";
 import { registerRecipient } from "./registration";
 
 export interface AddRecipientRGConfirmPageProps {
@@ -35,15 +34,7 @@ export function AddRecipientRGConfirmPage({
       </Typography>
       <LabelledValue label={tr("remote_gateway_nickname")} value={deps.gatewayName(remoteGateway)} />
       <LabelledValue label={tr("public_key")} value={remoteGateway.publicKeyHex} code />
-      <Button
-        variant="contained"
-        fullWidth
-        sx={{ ...actionButtonStyle, mt: 2, mb: 3 }}
-        startIcon={<Icon icon={mi("done")} />}
-        onClick={confirm}
-      >
-        {tr("button_confirm_remote_gateway")}
-      </Button>
+      <ActionButton icon={mi("done")} text={tr("button_confirm_remote_gateway")} onClick={confirm} />
     </Screen>
   );
 }

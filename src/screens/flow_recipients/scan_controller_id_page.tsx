@@ -1,18 +1,18 @@
 // Reads another controller's identity code with the camera or from a pasted text and, for a valid
 // code, opens its confirmation. The camera is stopped while a confirmation opened from here is
 // open and starts afresh when the last one closes.
-import { Button, TextField, Typography } from "@mui/material";
+import { TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { log } from "../../app/utils";
 import { parseControllerData } from "../../relay/qrcode";
-import { actionButtonStyle } from "../ui/button_styles";
-import { Icon, mi } from "../ui/icon";
+import { mi } from "../ui/icon";
 import { useNavigator } from "../ui/navigator";
 import { ScannerView } from "../ui/scanner_view";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
 import { AddRecipientConfirmPage } from "./add_recipient_confirm_page";
 import type { RecipientsDeps } from "./deps";
+import { ActionButton } from "./parts";
 
 export function ScanControllerIDPage({ deps }: { deps: RecipientsDeps }) {
   const stack = useNavigator();
@@ -71,15 +71,7 @@ export function ScanControllerIDPage({ deps }: { deps: RecipientsDeps }) {
         fullWidth
         slotProps={{ htmlInput: { "data-testid": "recipient-id", autoCapitalize: "off", spellCheck: false } }}
       />
-      <Button
-        variant="contained"
-        fullWidth
-        sx={{ ...actionButtonStyle, mt: 2, mb: 3 }}
-        startIcon={<Icon icon={mi("add")} />}
-        onClick={submit}
-      >
-        {tr("button_continue")}
-      </Button>
+      <ActionButton icon={mi("add")} text={tr("button_continue")} onClick={submit} />
     </Screen>
   );
 }

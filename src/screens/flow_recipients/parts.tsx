@@ -1,5 +1,7 @@
-// A label over its value, as the confirmation pages show a key or a name.
-import { Box, Typography } from "@mui/material";
+// Pieces the recipients pages share: a label over its value, and the page's main action.
+import { Box, Button, Typography } from "@mui/material";
+import { actionButtonStyle } from "../ui/button_styles";
+import { Icon, type IconRef } from "../ui/icon";
 
 export interface LabelledValueProps {
   label: string;
@@ -30,5 +32,26 @@ export function LabelledValue({ label, value, emptyText, code }: LabelledValuePr
         {empty ? (emptyText ?? "") : value}
       </Typography>
     </Box>
+  );
+}
+
+export interface ActionButtonProps {
+  icon: IconRef;
+  text: string;
+  onClick(): void;
+}
+
+/** A page's main action: full width, `actionButtonStyle`. */
+export function ActionButton({ icon, text, onClick }: ActionButtonProps) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      sx={{ ...actionButtonStyle, mt: 2, mb: 3 }}
+      startIcon={<Icon icon={icon} />}
+      onClick={onClick}
+    >
+      {text}
+    </Button>
   );
 }
