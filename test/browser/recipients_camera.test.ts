@@ -35,7 +35,7 @@ interface Session {
   foreign: string[];
 }
 
-async function scanPageWithVideo(name: string, codes: string[]): Promise<Session> {
+async function scanPageWithVideo(name: string, codes: string[], allowCamera = true): Promise<Session> {
   const file = join(videoDir, `${name}.y4m`);
   writeY4m(
     file,
@@ -44,7 +44,7 @@ async function scanPageWithVideo(name: string, codes: string[]): Promise<Session
   const profile = browserProfile(fakeCameraArgs(file));
   profiles.push(profile);
   const context = await profile.launch();
-  await context.grantPermissions(["camera"], { origin: server.url });
+  if (allowCamera) await context.grantPermissions(["camera"], { origin: server.url });
   await context.addInitScript(RECORD_CAMERA_STREAMS);
   const page = context.pages()[0] ?? (await context.newPage());
   const log: string[] = [];
@@ -160,4 +160,16 @@ describe("reading identity codes with the camera", () => {
     expect(await depth(page)).toBe(1);
     expect(foreign).toEqual([]);
   }, 90_000);
+
+  it("says so when the camera may not be used, and still reads a pasted code", async () => {
+    const { page } = await scanPageWithVideo("refused", [encodeControllerData(ann, "Ann")], false);
+    await page.getByText("The camera may not be used").waitFor({ timeout: 20_000 });
+    expect(await cameraUse(page)).toEqual({ opened: 0, live: 0 });
+    await saveScreenshot(page, "scan_controller_id_page_camera_refused");
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await page.getByTestId("recipient-id").fill(encodeControllerData(ben, "Ben"));
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("heading", { name: "Confirm the recipient" }).waitFor();
+    await page.getByText(ben).waitFor();
+  }, 60_000);
 });

@@ -100,6 +100,12 @@ describe("adding a recipient to the kit's gateway", () => {
     );
     await saveScreenshot(b.page, "self_id_page_e2e");
     expect(await seriousA11yViolations(b.page)).toEqual([]);
+    // the nickname is stored by the service side: it is there again after a reload
+    await b.page.reload();
+    await b.page.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+    await b.page.getByRole("button", { name: "Manage recipients" }).click();
+    await b.page.getByRole("button", { name: "Show my identity" }).click();
+    await expect(b.page.getByTestId("self-nickname").inputValue()).resolves.toBe("Ben");
 
     // A's camera sees B's QR image, as it would from B's screen
     const frame = blankImage();
@@ -147,6 +153,8 @@ describe("adding a recipient to the kit's gateway", () => {
     expect((await cameraUse(a.page)).live).toBe(0);
     await a.page.getByText("Ben now receives the alerts of Home gateway.").waitFor({ timeout: 30_000 });
     await saveScreenshot(a.page, "main_page_recipient_added_e2e");
+    // the notice itself (the rest of the main page is another flow's)
+    expect(await seriousA11yViolations(a.page, ".MuiSnackbar-root")).toEqual([]);
     const ben = kit.fleet.gateway.controllers().find((c) => c.public_key_hex === bKey);
     expect(ben).toEqual({ public_key_hex: bKey, nickname: "Ben", is_owner: false, is_administrator: true });
 
