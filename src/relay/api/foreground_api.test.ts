@@ -12,7 +12,7 @@ import type { ServiceStorage } from "../../store/service_storage";
 import { decryptE2EMessage, generateECKeyPair, publicKeyToHex } from "./e2e";
 import { ForegroundAPI } from "./foreground_api";
 import { Controller, Event } from "./records";
-import { portsNamed, tempStore, until, type TempStore } from "./relay_test_kit";
+import { outcome, portsNamed, settle, tempStore, until, type TempStore } from "./relay_test_kit";
 import { ServiceAPI } from "./service_api";
 
 installNodePorts();
@@ -37,25 +37,6 @@ afterEach(async () => {
   log.restore();
   store.dispose();
 });
-
-/** Lets fake time run in small steps while real I/O goes on, until `cond` holds. */
-async function settle(cond: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 15_000;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error("timed out waiting for " + what);
-    await vi.advanceTimersByTimeAsync(50);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
-function outcome<T>(p: Promise<T>): { value?: T; error?: unknown; done: boolean } {
-  const o: { value?: T; error?: unknown; done: boolean } = { done: false };
-  p.then(
-    (v) => Object.assign(o, { value: v, done: true }),
-    (e) => Object.assign(o, { error: e, done: true }),
-  );
-  return o;
-}
 
 let appKey = "";
 
