@@ -107,6 +107,30 @@ describe("controller requests through the relay", () => {
     );
   });
 
+  it("tells requests of one method apart by their arguments: each gets its own reply", async () => {
+    const { fg, storage } = await application();
+    const gw = await gateway({ owner: storage.selfPublicKey });
+    const nurse = publicKeyToHex(generateECKeyPair().publicKey);
+    gw.addController(nurse, { nickname: "Nurse" });
+    const gwKey = gw.publicKeyHex;
+    const topics = (r: { value?: unknown }) => (r.value as Event[]).map((e) => e.topic);
+
+    const own = outcome(fg.listControllerRegisteredEvents(gwKey, storage.selfPublicKey));
+    const nurses = outcome(fg.listControllerRegisteredEvents(gwKey, nurse));
+    const ownAgain = outcome(fg.listControllerRegisteredEvents(gwKey, storage.selfPublicKey));
+    await settle(() => own.done && nurses.done && ownAgain.done, "three subscription lists");
+    expect(topics(own)).toHaveLength(6); // the owner has every kind
+    expect(topics(nurses)).toEqual([]);
+    expect(topics(ownAgain)).toEqual(topics(own));
+    expect(methodsSent().filter((m) => m === "listsubs")).toHaveLength(2); // the same request went once
+
+    const fall = outcome(fg.subscribeEvent(gwKey, nurse, "tamrok/+/falldetection/state", "Falls"));
+    const help = outcome(fg.subscribeEvent(gwKey, nurse, "tamrok/+/action/state", "Calls"));
+    await settle(() => fall.done && help.done, "both subscriptions");
+    expect(gw.subscribedTopics(nurse)).toEqual(["tamrok/+/falldetection/state", "tamrok/+/action/state"]);
+    expect(topics(help)).toEqual(["tamrok/+/falldetection/state", "tamrok/+/action/state"]);
+  });
+
   it("sends pending requests again on relay re-authentication and, with the new token, on a new grant", async () => {
     const { api, fg, storage } = await application();
     const gw = await gateway({ owner: storage.selfPublicKey });
