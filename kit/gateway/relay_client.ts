@@ -28,8 +28,14 @@ export class RelayClient {
       this.token = undefined;
       this.socket.emit("auth_init");
     });
-    this.socket.on("disconnect", () => {
+    this.socket.on("disconnect", (reason) => {
       this.token = undefined;
+      // Socket.IO reconnects by itself except after the relay closed the socket; a gateway does then
+      if (reason !== "io server disconnect" || this.closed) return;
+      const again = setTimeout(() => {
+        if (!this.closed && !this.socket.connected) this.socket.connect();
+      }, 1000);
+      again.unref?.();
     });
     this.socket.on("auth_challenge", (challenge: unknown) => {
       this.token = undefined;

@@ -72,8 +72,11 @@ export interface Relay {
   setUndeliverableHook(hook: UndeliverableHook | undefined): void;
   /** The switches of the conditions a real relay can produce, and its "auth_init" counts. */
   readonly faults: RelayFaults;
-  /** Closes, from the relay's side, every socket of the key (every socket when none is named). */
-  disconnectSockets(publicKeyHex?: string): number;
+  /**
+   * Closes, from the relay's side, every socket of the key (every socket when none is named), but
+   * none of the key `except`; returns how many.
+   */
+  disconnectSockets(publicKeyHex?: string, options?: { except?: string }): number;
 }
 
 interface Grant {
@@ -360,12 +363,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       undeliverable = hook;
     },
     faults,
-    disconnectSockets: (key) => {
+    disconnectSockets: (key, { except } = {}) => {
       const k = key === undefined ? undefined : canonicalPublicKeyHex(key);
       if (key !== undefined && k === undefined) return 0;
+      const spared = except === undefined ? undefined : canonicalPublicKeyHex(except);
       let closed = 0;
       for (const [id, socket] of io.sockets.sockets) {
-        if (k !== undefined && states.get(id)?.key !== k) continue;
+        const socketKey = states.get(id)?.key;
+        if (k !== undefined && socketKey !== k) continue;
+        if (spared !== undefined && socketKey === spared) continue;
         socket.disconnect(true);
         closed++;
       }
