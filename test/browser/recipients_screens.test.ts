@@ -123,6 +123,10 @@ describe("recipients screens", () => {
       expect(shown.version).toBeLessThanOrEqual(byteModeVersion(code));
       expect(shown.cornerAlpha, "transparent ground").toBe(0);
     }
+    // a nickname longer than a QR code holds: the page says so instead of failing
+    await field.fill("x".repeat(3000));
+    await page.getByText("too long for a QR code").waitFor();
+    await expect(codeText.textContent()).resolves.toBe(encodeControllerData(key, "x".repeat(3000)));
     // clearing stores the empty nickname and drops the "/" part
     await field.fill("");
     expect((await hooks(page, "calls")).setSelfNickname.at(-1)).toBe("");

@@ -36,11 +36,13 @@ async function pickDetectorClass(): Promise<DetectorClass> {
     }
   }
   const polyfill = await import("barcode-detector/ponyfill");
-  polyfill.prepareZXingModule({
+  // loaded now rather than at the first frame, so a file that cannot load means "no scanner"
+  await polyfill.prepareZXingModule({
     overrides: {
       locateFile: (path: string, prefix: string) =>
         path.endsWith(".wasm") ? zxingReaderWasmUrl : prefix + path,
     },
+    fireImmediately: true,
   });
   log("barcode scanner: ZXing detector served by the host");
   return polyfill.BarcodeDetector as unknown as DetectorClass;

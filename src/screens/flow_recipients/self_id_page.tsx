@@ -72,7 +72,7 @@ export function SelfIDPage({ icon, deps }: SelfIDPageProps) {
       />
       <Typography sx={{ mt: 2, color: "text.secondary" }}>{tr("self_id_explain")}</Typography>
       <Paper variant="outlined" sx={{ mt: 2, p: 2, borderRadius: 4, bgcolor: "#fff" }}>
-        <QrCodeImage text={code} label={tr("self_id_qr_label")} />
+        <QrCodeImage text={code} label={tr("self_id_qr_label")} tooLongText={tr("self_id_too_long")} />
       </Paper>
       <Typography
         data-testid="self-code"

@@ -1,6 +1,6 @@
 // A QR code drawn as SVG: the smallest version that holds the text, error correction level L,
 // dark square modules on a transparent ground with the standard quiet zone of four modules.
-import { Box } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import QRCode from "qrcode";
 import { useMemo } from "react";
 
@@ -33,10 +33,25 @@ export interface QrCodeImageProps {
   label: string;
   /** Largest side in pixels; the code shrinks to fit narrower space. */
   maxSize?: number;
+  /** Shown instead of the code when the text is more than a QR code holds. */
+  tooLongText: string;
 }
 
-export function QrCodeImage({ text, label, maxSize = 320 }: QrCodeImageProps) {
-  const { path, side } = useMemo(() => qrCodePath(text), [text]);
+export function QrCodeImage({ text, label, maxSize = 320, tooLongText }: QrCodeImageProps) {
+  const drawn = useMemo(() => {
+    try {
+      return qrCodePath(text);
+    } catch {
+      return undefined; // more than a QR code holds
+    }
+  }, [text]);
+  if (!drawn)
+    return (
+      <Typography role="alert" sx={{ py: 4, textAlign: "center", color: "error.main" }}>
+        {tooLongText}
+      </Typography>
+    );
+  const { path, side } = drawn;
   return (
     <Box
       component="svg"
