@@ -239,4 +239,25 @@ describe("recipients screens", () => {
     expect(pageErrors).toEqual([]);
     await page.close();
   });
+
+  it("keeps a late answer's notice for the main page while another screen covers it", async () => {
+    const page = await openFlow("?gateways=1&answer=later");
+    await page.clock.install();
+    await page.getByRole("button", { name: "Add a recipient" }).click();
+    await page.getByTestId("recipient-id").fill(encodeControllerData("04" + "d4".repeat(64), "Bob"));
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByRole("button", { name: "Add the recipient" }).click();
+    await page.getByRole("heading", { name: "Main page" }).waitFor();
+    // the user goes on at once; the answer comes meanwhile, and more than the notice's time passes
+    await page.getByRole("button", { name: "Manage recipients" }).click();
+    await page.evaluate(() =>
+      (window as unknown as { recipientsTest: { answerNow(): void } }).recipientsTest.answerNow(),
+    );
+    await page.clock.runFor(20_000);
+    await expect(page.getByText("Bob now receives").count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
+    await page.getByText("Bob now receives the alerts of Home gateway.").waitFor();
+    await page.close();
+  });
 });

@@ -1,6 +1,8 @@
 // Short messages about work that finished after its screen was left (a gateway's late answer, say),
 // shown one at a time as a snackbar on whatever page hosts the queue.
 import { Alert, Snackbar } from "@mui/material";
+import { useSyncExternalStore } from "react";
+import { useNavigator, useRoute } from "./navigator";
 import { useNotifier, type Listenable } from "./use_notifier";
 
 export interface Notice {
@@ -50,13 +52,20 @@ export class NoticeQueue implements Listenable<Notice | undefined> {
   }
 }
 
+/**
+ * Shows the queue's notices while the screen it is drawn in is on top, so that a notice that comes
+ * while another screen covers it waits there instead of running out unseen.
+ */
 export function NoticeSnackbar({ queue }: { queue: NoticeQueue }) {
   const notice = useNotifier(queue);
+  const stack = useNavigator();
+  const { id } = useRoute();
+  const onTop = useSyncExternalStore(stack.subscribe, () => stack.top.id === id);
   return (
     <Snackbar
       // a new key per notice restarts the hide timer
       key={queue.serial}
-      open={notice !== undefined}
+      open={notice !== undefined && onTop}
       autoHideDuration={8000}
       onClose={(_, reason) => reason !== "clickaway" && queue.dismiss()}
     >

@@ -1,6 +1,7 @@
 // The recipients flow over the browser host's real camera scanner, clipboard and share sheet, with
 // the foreground side stood in for by recorded calls. Query: ?gateways=0|1|2 (the second gateway's
-// device is not known yet), &answer=listed|refused|never (what addController gives).
+// device is not known yet), &answer=listed|refused|never|later (what addController gives; later:
+// when the test calls answerNow()).
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadLocale } from "../../../src/app/i18n";
@@ -40,6 +41,7 @@ homeDevice.nickname = "Home gateway";
 const gateways = [home, cabin].slice(0, Number(params.get("gateways") ?? "1"));
 
 let nickname = "";
+let answerNow = () => undefined as void;
 const calls = { setSelfNickname: [] as string[], addController: [] as [string, string, string][] };
 const notices = new NoticeQueue();
 const deps: RecipientsDeps = {
@@ -56,6 +58,8 @@ const deps: RecipientsDeps = {
     calls.addController.push([g.publicKeyHex, key, nick]);
     const answer = params.get("answer") ?? "listed";
     if (answer === "never") return new Promise(() => undefined);
+    if (answer === "later")
+      return new Promise((resolve) => (answerNow = () => resolve([new Controller(key, nick, false, true)])));
     return Promise.resolve(answer === "listed" ? [new Controller(key, nick, false, true)] : []);
   },
   notices,
@@ -85,6 +89,8 @@ w.recipientsTest = {
   calls,
   depth: () => stack.depth,
   popToFirst: () => stack.popToFirst(),
+  /** With ?answer=later: the gateway's answer arrives now. */
+  answerNow: () => answerNow(),
   logLines: () => logLines,
   notices: () => notices.pending.map((n) => n.text),
   /** The detector the scanner uses, for timing it alone. */
