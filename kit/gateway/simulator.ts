@@ -142,6 +142,11 @@ export class GatewaySimulator {
     return this.relay.start();
   }
 
+  /** Posts sent to the relay and not yet acknowledged by it; they are sent again until they are. */
+  get unacknowledgedPosts(): number {
+    return this.relay.unacknowledged;
+  }
+
   stop(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
