@@ -248,11 +248,9 @@ export async function runKillDrill(options: DrillOptions): Promise<DrillResult> 
     gateway.stop();
     await relay.kill("SIGTERM");
     for (const app of apps) await app.terminate();
-    // the application logs one "postack" line for each post it took in, first delivery or repeat
-    const deliveries = apps.reduce(
-      (n, app) => n + app.lines.filter((l) => l.includes("tamrok: postack: ")).length,
-      0,
-    );
+    // the application logs each message it took in, first delivery or repeat
+    const fallLine = /e2e decrypted message: .*falldetection\/state/;
+    const deliveries = apps.reduce((n, app) => n + app.lines.filter((l) => fallLine.test(l)).length, 0);
 
     const counts = await storedFalls(store);
     let lost = 0;

@@ -133,6 +133,9 @@ beforeAll(async () => {
     logger: silentLogger,
   });
   await gateway.start();
+  // the gateway's introduction reaches the closed application too: no alert, nothing to show
+  const intro = await ranContext();
+  expect(intro.result.notifications).toEqual([]);
 });
 
 afterAll(async () => {
