@@ -45,6 +45,8 @@ export class RelayClient {
   private resendTimer: ReturnType<typeof setInterval> | undefined;
   private authWaiters: (() => void)[] = [];
   private closed = false;
+  /** A full queue has been logged and no post has been taken since: one line per stretch. */
+  private fullLogged = false;
 
   constructor(private readonly options: RelayClientOptions) {
     this.retryMs = options.retryMs ?? 1000;
@@ -67,7 +69,7 @@ export class RelayClient {
     this.socket.on("auth_error", () => this.restartAuth("auth_error"));
     this.socket.on("postack", (a: unknown) => {
       const id = field(a, "post_id");
-      if (typeof id === "string") this.unacked.delete(id);
+      if (typeof id === "string" && this.unacked.delete(id)) this.fullLogged = false;
     });
     this.socket.on("post_error", (e: unknown) => this.onPostError(e));
     this.socket.on("post", (d: unknown) => void this.onPost(d));
@@ -154,7 +156,11 @@ export class RelayClient {
       this.options.logger.warn(`relay refused a post: ${reason}`);
       return;
     }
-    this.options.logger.warn(`relay queue of the recipient is full; post sent again in ${this.retryMs} ms`);
+    if (!this.fullLogged)
+      this.options.logger.warn(
+        `relay queue of a recipient is full; posts are sent again every ${this.retryMs} ms`,
+      );
+    this.fullLogged = true;
     entry.sentAt = 0;
     const retry = setTimeout(() => {
       if (this.unacked.get(id as string) === entry) this.emitPost(entry);
