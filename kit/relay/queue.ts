@@ -78,23 +78,14 @@ export class PostQueue {
   constructor(options: PostQueueOptions) {
     if (options.file) mkdirSync(dirname(options.file), { recursive: true });
     this.db = new Database(options.file ?? ":memory:");
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS posts (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        recipient TEXT NOT NULL,
-        uid TEXT NOT NULL UNIQUE,
-        payload TEXT NOT NULL,
-        sender TEXT,
-        post_id TEXT,
-        acked_at INTEGER
+    try {
+      this.setUp();
+    } catch (e) {
+      this.db.close();
+      throw new Error(
+        `relay queue file ${options.file} cannot be used: ${e instanceof Error ? e.message : String(e)}`,
       );
-      CREATE INDEX IF NOT EXISTS posts_waiting ON posts (recipient, acked_at, seq);
-      CREATE UNIQUE INDEX IF NOT EXISTS posts_sent ON posts (sender, post_id) WHERE post_id IS NOT NULL;
-      CREATE INDEX IF NOT EXISTS posts_acked ON posts (acked_at) WHERE acked_at IS NOT NULL;
-    `);
+    }
     this.maxWaiting = Math.max(1, options.maxWaitingPerKey);
     this.retentionMs = options.ackedRetentionMs ?? 3_600_000;
     this.now = options.now ?? Date.now;
@@ -112,6 +103,26 @@ export class PostQueue {
       ),
       prune: this.db.prepare("DELETE FROM posts WHERE acked_at IS NOT NULL AND acked_at < ?"),
     };
+  }
+
+  private setUp(): void {
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS posts (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        recipient TEXT NOT NULL,
+        uid TEXT NOT NULL UNIQUE,
+        payload TEXT NOT NULL,
+        sender TEXT,
+        post_id TEXT,
+        acked_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS posts_waiting ON posts (recipient, acked_at, seq);
+      CREATE UNIQUE INDEX IF NOT EXISTS posts_sent ON posts (sender, post_id) WHERE post_id IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS posts_acked ON posts (acked_at) WHERE acked_at IS NOT NULL;
+    `);
   }
 
   /** Stores a post; settles once it is committed to the file (or refused, or known already). */

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -253,6 +253,13 @@ describe("relay posts", () => {
       await b.c.barrier();
       expect(b.c.take("post")).toEqual([]);
       expect(again.queuedCount(hexOf(bob))).toBe(0);
+
+      // a file that is no database is refused with its name, not taken for an empty queue
+      const damaged = join(dir, "damaged.sqlite");
+      writeFileSync(damaged, "not a database, ".repeat(100));
+      await expect(startRelay({ queueFile: damaged, logger: recordingLogger })).rejects.toThrow(
+        /relay queue file .*damaged\.sqlite cannot be used/,
+      );
     } finally {
       for (const c of clients.splice(0)) c.close();
       for (const r of relays.splice(0)) await r.close();
