@@ -179,7 +179,10 @@ describe("relay posts", () => {
       post_id: "p3",
     });
     expect(await a.c.next("post_error")).toEqual({ reason: "queue full", post_id: "p3" });
-    expect(logLines.some((l) => /queue of .* full \(2 posts waiting\)/.test(l))).toBe(true);
+    a.c.emit("post", { public_key_hex: hexOf(bob), payload: "04", auth_token: a.grant.auth_token });
+    expect(await a.c.next("post_error")).toEqual({ reason: "queue full" });
+    // said once in the log, not once per refused post
+    expect(logLines.filter((l) => /queue of .* full \(2 posts waiting\)/.test(l))).toHaveLength(1);
     expect(undeliverable.map(([k, p, t]) => [k, p.payload, t])).toEqual([
       [hexOf(bob), "01", "fcm-bob-1"],
       [hexOf(bob), "02", "fcm-bob-1"],

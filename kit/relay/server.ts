@@ -112,6 +112,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const states = new Map<string, SocketState>();
   const queue = new PostQueue({ file: options.queueFile, maxWaitingPerKey: maxQueued, now });
   const pushTokens = new Map<string, string>();
+  /** Keys whose full queue has been logged and that have taken no post since. */
+  const fullKeys = new Set<string>();
 
   const http: HttpServer = createServer();
   const io = new Server(http, { serveClient: false, maxHttpBufferSize: maxPayloadChars + 64 * 1024 });
@@ -244,12 +246,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         socket.emit("postack", { uid: outcome.duplicateOf, ...idField });
         return;
       }
-      logger.warn(
-        `queue of ${shortKey(recipient)} full (${outcome.waiting} posts waiting), post of ${shortKey(sender)} refused`,
-      );
+      // one line per stretch: senders try again every second or so
+      if (!fullKeys.has(recipient)) {
+        fullKeys.add(recipient);
+        logger.warn(
+          `queue of ${shortKey(recipient)} full (${outcome.waiting} posts waiting): new posts for it refused`,
+        );
+      }
       socket.emit("post_error", { reason: "queue full", ...idField });
       return;
     }
+    if (fullKeys.delete(recipient)) logger.info(`queue of ${shortKey(recipient)} takes posts again`);
     socket.emit("postack", { uid: post.uid, ...idField });
     if (!deliver(recipient, post)) {
       logger.info(`post for ${shortKey(recipient)} queued, key not connected`);
