@@ -93,7 +93,8 @@ class RelayProcess {
         "--max-queued",
         String(this.maxQueued),
       ],
-      { stdio: ["ignore", "pipe", "pipe"] },
+      // the IPC channel ends the relay with this process, whatever becomes of it
+      { stdio: ["ignore", "pipe", "pipe", "ipc"] },
     );
     this.child = child;
     let output = "";

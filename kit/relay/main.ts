@@ -41,3 +41,5 @@ const stop = () => {
 };
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);
+// started by a program of ours over an IPC channel (the kill drill): end when that program does
+if (process.send) process.once("disconnect", stop);
