@@ -94,6 +94,15 @@ async function readWrist(wrist: SimWrist): Promise<void> {
   kit.bridge.remove();
 }
 
+/** The first touch of the kit's gateway (its messages so far forgotten), up to its parameter page. */
+async function readGateway(): Promise<void> {
+  kit.fleet.gatewayTag.received.length = 0;
+  await startSetup();
+  kit.fleet.putInField("gateway");
+  await onScreen("Gateway settings");
+  kit.fleet.putInField("");
+}
+
 async function choose(label: string, entry: string): Promise<void> {
   await page.getByRole("combobox", { name: label }).click();
   await page.getByRole("option", { name: entry, exact: true }).click();
@@ -181,12 +190,7 @@ describe("setting devices up by NFC", () => {
     const selfKey = await hook<string>("selfPublicKey");
     const tag = kit.fleet.gatewayTag;
     expect(tag.owner).toBe(previousOwner);
-    tag.received.length = 0;
-
-    await startSetup();
-    kit.fleet.putInField("gateway");
-    await onScreen("Gateway settings");
-    kit.fleet.putInField("");
+    await readGateway();
     await expect(page.getByRole("textbox", { name: "Gateway name" }).inputValue()).resolves.toBe(
       "Home gateway",
     );
@@ -228,6 +232,35 @@ describe("setting devices up by NFC", () => {
       /^Fall detected/,
     );
   }, 120_000);
+
+  it("writes a new Wi-Fi network to the gateway it owns, and no log line carries the password", async () => {
+    const selfKey = await hook<string>("selfPublicKey");
+    const tag = kit.fleet.gatewayTag;
+    expect(tag.owner).toBe(selfKey);
+    await readGateway();
+    const ownership = page.getByRole("checkbox", { name: "Make this phone the owner" });
+    await expect(ownership.isChecked()).resolves.toBe(true);
+    // unchecking takes nothing from the device: the owner read is still this phone
+    await ownership.click();
+    await expect(ownership.isChecked()).resolves.toBe(true);
+
+    const password = "pw-" + Math.random().toString(36).slice(2, 12);
+    await page.getByRole("textbox", { name: "Wi-Fi network name" }).fill("Hallway-5G");
+    await page.getByLabel("Wi-Fi password").fill(password);
+    await save();
+    await expect(page.getByTestId("write-count").textContent()).resolves.toBe("2 values will be written.");
+    kit.fleet.putInField("gateway");
+    await onScreen("Device set up");
+    kit.fleet.putInField("");
+    expect(writes(tag)).toEqual([
+      ["tamrok/@/gwwifiid/set", "Hallway-5G"],
+      ["tamrok/@/gwwifipw/set", password],
+    ]);
+    expect([tag.wifiId, tag.wifiPassword]).toEqual(["Hallway-5G", password]);
+    expect(pageLog.some((l) => l.includes("MQTT write: 'tamrok/@/gwwifipw/set' -> '<redacted>'"))).toBe(true);
+    expect(pageLog.filter((l) => l.includes(password))).toEqual([]);
+    await page.getByRole("button", { name: "Set up devices" }).waitFor({ timeout: 15_000 });
+  }, 90_000);
 
   it("shows the read error when the tag leaves the field during the read, and OK reads again", async () => {
     const wrist = new SimWrist({ identifier: "SETUP-LOST" });

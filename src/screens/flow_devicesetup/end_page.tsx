@@ -1,4 +1,5 @@
 // The confirmation after a successful write; the flow goes back to the main page on its own.
+import { Typography } from "@mui/material";
 import { useEffect } from "react";
 import { mi } from "../ui/icon";
 import { Screen } from "../ui/screen";
@@ -16,7 +17,9 @@ export function DeviceSetupEndPage() {
   }, [nav]);
   return (
     <Screen title={tr("setup_success")}>
-      <StatusBody icon={mi("check_circle_outline")} text={tr("tamrok_parameter_saved")} tone="success" />
+      <StatusBody icon={mi("check_circle_outline")} text={tr("tamrok_parameter_saved")} tone="success">
+        <Typography color="text.secondary">{tr("setup_returning")}</Typography>
+      </StatusBody>
     </Screen>
   );
 }

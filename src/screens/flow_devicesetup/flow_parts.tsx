@@ -1,6 +1,7 @@
 // What the pages of the device set-up flow share: the way they replace one another on the stack,
 // the body of a page that waits for a touch, and how a tag and a pending result read in the log.
 import { Box, Button, CircularProgress, TextField, Typography } from "@mui/material";
+import { alpha } from "@mui/material/styles";
 import { useMemo, type ReactNode } from "react";
 import { errorText } from "../../app/utils";
 import type { TamrokTag } from "../../devices/tamrok/tag";
@@ -73,13 +74,13 @@ export function StatusBody({ icon, text, progress, tone = "primary", children }:
             tone === "error"
               ? t.m3.errorContainer
               : tone === "success"
-                ? t.m3.tertiaryContainer
+                ? alpha(t.palette.success.main, 0.16)
                 : t.m3.primaryContainer,
           color: (t) =>
             tone === "error"
               ? t.m3.onErrorContainer
               : tone === "success"
-                ? t.m3.onTertiaryContainer
+                ? t.palette.success.dark
                 : t.m3.onPrimaryContainer,
         }}
       >
