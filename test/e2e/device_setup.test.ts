@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
+import { SimGateway } from "../../kit/device/gateway";
 import type { SimDevice } from "../../kit/device/processor";
 import { TAG_LOST } from "../../kit/device/sim_reader";
 import { SimWrist } from "../../kit/device/wrist";
@@ -355,10 +356,28 @@ describe("setting devices up by NFC", () => {
     void kit.bridge.place(wrist);
     await onScreen("Writing failed");
     kit.bridge.remove();
+    await expect(page.getByTestId("nfc-error-text").textContent()).resolves.toMatch(/^No device was read/);
     expect(writes(wrist)).toEqual([]);
     expect(await hook<RemoteGatewayJson[]>("remoteGateways")).toHaveLength(before);
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.getByRole("button", { name: "Set up devices" }).waitFor();
+  }, 60_000);
+
+  it("records no remote gateway for a gateway whose tag gives no key", async () => {
+    const keyless = new SimGateway({ identifier: "SETUP-NOKEY", publicKeyHex: "", nickname: "Shed" });
+    const before = await hook<RemoteGatewayJson[]>("remoteGateways");
+    await startSetup();
+    void kit.bridge.place(keyless);
+    await onScreen("Gateway settings");
+    kit.bridge.remove();
+    await page.getByRole("textbox", { name: "Gateway name" }).fill("Garden shed");
+    await save();
+    void kit.bridge.place(keyless);
+    await onScreen("Device set up");
+    kit.bridge.remove();
+    expect(keyless.nickname).toBe("Garden shed");
+    expect(await hook<RemoteGatewayJson[]>("remoteGateways")).toEqual(before);
+    await page.getByRole("button", { name: "Back" }).click();
   }, 60_000);
 
   it("says NFC is unavailable when the kit's NFC bridge is not running, and how to make it available", async () => {

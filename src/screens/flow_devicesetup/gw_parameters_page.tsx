@@ -41,8 +41,9 @@ export function DeviceSetupGWParametersPage({ tag }: { tag: TamrokTag }) {
   const readOwner = tag.readValues.get(P.state(P.TOPIC_GW_OWNER)) ?? "";
   const owned = self !== "" && tag.getOwnerPublicKey() === self;
   const onOwnership = (checked: boolean) => {
-    if (checked) tag.setOwnerPublicKey(self);
-    else tag.unsetOwnerPublicKey();
+    // without its own key loaded, the application has no key to give the gateway
+    if (checked && self !== "") tag.setOwnerPublicKey(self);
+    else if (!checked) tag.unsetOwnerPublicKey();
     redraw();
   };
 

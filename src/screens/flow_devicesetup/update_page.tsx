@@ -18,8 +18,14 @@ export const NFCUpdateErrorOnvalidate = (tag: TamrokTag) => <DeviceSetupUpdatePa
 
 /** Stores (or updates) the remote gateway record of a gateway tag, with the tag's pairing secret. */
 export function recordGateway(tag: TamrokTag): void {
+  const key = tag.getGWPublicKey();
+  if (key === "") {
+    // a record without a key could never be reached, and every such gateway would share it
+    log("gateway read without its key: no remote gateway recorded");
+    return;
+  }
   const store = foregroundStorage();
-  const gateway = store.getRemoteGateway(tag.getGWPublicKey());
+  const gateway = store.getRemoteGateway(key);
   gateway.pairingSecret = tag.getPairingSecret();
   store.persistRemoteGateway(gateway);
 }
