@@ -26,12 +26,12 @@ export interface A11yViolation {
 }
 
 /**
- * The serious and critical accessibility violations of the page as it stands; `within`: only in
- * the elements of that selector.
+ * The serious and critical accessibility violations of the page as it stands; `include` limits the
+ * scan to the elements it selects (a dialog, whose dimmed page behind it is not what is looked at).
  */
-export async function seriousA11yViolations(page: Page, within?: string): Promise<A11yViolation[]> {
+export async function seriousA11yViolations(page: Page, include?: string): Promise<A11yViolation[]> {
   const builder = new AxeBuilder({ page });
-  if (within) builder.include(within);
+  if (include) builder.include(include);
   const result = await builder.analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

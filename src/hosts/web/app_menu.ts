@@ -13,6 +13,8 @@ import { NoticeQueue } from "../../screens/ui/notices";
 export interface FlowScreens {
   openNotificationLog?(stack: ScreenStack): Promise<unknown>;
   openDeviceSetup?(stack: ScreenStack): Promise<unknown>;
+  /** The set-up flow's gateway page on a tag never read ("test flow" in the status row). */
+  openSetupTestFlow?(stack: ScreenStack): Promise<unknown>;
   openRecipients?(stack: ScreenStack): Promise<unknown>;
   openRemoteGateways?(stack: ScreenStack): Promise<unknown>;
 }
@@ -57,6 +59,18 @@ export function mainPageMenu(screens: FlowScreens): MainPageEntry[] {
   return menu;
 }
 
+/** The small buttons of the main page's status row. */
+export function mainPageStatusActions(screens: FlowScreens): MainPageEntry[] {
+  const actions: MainPageEntry[] = [];
+  if (screens.openSetupTestFlow)
+    actions.push({
+      textKey: "test flow",
+      icon: mi("notification_add", "outlined"),
+      open: screens.openSetupTestFlow,
+    });
+  return actions;
+}
+
 /** The main page's ties to this context's foreground side. */
 export function mainPageDeps(screens: FlowScreens): MainPageDeps {
   return {
@@ -66,5 +80,6 @@ export function mainPageDeps(screens: FlowScreens): MainPageDeps {
     openNotificationLog: screens.openNotificationLog,
     menu: mainPageMenu(screens),
     notices: mainPageNotices,
+    statusActions: mainPageStatusActions(screens),
   };
 }
