@@ -115,6 +115,18 @@ async function save(): Promise<void> {
   await page.getByText("Hold the phone against the same device again", { exact: false }).waitFor();
 }
 
+/** Pauses the page's clock a moment from now; a loaded machine may need a second try. */
+async function pauseSoon(p: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 200);
+      return;
+    } catch (e) {
+      if (attempt === 4 || !String(e).includes("to the past")) throw e;
+    }
+  }
+}
+
 describe("setting devices up by NFC", () => {
   it("sets a wrist unit's shock threshold and a new pairing secret, and returns after 5 seconds", async () => {
     const wrist = new SimWrist({ identifier: "SETUP-W", nickname: "Grandma" });
@@ -160,8 +172,9 @@ describe("setting devices up by NFC", () => {
     expect(writes(wrist)).toEqual([]);
     void kit.bridge.place(wrist);
     await onScreen("Device set up");
-    // the page's time stands still from here, moved on only by the test
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    // the page's time stands still from here, moved on only by the test (within a second or so of
+    // the end page showing, however loaded the machine is)
+    await pauseSoon(page);
     kit.bridge.remove();
     // the scan waits on the page's timers, so the end page is scanned in the test of the retry
     await saveScreenshot(page, "setup_end");
@@ -179,9 +192,9 @@ describe("setting devices up by NFC", () => {
     // a wrist unit leaves no record in the store
     expect(await hook<RemoteGatewayJson[]>("remoteGateways")).toEqual([]);
 
-    await page.clock.runFor(4500);
+    await page.clock.runFor(3000);
     await expect(page.getByRole("heading", { name: "Device set up" }).isVisible()).resolves.toBe(true);
-    await page.clock.runFor(500);
+    await page.clock.runFor(2000);
     await page.getByRole("button", { name: "Set up devices" }).waitFor();
     await expect(page.getByRole("heading", { name: "Device set up" }).count()).resolves.toBe(0);
     await page.clock.resume();
