@@ -401,6 +401,21 @@ describe("gateway messages, taken apart", () => {
     expect(pending.value).toEqual([]);
   });
 
+  it("starts a link with a gateway that does not answer again only while a request waits", async () => {
+    const { fg, sent } = await proxy();
+    const starts = () => sent().filter((m) => m.message === "auth_init").length;
+    fg.authInit(GW);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(starts()).toBe(1); // given up after one time-out: nothing waits for the link
+    void fg.listControllers(GW);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(starts()).toBe(2);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    // again after each time-out, the pause between growing to 30 s: 30 s + 0, 1, 2, ... 30 s
+    expect(starts()).toBeGreaterThanOrEqual(10);
+    expect(starts()).toBeLessThanOrEqual(15);
+  });
+
   it("sends the arguments of a request as the gateway reads them", async () => {
     const { fg, sent, grant, identity } = await proxy();
     const gateway = Object.assign(new RemoteGateway(GW), { deviceAddress: "GW01" });
