@@ -21,9 +21,9 @@
 // is delivered again each time the key authenticates on a new socket, so the application must
 // "postack" every post it has handled. A post for a key with no live socket is also handed to
 // `onUndeliverable`, the hook of the push service.
+// Log lines name keys and counts only: never tokens, challenge answers or payloads.
 // `faults` (faults.ts) makes it misbehave as a real relay can, and `disconnectSockets` closes
 // sockets from its side.
-// Log lines name keys and counts only: never tokens, challenge answers or payloads.
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket } from "socket.io";
@@ -115,6 +115,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
 
   const http: HttpServer = createServer();
   const io = new Server(http, { serveClient: false, maxHttpBufferSize: maxPayloadChars + 64 * 1024 });
+  http.once("close", () => faults.stop()); // replies held back by a delay die with the relay
 
   const room = (key: string) => `key:${key}`;
 
@@ -348,7 +349,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     port,
     close: () =>
       new Promise<void>((resolve) => {
-        faults.stop();
         io.close(() => resolve());
       }),
     pushTokenFor: (key) => {
