@@ -36,6 +36,13 @@ async function setUp(
   });
   opened.push({ close: () => gateway.stop() });
   await gateway.start();
+  // once on the relay, the gateway introduces itself to its owner
+  const intro = await owner.receive();
+  expect(intro).toMatchObject({
+    type: "event",
+    recipients: [owner.publicKeyHex],
+    topics: gateway.identityTopics(),
+  });
   return { gateway, owner };
 }
 
@@ -176,7 +183,11 @@ describe("gateway requests and events", () => {
         type: "event",
         timestamp: expect.stringMatching(/^\d{16}$/),
         recipients: [owner.publicKeyHex, bob.publicKeyHex],
-        topics: { "tamrok/W2/name/state": "Grandma", "tamrok/W2/falldetection/state": "fall detected" },
+        topics: {
+          ...gateway.identityTopics(),
+          "tamrok/W2/name/state": "Grandma",
+          "tamrok/W2/falldetection/state": "fall detected",
+        },
         sender_public_key_hex: gateway.publicKeyHex,
       });
     }
@@ -191,7 +202,11 @@ describe("gateway requests and events", () => {
     );
     expect(gateway.lowBattery("W1", 25, 3.61)).toEqual([owner.publicKeyHex]);
     const low = await owner.receive();
-    expect(low["topics"]).toEqual({ "tamrok/W1/name/state": "Wrist W1", "tamrok/W1/bat/state": "25;3.61" });
+    expect(low["topics"]).toEqual({
+      ...gateway.identityTopics(),
+      "tamrok/W1/name/state": "Wrist W1",
+      "tamrok/W1/bat/state": "25;3.61",
+    });
     expect(low["recipients"]).toEqual([owner.publicKeyHex]);
 
     for (const [act, topic, value] of [

@@ -25,6 +25,9 @@
 //   controllers; the owner cannot be removed (ownership changes only through `setOwner`).
 // What it sends on its own: {"type": "event", "timestamp": microseconds as text, "recipients": [the
 // keys subscribed to that kind], "topics": {...}}, one encrypted copy per subscribed controller.
+// It introduces itself as a real gateway does: its own name and identity topics
+// ("tamrok/<address>/name/state", "tamrok/<address>/info") once it is on the relay, and again at
+// the head of every report, so that the application knows which gateway each alert came through.
 // Granted tokens last a day by default: the application sends a pending request again with the
 // token it was first sent with, so a short lifetime would refuse such resends over and over.
 // `faults` (faults.ts) makes it misbehave as a real gateway can.
@@ -141,9 +144,15 @@ export class GatewaySimulator {
     return privateKeyToHex(this.privateKey);
   }
 
-  /** Connects to the relay; completes once the relay has authenticated the gateway. */
-  start(): Promise<void> {
-    return this.relay.start();
+  /** Connects to the relay and introduces itself; completes once the relay has authenticated it. */
+  async start(): Promise<void> {
+    await this.relay.start();
+    this.reportIdentity();
+  }
+
+  /** Posts sent to the relay and not yet acknowledged by it; they are sent again until they are. */
+  get unacknowledgedPosts(): number {
+    return this.relay.unacknowledged;
   }
 
   stop(): void {
@@ -254,18 +263,26 @@ export class GatewaySimulator {
 
   /** The gateway reports its own identity, so that the application learns its device address. */
   reportIdentity(): string[] {
-    const topic = `tamrok/${this.deviceAddress}/info`;
-    return this.sendEvent(topic, {
+    return this.sendEvent(`tamrok/${this.deviceAddress}/info`, this.identityTopics());
+  }
+
+  /** The gateway's name and identity, as it reports them. */
+  identityTopics(): Record<string, string> {
+    return {
       [`tamrok/${this.deviceAddress}/name/state`]: this.nickname,
-      [topic]: `1,gateway-sim-1.0,hw1,fw1.0.0,${this.deviceAddress}`,
-    });
+      [`tamrok/${this.deviceAddress}/info`]: `1,gateway-sim-1.0,hw1,fw1.0.0,${this.deviceAddress}`,
+    };
   }
 
   private report(unitAddress: string, subject: string, value: string): string[] {
     const unit = this.unitMap.get(unitAddress);
     if (!unit) throw new Error(`no wrist unit ${unitAddress} behind this gateway`);
     const topic = `tamrok/${unit.address}/${subject}`;
-    return this.sendEvent(topic, { [`tamrok/${unit.address}/name/state`]: unit.nickname, [topic]: value });
+    return this.sendEvent(topic, {
+      ...this.identityTopics(),
+      [`tamrok/${unit.address}/name/state`]: unit.nickname,
+      [topic]: value,
+    });
   }
 
   /** Sends one event message to every controller subscribed to the kind of `topic`; returns them. */

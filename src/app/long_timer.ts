@@ -11,8 +11,6 @@ export type CancelTimer = () => void;
 export interface LongTimeoutOptions {
   /** On a host whose timers can be unreferenced, this one keeps no process alive. */
   unref?: boolean;
-  /** Told the platform timer of each step, for a caller that clears timers itself. */
-  onArm?: (step: ReturnType<typeof setTimeout>) => void;
 }
 
 export function setLongTimeout(
@@ -31,7 +29,6 @@ export function setLongTimeout(
       else fire();
     }, step);
     if (options.unref) (handle as { unref?: () => void }).unref?.();
-    options.onArm?.(handle);
   };
   arm();
   return () => {

@@ -168,6 +168,8 @@ describe("the application in the browser host, with the development kit", () => 
     );
     const fall = shown.find((s) => /W1/.test(s.body));
     expect(fall?.title).toMatch(/^Fall detected/);
+    // the gateway names itself in its reports: the alert says which gateway it came through
+    expect(fall?.body).toBe("Home gateway / Wrist unit W1");
     expect(
       await until(
         () => hooks<number>(page, "remoteEventCount"),
