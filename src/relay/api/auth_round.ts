@@ -66,6 +66,12 @@ export class AuthRound {
     this.inFlight = true;
     this.answered = false;
     this.watchdog?.();
+    this.watchdog = undefined;
+    this.armWatchdog();
+  }
+
+  private armWatchdog(): void {
+    if (this.watchdog) return;
     this.watchdog = this.hooks.schedule(this.watchdogMs, () => {
       this.watchdog = undefined;
       if (!this.inFlight) return;
@@ -90,10 +96,11 @@ export class AuthRound {
     this.start();
   }
 
-  /** A challenge arrived: the round is ours and answered now. */
+  /** A challenge arrived: the round is ours and answered now (and its grant is awaited). */
   challenged(): void {
     this.inFlight = true;
     this.answered = true;
+    this.armWatchdog();
   }
 
   granted(): void {
