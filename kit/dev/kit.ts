@@ -9,7 +9,7 @@ import { startPushService, type PushService } from "../push/service";
 import { kitLogger, silentLogger, type KitLogger } from "../relay/kit_log";
 import { startRelay, type Relay } from "../relay/server";
 import { controlRoute, type KitStatus } from "./control";
-import { faultRoute } from "./fault_route";
+import { linkFaultControls } from "./fault_route";
 import { Fleet } from "./fleet";
 import { APP_PATH, startWebHost, type WebHost } from "./web_host";
 
@@ -89,6 +89,7 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
     attachPushToRelay(relay, push, logger("push"));
 
     const fleet = new Fleet({ relayUrl: relay.url, stateFile: options.stateFile, logger: logger("fleet") });
+    linkFaultControls(fleet, relay);
     stops.push(() => fleet.stop());
     await fleet.start();
     const bridge = await startNfcBridge({ host, port: options.bridgePort ?? 0 });
@@ -113,10 +114,7 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
       hmr: options.hmr,
       cacheDir: options.cacheDir,
       settings: () => ({ relayUrl: relay.url, nfcBridgeUrl: bridge.url }),
-      routes: [
-        faultRoute(relay, fleet.gateway, () => ref.web?.port ?? 0),
-        controlRoute(fleet, status, () => ref.web?.port ?? 0),
-      ],
+      routes: [controlRoute(fleet, status, () => ref.web?.port ?? 0)],
     });
     ref.web = web;
     stops.push(() => web.close());

@@ -8,11 +8,15 @@ export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 /** Cancels the timer; calling it after the timer fired does nothing. */
 export type CancelTimer = () => void;
 
-/** `unref`: on a host whose timers can be unreferenced, this one keeps no process alive. */
+export interface LongTimeoutOptions {
+  /** On a host whose timers can be unreferenced, this one keeps no process alive. */
+  unref?: boolean;
+}
+
 export function setLongTimeout(
   fire: () => void,
   delayMs: number,
-  options: { unref?: boolean } = {},
+  options: LongTimeoutOptions = {},
 ): CancelTimer {
   let remaining = Number.isFinite(delayMs) ? Math.max(0, delayMs) : MAX_TIMER_DELAY_MS;
   let handle: ReturnType<typeof setTimeout> | undefined;

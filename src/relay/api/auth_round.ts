@@ -16,6 +16,11 @@ export interface AuthRoundHooks {
   sendInit(): boolean;
   schedule(delayMs: number, fire: () => void): CancelTimer;
   log(text: string): void;
+  /**
+   * Whether anything still waits for the grant; when not, a round that got no answer is not
+   * started again (each "auth_init" would wait at the relay for a peer that is away).
+   */
+  wanted?(): boolean;
 }
 
 /** Retry delays: at once, then 1 s doubling up to 30 s; back to "at once" after a success. */
@@ -61,12 +66,28 @@ export class AuthRound {
     this.inFlight = true;
     this.answered = false;
     this.watchdog?.();
+    this.watchdog = undefined;
+    this.armWatchdog();
+  }
+
+  private armWatchdog(): void {
+    if (this.watchdog) return;
     this.watchdog = this.hooks.schedule(this.watchdogMs, () => {
       this.watchdog = undefined;
       if (!this.inFlight) return;
+      if (this.hooks.wanted?.() === false) {
+        this.hooks.log("authentication got no answer; nothing waits for it");
+        this.reset();
+        return;
+      }
       this.hooks.log("authentication got no answer, starting again");
       this.restart(this.backoff.next());
     });
+  }
+
+  /** Starts a round unless one is under way or due to start after its delay. */
+  ensureStarted(): void {
+    if (!this.inFlight && this.retry === undefined) this.start();
   }
 
   /** A new round now, whatever is under way (the caller knows the old one is void). */
@@ -75,10 +96,11 @@ export class AuthRound {
     this.start();
   }
 
-  /** A challenge arrived: the round is ours and answered now. */
+  /** A challenge arrived: the round is ours and answered now (and its grant is awaited). */
   challenged(): void {
     this.inFlight = true;
     this.answered = true;
+    this.armWatchdog();
   }
 
   granted(): void {

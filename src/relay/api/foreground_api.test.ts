@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GatewaySimulator } from "../../../kit/gateway/simulator";
+import { GatewaySimulator, type GatewayOptions } from "../../../kit/gateway/simulator";
 import { silentLogger } from "../../../kit/relay/kit_log";
 import { startRelay, type Relay } from "../../../kit/relay/server";
 import { ProtocolClient, TestController } from "../../../kit/relay/test_client";
@@ -76,7 +76,7 @@ async function application(
   return { api, fg, storage };
 }
 
-async function gateway(options: { owner?: string; privateKeyHex?: string } = {}): Promise<GatewaySimulator> {
+async function gateway(options: Partial<GatewayOptions> = {}): Promise<GatewaySimulator> {
   const gw = new GatewaySimulator({ relayUrl: relay!.url, logger: silentLogger, ...options });
   cleanups.push(() => gw.stop());
   const started = outcome(gw.start());
@@ -183,19 +183,41 @@ describe("controller requests through the relay", () => {
     expect(gw.faults.linkStartsOf(storage.selfPublicKey)).toBeLessThanOrEqual(maxStarts);
   });
 
-  it("keeps a request answered with an error pending, and sends it again after the relay's next grant", async () => {
-    const { api, fg, storage } = await application();
-    const gw = await gateway({ owner: storage.selfPublicKey });
-    gw.faults.set({ errorReplies: 1 });
-    const ctrls = outcome(fg.listControllers(gw.publicKeyHex));
-    await settle(() => log.texts().includes("the gateway could not carry out the request"), "the error");
+  it.each([
+    ["answered with an error", { errorReplies: 1 }],
+    ["whose reply is lost", { dropReplies: 1 }],
+  ] as const)(
+    "keeps a request %s pending, and sends it again after the relay's next grant",
+    async (_, faults) => {
+      const { api, fg, storage } = await application();
+      const gw = await gateway({ owner: storage.selfPublicKey });
+      const linked = outcome(fg.listAllEvents(gw.publicKeyHex));
+      await settle(() => linked.done, "the link");
+      gw.faults.set(faults);
+      const ctrls = outcome(fg.listControllers(gw.publicKeyHex));
+      const fault = Object.keys(faults)[0] as keyof typeof faults;
+      await settle(() => gw.faults.state()[fault] === 0, "the fault");
+      const kinds = outcome(fg.listAllEvents(gw.publicKeyHex));
+      await settle(() => kinds.done, "a request of another method");
+      expect(ctrls.done).toBe(false);
+      api.sio.disconnect();
+      api.sio.connect();
+      await settle(() => ctrls.done, "the reply to the request sent again");
+      expect(ctrls.value).toEqual([new Controller(storage.selfPublicKey, null, true, true)]);
+    },
+  );
+
+  it("starts the link again once the gateway's token has run out", async () => {
+    const { fg, storage } = await application();
+    let clock = Date.now();
+    const gw = await gateway({ owner: storage.selfPublicKey, now: () => clock });
+    gw.faults.set({ tokenTtlSeconds: 60 });
+    const first = outcome(fg.listControllers(gw.publicKeyHex));
+    await settle(() => first.done, "the first reply");
+    clock += 61_000;
     const kinds = outcome(fg.listAllEvents(gw.publicKeyHex));
-    await settle(() => kinds.done, "a request of another method");
-    expect(ctrls.done).toBe(false);
-    api.sio.disconnect();
-    api.sio.connect();
-    await settle(() => ctrls.done, "the reply to the request sent again");
-    expect(ctrls.value).toEqual([new Controller(storage.selfPublicKey, null, true, true)]);
+    await settle(() => kinds.done, "the reply after the token ran out");
+    expect(gw.faults.linkStartsOf(storage.selfPublicKey)).toBe(2);
   });
 
   it("signs no challenge of a sender it started no link with: a stranger gets no relay token", async () => {
@@ -377,6 +399,21 @@ describe("gateway messages, taken apart", () => {
     });
     await until(() => pending.done, "the reply after the bad messages");
     expect(pending.value).toEqual([]);
+  });
+
+  it("starts a link with a gateway that does not answer again only while a request waits", async () => {
+    const { fg, sent } = await proxy();
+    const starts = () => sent().filter((m) => m.message === "auth_init").length;
+    fg.authInit(GW);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(starts()).toBe(1); // given up after one time-out: nothing waits for the link
+    void fg.listControllers(GW);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(starts()).toBe(2);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    // again after each time-out, the pause between growing to 30 s: 30 s + 0, 1, 2, ... 30 s
+    expect(starts()).toBeGreaterThanOrEqual(10);
+    expect(starts()).toBeLessThanOrEqual(15);
   });
 
   it("sends the arguments of a request as the gateway reads them", async () => {

@@ -96,6 +96,8 @@ export class ForegroundAPI {
 
   /** The link start with each gateway: one at a time, since a gateway keeps only its last challenge. */
   private readonly rounds = new Map<string, AuthRound>();
+  /** Requests per gateway waiting for the link's token. */
+  private readonly waitingForToken = new Map<string, number>();
   private statePort: ReceivePort | undefined;
   private inPort: ReceivePort | undefined;
   private listening = false;
@@ -221,6 +223,9 @@ export class ForegroundAPI {
           },
           schedule: (delayMs, fire) => setLongTimeout(fire, delayMs),
           log: (text) => log(text + " (" + gatewayPublicKeyHex + ")"),
+          wanted: () =>
+            (this.waitingForToken.get(gatewayPublicKeyHex) ?? 0) > 0 ||
+            (this.linkInfos.get(gatewayPublicKeyHex)?.calls.length ?? 0) > 0,
         },
         LINK_START_TIMEOUT_MS,
       );
@@ -322,7 +327,7 @@ export class ForegroundAPI {
     if (!this.linkInfos.has(gatewayPublicKeyHex)) this.authInit(gatewayPublicKeyHex);
     const link = this.linkInfos.get(gatewayPublicKeyHex)!;
     for (;;) {
-      while (link.authToken === null) await sleep(POLL_MS);
+      await this.untilLinked(link);
       const pending = link.calls.find((c) => c.method === method);
       if (!pending) break;
       if (canonicalJson(pending.call["message"]) === canonicalJson(call["message"])) {
@@ -337,6 +342,20 @@ export class ForegroundAPI {
     call["auth_token"] = link.authToken;
     link.calls.push(new CallInstance(method, call, replyFuture));
     this.sendTo(gatewayPublicKeyHex, { ...call });
+  }
+
+  private async untilLinked(link: RemoteGatewayLinkInfo): Promise<void> {
+    const key = link.gatewayPublicKeyHex;
+    this.waitingForToken.set(key, (this.waitingForToken.get(key) ?? 0) + 1);
+    try {
+      while (link.authToken === null) {
+        // a link start given up while nothing waited starts again for this request
+        this.roundWith(key).ensureStarted();
+        await sleep(POLL_MS);
+      }
+    } finally {
+      this.waitingForToken.set(key, (this.waitingForToken.get(key) ?? 1) - 1);
+    }
   }
 
   private async request(gatewayPublicKeyHex: string, method: string, args: Message = {}): Promise<unknown> {
