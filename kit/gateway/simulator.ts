@@ -80,6 +80,15 @@ export interface GatewayOptions {
 
 type Message = Record<string, unknown>;
 
+/** A request that reached the gateway with a valid token, as it came ("auth_token" left out). */
+export interface ReceivedCall {
+  sender: string;
+  method: string;
+  args: Message;
+}
+
+const RECEIVED_KEPT = 200;
+
 class RequestError extends Error {}
 
 const TOKEN_BYTES = 32;
@@ -105,6 +114,7 @@ export class GatewaySimulator {
   private readonly refusedAt = new Map<string, number>();
   private readonly unitMap = new Map<string, WristUnit>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly received: ReceivedCall[] = [];
 
   constructor(options: GatewayOptions) {
     if (options.privateKeyHex !== undefined) {
@@ -195,6 +205,16 @@ export class GatewaySimulator {
     this.subscriptions.delete(key);
     for (const [token, grant] of this.grants) if (grant.key === key) this.grants.delete(token);
     this.logger.info(`controller ${shortKey(key)} removed`);
+  }
+
+  /** The latest requests received, oldest first. */
+  receivedCalls(): ReceivedCall[] {
+    return this.received.map((c) => ({ ...c, args: { ...c.args } }));
+  }
+
+  /** The nickname a controller's subscription to that kind was made with. */
+  subscriptionNickname(publicKeyHex: string, topic: string): string | undefined {
+    return this.subscriptions.get(this.requireKey(publicKeyHex))?.get(topic);
   }
 
   subscribedTopics(publicKeyHex: string): string[] {
@@ -373,6 +393,8 @@ export class GatewaySimulator {
       this.send(sender, { type: "error", message: "request without a method" });
       return;
     }
+    this.received.push({ sender, method, args: { ...call } });
+    if (this.received.length > RECEIVED_KEPT) this.received.shift();
     try {
       const result = this.answer(sender, method, call);
       this.logger.info(`${method} of ${shortKey(sender)} answered`);
