@@ -7,6 +7,7 @@ import { resolve } from "node:path";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import type { GatewaySimulator } from "../../kit/gateway/simulator";
 import { generateECKeyPair, publicKeyToHex } from "../../src/relay/api/e2e";
+import { appHook } from "../browser/app_hooks";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 
@@ -24,14 +25,7 @@ const pageErrors: string[] = [];
 const pageLog: string[] = [];
 
 function hook<T>(name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => {
-      const h = (window as unknown as { tamrokTest: Record<string, (...x: unknown[]) => unknown> })
-        .tamrokTest;
-      return h[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<T>;
+  return appHook<T>(page, name, ...args);
 }
 
 async function until<T>(read: () => T | Promise<T>, done: (v: T) => boolean, what: string, ms = 20_000) {

@@ -15,9 +15,10 @@ export interface ConfigurationTestHooks {
   latestAlertSource(): string | undefined;
   /**
    * Opens the gateway page for the stored gateway of that key with its lists emptied and gives the
-   * milliseconds until its controller cards are drawn; the page is closed again.
+   * milliseconds until its controller cards are in the document and until the frame that shows
+   * them; the page is closed again.
    */
-  timeGatewayPage(gatewayPublicKeyHex: string): Promise<number>;
+  timeGatewayPage(gatewayPublicKeyHex: string): Promise<{ committed: number; drawn: number }>;
   /** Milliseconds for the page's two requests made directly, without a screen. */
   timeBareRequests(gatewayPublicKeyHex: string): Promise<number>;
 }
@@ -53,12 +54,13 @@ export function configurationTestHooks(): ConfigurationTestHooks {
       const start = performance.now();
       const closed = stack.push(createElement(RemoteGatewayPage, { gateway }));
       await drawn;
+      const committed = performance.now() - start;
       await nextFrame(); // the frame that shows them
-      const ms = performance.now() - start;
+      const shown = performance.now() - start;
       stack.pop();
       await closed;
       await nextFrame();
-      return ms;
+      return { committed, drawn: shown };
     },
     timeBareRequests: async (key) => {
       const api = foregroundAPI();
