@@ -231,6 +231,19 @@ describe("gateway configuration screens", () => {
     ]);
     expect(gw.fall("W1")).toContain(carolKey);
 
+    // a new name for her lives in this application only
+    await page.getByRole("textbox", { name: "Recipient's name" }).fill("Carol B.");
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: /Recipient: Carol B\./ }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Gateway: Home gateway" }).waitFor();
+    await controllerCard("Carol B\\.").waitFor();
+    expect(gw.controllers().find((c) => c.public_key_hex === carolKey)?.nickname).toBe("Carol");
+
+    // one without a name is a recipient without a name, its field showing its key
+    await controllerCard(daveKey).locator("button").first().click();
+    await page.getByRole("heading", { name: /Recipient: unnamed/ }).waitFor();
+    await expect(page.getByRole("textbox", { name: "Recipient's name" }).inputValue()).resolves.toBe(daveKey);
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("heading", { name: "Gateway: Home gateway" }).waitFor();
   });
@@ -309,4 +322,26 @@ describe("gateway configuration screens", () => {
     expect(asked.length).toBeGreaterThan(0);
     expect(pageErrors).toEqual([]);
   }, 60_000);
+
+  it("removes a gateway from the application only after the user confirms", async () => {
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Gateways" }).waitFor();
+    const remove = page.getByRole("button", { name: "Remove Grandma's house" });
+    const confirm = page.getByRole("dialog", { name: "Remove this gateway?" });
+    await remove.click();
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await confirm.waitFor({ state: "detached" });
+    expect(await hook<number>("remoteGatewayCount")).toBe(1);
+
+    await remove.click();
+    await confirm.getByRole("button", { name: "Remove" }).click();
+    await confirm.waitFor({ state: "detached" });
+    await page.getByText("No gateway is known yet", { exact: false }).waitFor();
+    expect(await page.getByTestId("gateway-card").count()).toBe(0);
+    await until(
+      () => hook<number>("remoteGatewayCount"),
+      (n) => n === 0,
+      "the deletion in the store",
+    );
+  });
 });
