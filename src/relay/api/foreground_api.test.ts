@@ -12,7 +12,7 @@ import type { ServiceStorage } from "../../store/service_storage";
 import { decryptE2EMessage, generateECKeyPair, publicKeyToHex } from "./e2e";
 import { ForegroundAPI } from "./foreground_api";
 import { Controller, Event } from "./records";
-import { portsNamed, tempStore, until, type TempStore } from "./relay_test_kit";
+import { outcome, portsNamed, settle, tempStore, until, type TempStore } from "./relay_test_kit";
 import { ServiceAPI } from "./service_api";
 
 installNodePorts();
@@ -37,25 +37,6 @@ afterEach(async () => {
   log.restore();
   store.dispose();
 });
-
-/** Lets fake time run in small steps while real I/O goes on, until `cond` holds. */
-async function settle(cond: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 15_000;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error("timed out waiting for " + what);
-    await vi.advanceTimersByTimeAsync(50);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
-function outcome<T>(p: Promise<T>): { value?: T; error?: unknown; done: boolean } {
-  const o: { value?: T; error?: unknown; done: boolean } = { done: false };
-  p.then(
-    (v) => Object.assign(o, { value: v, done: true }),
-    (e) => Object.assign(o, { error: e, done: true }),
-  );
-  return o;
-}
 
 let appKey = "";
 
@@ -124,6 +105,30 @@ describe("controller requests through the relay", () => {
     expect((events.value as Event[]).every((e) => e instanceof Event && e.topic.startsWith("tamrok/"))).toBe(
       true,
     );
+  });
+
+  it("tells requests of one method apart by their arguments: each gets its own reply", async () => {
+    const { fg, storage } = await application();
+    const gw = await gateway({ owner: storage.selfPublicKey });
+    const nurse = publicKeyToHex(generateECKeyPair().publicKey);
+    gw.addController(nurse, { nickname: "Nurse" });
+    const gwKey = gw.publicKeyHex;
+    const topics = (r: { value?: unknown }) => (r.value as Event[]).map((e) => e.topic);
+
+    const own = outcome(fg.listControllerRegisteredEvents(gwKey, storage.selfPublicKey));
+    const nurses = outcome(fg.listControllerRegisteredEvents(gwKey, nurse));
+    const ownAgain = outcome(fg.listControllerRegisteredEvents(gwKey, storage.selfPublicKey));
+    await settle(() => own.done && nurses.done && ownAgain.done, "three subscription lists");
+    expect(topics(own)).toHaveLength(6); // the owner has every kind
+    expect(topics(nurses)).toEqual([]);
+    expect(topics(ownAgain)).toEqual(topics(own));
+    expect(methodsSent().filter((m) => m === "listsubs")).toHaveLength(2); // the same request went once
+
+    const fall = outcome(fg.subscribeEvent(gwKey, nurse, "tamrok/+/falldetection/state", "Falls"));
+    const help = outcome(fg.subscribeEvent(gwKey, nurse, "tamrok/+/action/state", "Calls"));
+    await settle(() => fall.done && help.done, "both subscriptions");
+    expect(gw.subscribedTopics(nurse)).toEqual(["tamrok/+/falldetection/state", "tamrok/+/action/state"]);
+    expect(topics(help)).toEqual(["tamrok/+/falldetection/state", "tamrok/+/action/state"]);
   });
 
   it("sends pending requests again on relay re-authentication and, with the new token, on a new grant", async () => {

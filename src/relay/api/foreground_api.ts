@@ -30,6 +30,21 @@ function isObject(value: unknown): value is Message {
 
 const POLL_MS = 1000;
 
+/** JSON text of a value with the keys of every object in sorted order, for comparing requests. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return "[" + value.map(canonicalJson).join(",") + "]";
+  if (isObject(value))
+    return (
+      "{" +
+      Object.keys(value)
+        .sort()
+        .map((k) => JSON.stringify(k) + ":" + canonicalJson(value[k]))
+        .join(",") +
+      "}"
+    );
+  return JSON.stringify(value) ?? "null";
+}
+
 /** The application's own identity and device names, as the foreground store holds them. */
 export interface OwnIdentity {
   selfPublicKey: string;
@@ -268,8 +283,10 @@ export class ForegroundAPI {
   // ---- requests ---------------------------------------------------------------------------------
 
   /**
-   * Hands the request over once the link holds a token. A request whose method is already pending
-   * at that gateway is not sent again; its caller gets the pending request's reply.
+   * Hands the request over once the link holds a token. The gateway's reply names only the method,
+   * so one request per method is out at a time: the same request (same method and arguments) as
+   * the pending one is not sent again and its caller gets the pending reply; a request of that
+   * method with other arguments waits until the pending one is answered, then goes out.
    */
   async _sendCall(
     gatewayPublicKeyHex: string,
@@ -279,11 +296,18 @@ export class ForegroundAPI {
   ): Promise<void> {
     if (!this.linkInfos.has(gatewayPublicKeyHex)) this.authInit(gatewayPublicKeyHex);
     const link = this.linkInfos.get(gatewayPublicKeyHex)!;
-    while (link.authToken === null) await sleep(POLL_MS);
-    const pending = link.calls.find((c) => c.method === method);
-    if (pending) {
-      pending.replyFuture.promise.then(replyFuture.resolve, replyFuture.reject);
-      return;
+    for (;;) {
+      while (link.authToken === null) await sleep(POLL_MS);
+      const pending = link.calls.find((c) => c.method === method);
+      if (!pending) break;
+      if (canonicalJson(pending.call["message"]) === canonicalJson(call["message"])) {
+        pending.replyFuture.promise.then(replyFuture.resolve, replyFuture.reject);
+        return;
+      }
+      await pending.replyFuture.promise.then(
+        () => undefined,
+        () => undefined,
+      );
     }
     call["auth_token"] = link.authToken;
     link.calls.push(new CallInstance(method, call, replyFuture));
