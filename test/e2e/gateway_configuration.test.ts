@@ -231,6 +231,25 @@ describe("gateway configuration screens", () => {
     ]);
     expect(gw.fall("W1")).toContain(carolKey);
 
+    // two switches turned at once: each change reaches the gateway
+    const help = page.getByRole("switch", { name: "Call for assistance" });
+    const battery = page.getByRole("switch", { name: "Battery level" });
+    await help.click();
+    await battery.click();
+    await until(
+      () => gw.subscribedTopics(carolKey),
+      (t) => !t.includes("tamrok/+/action/state") && !t.includes("tamrok/+/bat/state"),
+      "both unsubscriptions",
+    );
+    await help.click();
+    await battery.click();
+    await until(
+      () => gw.subscribedTopics(carolKey),
+      (t) => t.includes("tamrok/+/action/state") && t.includes("tamrok/+/bat/state"),
+      "both subscriptions",
+    );
+    expect(gw.subscriptionNickname(carolKey, "tamrok/+/bat/state")).toBe("Battery level");
+
     // a new name for her lives in this application only
     await page.getByRole("textbox", { name: "Recipient's name" }).fill("Carol B.");
     await page.keyboard.press("Enter");
