@@ -362,5 +362,22 @@ describe("gateway configuration screens", () => {
       (n) => n === 0,
       "the deletion in the store",
     );
+
+    // a gateway added by a key it has not reported an identity for has no name yet
+    const newKey = publicKeyToHex(generateECKeyPair().publicKey);
+    await page.getByRole("button", { name: "Add a gateway" }).click();
+    const prompt = page.getByRole("dialog", { name: "Public key" });
+    await prompt.getByRole("textbox", { name: "Public key" }).fill(newKey);
+    await prompt.getByRole("button", { name: "OK" }).click();
+    await until(
+      () => cardTitles("gateway-card"),
+      (t) => t.length === 1,
+      "the new card",
+    );
+    expect(await cardTitles("gateway-card")).toEqual(["Unknown device"]);
+    await page.getByTestId("gateway-card").getByText(newKey).waitFor();
+    await openGatewayPage();
+    await expect(page.getByRole("textbox", { name: "Name" }).isDisabled()).resolves.toBe(true);
+    await page.getByText("has not reported its identity yet", { exact: false }).waitFor();
   });
 });
