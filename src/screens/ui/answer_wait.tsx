@@ -44,7 +44,14 @@ export function AnswerWait({ label, hint, inline }: AnswerWaitProps) {
         textAlign: inline ? "left" : "center",
       }}
     >
-      <CircularProgress size={inline ? 20 : 40} aria-label={label ?? hint} sx={{ flexShrink: 0 }} />
+      <CircularProgress
+        size={inline ? 20 : 40}
+        // an arc that only turns: the growing arc repaints on the page's thread at every frame,
+        // which slows the handling of the very answer the screen waits for
+        disableShrink
+        aria-label={label ?? hint}
+        sx={{ flexShrink: 0 }}
+      />
       <Box>
         {label && <Typography color="text.secondary">{label}</Typography>}
         {late && (
