@@ -74,6 +74,8 @@ export interface GatewayOptions {
   /** Lifetime of the tokens the gateway grants to controllers. */
   tokenTtlSeconds?: number;
   refusalCooldownMs?: number;
+  /** The event kinds it offers for subscription; default: every kind of `EVENT_KINDS`. */
+  eventKinds?: readonly EventKind[];
   logger?: KitLogger;
   now?: () => number;
 }
@@ -115,6 +117,7 @@ export class GatewaySimulator {
   private readonly unitMap = new Map<string, WristUnit>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly received: ReceivedCall[] = [];
+  private readonly eventKinds: readonly EventKind[];
 
   constructor(options: GatewayOptions) {
     if (options.privateKeyHex !== undefined) {
@@ -131,6 +134,7 @@ export class GatewaySimulator {
     this.now = options.now ?? Date.now;
     this.tokenTtlMs = (options.tokenTtlSeconds ?? 24 * 3600) * 1000;
     this.refusalCooldownMs = options.refusalCooldownMs ?? 2000;
+    this.eventKinds = options.eventKinds ?? EVENT_KINDS;
     for (const u of options.units ?? ["W1"]) this.addUnit(u);
     if (options.owner !== undefined) this.setOwner(options.owner, options.ownerNickname);
     this.relay = new RelayClient({
@@ -426,7 +430,7 @@ export class GatewaySimulator {
     };
     const kind = (): EventKind => {
       const topic = call["topic"];
-      const found = EVENT_KINDS.find((k) => k.topic === topic);
+      const found = this.eventKinds.find((k) => k.topic === topic);
       if (!found) throw new RequestError("no such event kind");
       return found;
     };
@@ -434,7 +438,7 @@ export class GatewaySimulator {
       case "listctrls":
         return this.controllers();
       case "listevts":
-        return EVENT_KINDS.map((k) => ({ ...k }));
+        return this.eventKinds.map((k) => ({ ...k }));
       case "listsubs":
         return this.subscribedKinds(registeredTarget());
       case "subevt": {
@@ -485,12 +489,12 @@ export class GatewaySimulator {
 
   private subscribeAll(key: string): void {
     const subs = this.subscriptionsOf(key);
-    for (const k of EVENT_KINDS) if (!subs.has(k.topic)) subs.set(k.topic, k.description);
+    for (const k of this.eventKinds) if (!subs.has(k.topic)) subs.set(k.topic, k.description);
   }
 
   private subscribedKinds(key: string): EventKind[] {
     const subs = this.subscriptions.get(key);
-    return EVENT_KINDS.filter((k) => subs?.has(k.topic)).map((k) => ({ ...k }));
+    return this.eventKinds.filter((k) => subs?.has(k.topic)).map((k) => ({ ...k }));
   }
 
   private requireKey(publicKeyHex: string): string {

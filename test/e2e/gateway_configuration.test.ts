@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { resolve } from "node:path";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
-import type { GatewaySimulator } from "../../kit/gateway/simulator";
+import { GatewaySimulator } from "../../kit/gateway/simulator";
+import { silentLogger } from "../../kit/relay/kit_log";
 import { generateECKeyPair, publicKeyToHex } from "../../src/relay/api/e2e";
 import { appHook } from "../browser/app_hooks";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
@@ -379,5 +380,31 @@ describe("gateway configuration screens", () => {
     await openGatewayPage();
     await expect(page.getByRole("textbox", { name: "Name" }).isDisabled()).resolves.toBe(true);
     await page.getByText("has not reported its identity yet", { exact: false }).waitFor();
+  });
+
+  it("says that a gateway offers no alerts once it has answered, instead of waiting on", async () => {
+    const bare = new GatewaySimulator({
+      relayUrl: kit.relay.url,
+      deviceAddress: "GW02",
+      owner: selfKey,
+      eventKinds: [],
+      logger: silentLogger,
+    });
+    await bare.start();
+    try {
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Add a gateway" }).click();
+      const prompt = page.getByRole("dialog", { name: "Public key" });
+      await prompt.getByRole("textbox", { name: "Public key" }).fill(bare.publicKeyHex);
+      await prompt.getByRole("button", { name: "OK" }).click();
+      const card = page.getByTestId("gateway-card").filter({ hasText: bare.publicKeyHex });
+      await card.locator("button").first().click();
+      await page.getByText("The gateway offers no alerts to subscribe to.").waitFor({ timeout: 20_000 });
+      await expect(page.getByTestId("answer-wait").count()).resolves.toBe(0);
+      await expect(page.getByTestId("controller-card").count()).resolves.toBe(0);
+      await expectAccessible();
+    } finally {
+      bare.stop();
+    }
   });
 });

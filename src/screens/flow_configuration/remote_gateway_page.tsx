@@ -120,6 +120,8 @@ export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
         autoFocus={device !== undefined}
         disabled={device === undefined}
         helperText={device === undefined ? tr("gateway_name_unknown_address") : undefined}
+        // the reason the field is off must stay readable, not greyed out with it
+        slotProps={{ formHelperText: { sx: { "&.Mui-disabled": { color: "text.secondary" } } } }}
         fullWidth
         margin="normal"
         onChange={(e) => rename(e.target.value)}
