@@ -354,6 +354,14 @@ describe("gateway configuration screens", () => {
     expect(await hook<number>("remoteGatewayCount")).toBe(1);
 
     await remove.click();
+    // while the user decides, the gateway reports itself and the store reports the list anew
+    const seen = pageLog.length;
+    gw.reportIdentity();
+    await until(
+      () => pageLog.slice(seen).some((l) => l.endsWith("FG storage changed: remoteGateways")),
+      (v) => v,
+      "a new report of the gateway list",
+    );
     await confirm.getByRole("button", { name: "Remove" }).click();
     await confirm.waitFor({ state: "detached" });
     await page.getByText("No gateway is known yet", { exact: false }).waitFor();

@@ -37,7 +37,8 @@ export function RemoteGatewaysPage() {
       destructive: true,
     });
     if (!sure) return;
-    store.deleteRemoteGateway(gateway);
+    // the list may have been reported anew while the user was deciding: remove the record it holds now
+    store.deleteRemoteGateway(store.getRemoteGateway(gateway.publicKeyHex));
     rebuild();
   };
 
