@@ -415,4 +415,14 @@ describe("gateway configuration screens", () => {
       bare.stop();
     }
   });
+
+  it("says why it cannot ask a gateway whose stored key is no public key", async () => {
+    const broken = "04" + "ab".repeat(64);
+    await hook("storeGatewayRecord", broken);
+    await page.getByRole("button", { name: "Back" }).click();
+    const card = page.getByTestId("gateway-card").filter({ hasText: broken });
+    await card.locator("button").first().click();
+    await page.getByRole("alert").getByText("not a P-256 public key", { exact: false }).waitFor();
+    await expect(page.getByTestId("answer-wait").count()).resolves.toBe(0);
+  });
 });

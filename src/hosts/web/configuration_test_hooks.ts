@@ -7,10 +7,13 @@ import { RemoteGatewayPage } from "../../screens/flow_configuration";
 import { mainPageContext } from "../../screens/flow_main";
 import { setAnswerHintDelay } from "../../screens/ui/answer_wait";
 import { foregroundStorage } from "../../store/foreground_storage";
+import { RemoteGateway } from "../../store/records";
 
 export interface ConfigurationTestHooks {
   /** Shortens (or, undefined, restores) the wait before "the gateway has not answered yet". */
   setAnswerHintDelay(ms: number | undefined): void;
+  /** Stores a gateway record for any key text, as a store of an earlier version may hold one. */
+  storeGatewayRecord(publicKeyHex: string): void;
   /** The source text ("gateway / device") of the latest stored alert, as the alert screens show it. */
   latestAlertSource(): string | undefined;
   /**
@@ -30,6 +33,7 @@ function nextFrame(): Promise<void> {
 export function configurationTestHooks(): ConfigurationTestHooks {
   return {
     setAnswerHintDelay,
+    storeGatewayRecord: (key) => foregroundStorage().persistRemoteGateway(new RemoteGateway(key)),
     latestAlertSource: () => {
       const store = foregroundStorage();
       const events = [...store.remoteEvents].sort((a, b) => (a.date.micros < b.date.micros ? -1 : 1));

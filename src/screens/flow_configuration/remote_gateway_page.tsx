@@ -156,9 +156,9 @@ export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
           {gateway.controllers.size === 0 && <Typography>{tr("no_controllers")}</Typography>}
           {gateway.events.length === 0 && <Typography>{tr("gateway_offers_no_events")}</Typography>}
         </Stack>
-      ) : (
+      ) : failure === undefined ? (
         <AnswerWait label={tr("asking_gateway")} hint={tr("gateway_not_answered")} />
-      )}
+      ) : null}
     </Screen>
   );
 }
