@@ -8,6 +8,7 @@ import { startPushService, type PushService } from "../push/service";
 import { kitLogger, silentLogger, type KitLogger } from "../relay/kit_log";
 import { startRelay, type Relay } from "../relay/server";
 import { controlRoute, type KitStatus } from "./control";
+import { linkFaultControls } from "./fault_route";
 import { Fleet } from "./fleet";
 import { APP_PATH, startWebHost, type WebHost } from "./web_host";
 
@@ -74,6 +75,7 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
     attachPushToRelay(relay, push, logger("push"));
 
     const fleet = new Fleet({ relayUrl: relay.url, stateFile: options.stateFile, logger: logger("fleet") });
+    linkFaultControls(fleet, relay);
     stops.push(() => fleet.stop());
     await fleet.start();
     const bridge = await startNfcBridge({ host, port: options.bridgePort ?? 0 });

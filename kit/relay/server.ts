@@ -21,9 +21,9 @@
 // is delivered again each time the key authenticates on a new socket, so the application must
 // "postack" every post it has handled. A post for a key with no live socket is also handed to
 // `onUndeliverable`, the hook of the push service.
+// Log lines name keys and counts only: never tokens, challenge answers or payloads.
 // `faults` (faults.ts) makes it misbehave as a real relay can, and `disconnectSockets` closes
 // sockets from its side.
-// Log lines name keys and counts only: never tokens, challenge answers or payloads.
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket } from "socket.io";
@@ -72,8 +72,11 @@ export interface Relay {
   setUndeliverableHook(hook: UndeliverableHook | undefined): void;
   /** The switches of the conditions a real relay can produce, and its "auth_init" counts. */
   readonly faults: RelayFaults;
-  /** Closes, from the relay's side, every socket of the key (every socket when none is named). */
-  disconnectSockets(publicKeyHex?: string): number;
+  /**
+   * Closes, from the relay's side, every socket of the key (every socket when none is named), but
+   * none of the key `except`; returns how many.
+   */
+  disconnectSockets(publicKeyHex?: string, options?: { except?: string }): number;
 }
 
 interface Grant {
@@ -112,6 +115,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
 
   const http: HttpServer = createServer();
   const io = new Server(http, { serveClient: false, maxHttpBufferSize: maxPayloadChars + 64 * 1024 });
+  http.once("close", () => faults.stop()); // replies held back by a delay die with the relay
 
   const room = (key: string) => `key:${key}`;
 
@@ -345,7 +349,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     port,
     close: () =>
       new Promise<void>((resolve) => {
-        faults.stop();
         io.close(() => resolve());
       }),
     pushTokenFor: (key) => {
@@ -360,12 +363,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       undeliverable = hook;
     },
     faults,
-    disconnectSockets: (key) => {
+    disconnectSockets: (key, { except } = {}) => {
       const k = key === undefined ? undefined : canonicalPublicKeyHex(key);
       if (key !== undefined && k === undefined) return 0;
+      const spared = except === undefined ? undefined : canonicalPublicKeyHex(except);
       let closed = 0;
       for (const [id, socket] of io.sockets.sockets) {
-        if (k !== undefined && states.get(id)?.key !== k) continue;
+        const socketKey = states.get(id)?.key;
+        if (k !== undefined && socketKey !== k) continue;
+        if (spared !== undefined && socketKey === spared) continue;
         socket.disconnect(true);
         closed++;
       }

@@ -8,11 +8,17 @@ export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 /** Cancels the timer; calling it after the timer fired does nothing. */
 export type CancelTimer = () => void;
 
-/** `unref`: on a host whose timers can be unreferenced, this one keeps no process alive. */
+export interface LongTimeoutOptions {
+  /** On a host whose timers can be unreferenced, this one keeps no process alive. */
+  unref?: boolean;
+  /** Told the platform timer of each step, for a caller that clears timers itself. */
+  onArm?: (step: ReturnType<typeof setTimeout>) => void;
+}
+
 export function setLongTimeout(
   fire: () => void,
   delayMs: number,
-  options: { unref?: boolean } = {},
+  options: LongTimeoutOptions = {},
 ): CancelTimer {
   let remaining = Number.isFinite(delayMs) ? Math.max(0, delayMs) : MAX_TIMER_DELAY_MS;
   let handle: ReturnType<typeof setTimeout> | undefined;
@@ -25,6 +31,7 @@ export function setLongTimeout(
       else fire();
     }, step);
     if (options.unref) (handle as { unref?: () => void }).unref?.();
+    options.onArm?.(handle);
   };
   arm();
   return () => {

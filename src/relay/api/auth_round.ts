@@ -16,6 +16,11 @@ export interface AuthRoundHooks {
   sendInit(): boolean;
   schedule(delayMs: number, fire: () => void): CancelTimer;
   log(text: string): void;
+  /**
+   * Whether anything still waits for the grant; when not, a round that got no answer is not
+   * started again (each "auth_init" would wait at the relay for a peer that is away).
+   */
+  wanted?(): boolean;
 }
 
 /** Retry delays: at once, then 1 s doubling up to 30 s; back to "at once" after a success. */
@@ -64,9 +69,19 @@ export class AuthRound {
     this.watchdog = this.hooks.schedule(this.watchdogMs, () => {
       this.watchdog = undefined;
       if (!this.inFlight) return;
+      if (this.hooks.wanted?.() === false) {
+        this.hooks.log("authentication got no answer; nothing waits for it");
+        this.reset();
+        return;
+      }
       this.hooks.log("authentication got no answer, starting again");
       this.restart(this.backoff.next());
     });
+  }
+
+  /** Starts a round unless one is under way or due to start after its delay. */
+  ensureStarted(): void {
+    if (!this.inFlight && this.retry === undefined) this.start();
   }
 
   /** A new round now, whatever is under way (the caller knows the old one is void). */

@@ -318,6 +318,22 @@ describe("relay connection against a relay that misbehaves", () => {
     expect(relay.faults.authInitsOf(key)).toBeLessThanOrEqual(maxInits);
   });
 
+  it("starts one new round for a burst of refusals of posts with a token the relay has expired", async () => {
+    let offsetMs = 0;
+    relay = await startRelay({ logger: silentLogger, now: () => Date.now() + offsetMs });
+    const { api, key } = await unconnectedApp();
+    await api.initReceiver();
+    await authenticated(api);
+    const first = api.authToken;
+    offsetMs = 2 * 3600_000; // by the relay's clock the token ran out; the renewal is not due yet
+    const out = (await lookupPortByName(PORT_MESSAGE_OUT))!;
+    for (let i = 0; i < 5; i++) out.send({ type: "firebase-register", "firebase-token": "t" + i });
+    await settle(() => granted(api, first), "a new grant");
+    await pass(30_000, 1000);
+    expect(relay.faults.authInitsOf(key)).toBe(2);
+    expect(granted(api)).toBe(true);
+  });
+
   it("connects again after the relay closes the socket from its side", async () => {
     const { api, relay, key } = await unconnectedApp();
     await authenticated(api);

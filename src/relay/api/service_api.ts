@@ -73,6 +73,12 @@ export class ServiceAPI {
     },
     AUTH_ROUND_TIMEOUT_MS,
   );
+  /**
+   * A foreground side has done the "init" handshake with this object. Only then does it hear of
+   * this connection's state: the name "connectionStateChannel" may be another context's (the
+   * application's, seen from a background task), whose screens show their own connection.
+   */
+  private foregroundGreeted = false;
   /** Delays of reconnecting after the relay closed the socket from its side. */
   private readonly reconnectBackoff = new Backoff();
   /** Posts and acknowledgements waiting for a token: without one the relay refuses them. */
@@ -349,7 +355,7 @@ export class ServiceAPI {
   _notifyState(state: ConnectionState): void {
     this.state = state;
     const port = this.connectionStatePort;
-    if (!port) return;
+    if (!port || !this.foregroundGreeted) return;
     log("BG connection state: " + state);
     try {
       port.send(state);
@@ -390,6 +396,7 @@ export class ServiceAPI {
     } catch (e) {
       logError(e);
     }
+    this.foregroundGreeted = true;
     this._notifyState(this.state);
   }
 
