@@ -1,8 +1,8 @@
 // What one controller receives from one gateway: a switch per event kind the gateway offers. A
 // change is sent at once and the switch moves at once; the gateway's answer is not waited for.
-import { Card, Stack, Switch, TextField, Typography } from "@mui/material";
+import { Alert, Card, Stack, Switch, TextField, Typography } from "@mui/material";
 import { useEffect, useReducer, useState } from "react";
-import { logError } from "../../app/utils";
+import { errorText, logError } from "../../app/utils";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import type { Controller, Event } from "../../relay/api/records";
 import type { RemoteGateway } from "../../store/records";
@@ -19,6 +19,7 @@ export function ControllerEventsPage({ gateway, controller }: ControllerEventsPa
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [subscribed, setSubscribed] = useState<Event[]>([]);
   const [answered, setAnswered] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   const [nickname, setNickname] = useState(controller.nickname || controller.publicKeyHex);
   const gatewayKey = gateway.publicKeyHex;
   const controllerKey = controller.publicKeyHex;
@@ -27,11 +28,17 @@ export function ControllerEventsPage({ gateway, controller }: ControllerEventsPa
     let live = true;
     foregroundAPI()
       .listControllerRegisteredEvents(gatewayKey, controllerKey)
-      .then((events) => {
-        if (!live) return;
-        setSubscribed(events);
-        setAnswered(true);
-      }, logError);
+      .then(
+        (events) => {
+          if (!live) return;
+          setSubscribed(events);
+          setAnswered(true);
+        },
+        (e: unknown) => {
+          logError(e);
+          if (live) setFailure(errorText(e));
+        },
+      );
     return () => {
       live = false;
     };
@@ -98,8 +105,14 @@ export function ControllerEventsPage({ gateway, controller }: ControllerEventsPa
         slotProps={{ htmlInput: { enterKeyHint: "done" } }}
       />
       <Typography sx={{ mt: 1 }}>{tr("controller_events_intro", name)}</Typography>
-      {!answered && (
-        <AnswerWait inline label={tr("asking_subscriptions")} hint={tr("gateway_not_answered")} />
+      {failure !== undefined ? (
+        <Alert severity="error" sx={{ mt: 2 }}>
+          {tr("gateway_request_failed", failure)}
+        </Alert>
+      ) : (
+        !answered && (
+          <AnswerWait inline label={tr("asking_subscriptions")} hint={tr("gateway_not_answered")} />
+        )
       )}
       <Stack spacing={1.5} sx={{ py: 2 }}>
         {gateway.events.map((event) => {
