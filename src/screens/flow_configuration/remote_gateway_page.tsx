@@ -2,7 +2,7 @@
 // record does not know yet is asked of the gateway once the page is first drawn; the answers stay
 // in the record, so a second visit shows them at once.
 import { Alert, Chip, List, ListItem, ListItemText, Stack, TextField, Typography } from "@mui/material";
-import { useEffect, useReducer, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useReducer, useState, type ReactNode } from "react";
 import { devicesNotifier } from "../../app/app_events";
 import { errorText, log, logError } from "../../app/utils";
 import { foregroundAPI } from "../../relay/api/foreground_api";
@@ -62,14 +62,18 @@ export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
   }, [gateway, key]);
 
   const device = gatewayDevice(gateway);
-  const rename = (text: string) => {
-    setNickname(text);
-    if (text === "" || !device) return;
-    const current = foregroundStorage().getDevice(device.address);
-    current.localNickname = text;
-    foregroundStorage().persistDevice(current);
-    rebuild();
-  };
+  const address = device?.address;
+  const rename = useCallback(
+    (text: string) => {
+      setNickname(text);
+      if (text === "" || address === undefined) return;
+      const current = foregroundStorage().getDevice(address);
+      current.localNickname = text;
+      foregroundStorage().persistDevice(current);
+      rebuild();
+    },
+    [address],
+  );
 
   const open = (controller: Controller) => {
     void stack
@@ -103,28 +107,11 @@ export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
 
   return (
     <Screen title={tr("remote_gateway_") + gatewayName(gateway)}>
-      <List disablePadding sx={{ pt: 1 }}>
-        <ListItem disableGutters>
-          <ListItemText
-            primary={tr("public_key")}
-            secondary={key}
-            slotProps={{
-              secondary: { sx: { fontFamily: "monospace", fontSize: 12, overflowWrap: "anywhere" } },
-            }}
-          />
-        </ListItem>
-      </List>
-      <TextField
-        label={tr("nickname")}
-        value={nickname}
-        autoFocus={device !== undefined}
-        disabled={device === undefined}
-        helperText={device === undefined ? tr("gateway_name_unknown_address") : undefined}
-        // the reason the field is off must stay readable, not greyed out with it
-        slotProps={{ formHelperText: { sx: { "&.Mui-disabled": { color: "text.secondary" } } } }}
-        fullWidth
-        margin="normal"
-        onChange={(e) => rename(e.target.value)}
+      <GatewayHeader
+        publicKeyHex={key}
+        nickname={nickname}
+        canRename={device !== undefined}
+        onRename={rename}
       />
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mt: 2, mb: 1 }}>
         {tr("gateway_controllers")}
@@ -162,6 +149,45 @@ export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
     </Screen>
   );
 }
+
+interface GatewayHeaderProps {
+  publicKeyHex: string;
+  nickname: string;
+  canRename: boolean;
+  onRename(text: string): void;
+}
+
+// Drawn again only when its own values change, not at each answer of the gateway.
+const GatewayHeader = memo(function GatewayHeader(props: GatewayHeaderProps) {
+  const { publicKeyHex, nickname, canRename, onRename } = props;
+  return (
+    <>
+      <List disablePadding sx={{ pt: 1 }}>
+        <ListItem disableGutters>
+          <ListItemText
+            primary={tr("public_key")}
+            secondary={publicKeyHex}
+            slotProps={{
+              secondary: { sx: { fontFamily: "monospace", fontSize: 12, overflowWrap: "anywhere" } },
+            }}
+          />
+        </ListItem>
+      </List>
+      <TextField
+        label={tr("nickname")}
+        value={nickname}
+        autoFocus={canRename}
+        disabled={!canRename}
+        helperText={!canRename ? tr("gateway_name_unknown_address") : undefined}
+        // the reason the field is off must stay readable, not greyed out with it
+        slotProps={{ formHelperText: { sx: { "&.Mui-disabled": { color: "text.secondary" } } } }}
+        fullWidth
+        margin="normal"
+        onChange={(e) => onRename(e.target.value)}
+      />
+    </>
+  );
+});
 
 function controllerBadges(controller: Controller, self: string): ReactNode {
   const chips: string[] = [];
