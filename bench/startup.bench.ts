@@ -11,6 +11,7 @@ import { BUILT_WEB_HOST, WEB_HOST_CONFIG, buildDefines, startWebHost, APP_PATH }
 import { silentLogger } from "../kit/relay/kit_log";
 import { startRelay } from "../kit/relay/server";
 import { browserProfile, type BrowserProfile } from "../test/browser/harness";
+import { buildHostWithTestHooks } from "./hooked_build";
 
 const STORED_ALERTS = 10_000;
 const RUNS = 3;
@@ -89,12 +90,7 @@ export default async function startupBench(): Promise<void> {
   const profiles = [browserProfile(), browserProfile()];
   let web: Awaited<ReturnType<typeof startWebHost>> | undefined;
   try {
-    await build({
-      configFile: WEB_HOST_CONFIG,
-      logLevel: "silent",
-      define: { ...buildDefines(), "import.meta.env.VITE_TAMROK_TEST_HOOKS": JSON.stringify("1") },
-      build: { outDir },
-    });
+    await buildHostWithTestHooks(outDir);
     web = await startWebHost({ mode: "built", builtDir: outDir, settings: () => ({ relayUrl: relay.url }) });
     const url = web.origin + APP_PATH;
     const empty = await profileRuns(profiles[0], url, 0);

@@ -88,6 +88,7 @@ export class RelayClient {
 
   /** Connects and completes at the first grant of a token. */
   start(): Promise<void> {
+    this.closed = false; // a gateway stopped and started again
     const authenticated = this.waitForAuth();
     this.socket.connect();
     return authenticated;

@@ -79,11 +79,22 @@ export interface GatewayOptions {
   /** Lifetime of the tokens the gateway grants to controllers. */
   tokenTtlSeconds?: number;
   refusalCooldownMs?: number;
+  /** The event kinds it offers for subscription; default: every kind of `EVENT_KINDS`. */
+  eventKinds?: readonly EventKind[];
   logger?: KitLogger;
   now?: () => number;
 }
 
 type Message = Record<string, unknown>;
+
+/** A request that reached the gateway with a valid token, as it came ("auth_token" left out). */
+export interface ReceivedCall {
+  sender: string;
+  method: string;
+  args: Message;
+}
+
+const RECEIVED_KEPT = 200;
 
 class RequestError extends Error {}
 
@@ -112,6 +123,8 @@ export class GatewaySimulator {
   private readonly refusedAt = new Map<string, number>();
   private readonly unitMap = new Map<string, WristUnit>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly received: ReceivedCall[] = [];
+  private readonly eventKinds: readonly EventKind[];
 
   constructor(options: GatewayOptions) {
     if (options.privateKeyHex !== undefined) {
@@ -128,6 +141,7 @@ export class GatewaySimulator {
     this.now = options.now ?? Date.now;
     this.tokenTtlMs = (options.tokenTtlSeconds ?? 24 * 3600) * 1000;
     this.refusalCooldownMs = options.refusalCooldownMs ?? 2000;
+    this.eventKinds = options.eventKinds ?? EVENT_KINDS;
     for (const u of options.units ?? ["W1"]) this.addUnit(u);
     if (options.owner !== undefined) this.setOwner(options.owner, options.ownerNickname);
     this.relay = new RelayClient({
@@ -209,6 +223,16 @@ export class GatewaySimulator {
     this.subscriptions.delete(key);
     for (const [token, grant] of this.grants) if (grant.key === key) this.grants.delete(token);
     this.logger.info(`controller ${shortKey(key)} removed`);
+  }
+
+  /** The latest requests received, oldest first. */
+  receivedCalls(): ReceivedCall[] {
+    return this.received.map((c) => ({ ...c, args: { ...c.args } }));
+  }
+
+  /** The nickname a controller's subscription to that kind was made with. */
+  subscriptionNickname(publicKeyHex: string, topic: string): string | undefined {
+    return this.subscriptions.get(this.requireKey(publicKeyHex))?.get(topic);
   }
 
   subscribedTopics(publicKeyHex: string): string[] {
@@ -421,6 +445,8 @@ export class GatewaySimulator {
       this.reply(sender, { type: "error", message: "the gateway could not carry out the request" });
       return;
     }
+    this.received.push({ sender, method, args: { ...call } });
+    if (this.received.length > RECEIVED_KEPT) this.received.shift();
     try {
       const result = this.answer(sender, method, call);
       this.logger.info(`${method} of ${shortKey(sender)} answered`);
@@ -452,7 +478,7 @@ export class GatewaySimulator {
     };
     const kind = (): EventKind => {
       const topic = call["topic"];
-      const found = EVENT_KINDS.find((k) => k.topic === topic);
+      const found = this.eventKinds.find((k) => k.topic === topic);
       if (!found) throw new RequestError("no such event kind");
       return found;
     };
@@ -460,7 +486,7 @@ export class GatewaySimulator {
       case "listctrls":
         return this.controllers();
       case "listevts":
-        return EVENT_KINDS.map((k) => ({ ...k }));
+        return this.eventKinds.map((k) => ({ ...k }));
       case "listsubs":
         return this.subscribedKinds(registeredTarget());
       case "subevt": {
@@ -511,12 +537,12 @@ export class GatewaySimulator {
 
   private subscribeAll(key: string): void {
     const subs = this.subscriptionsOf(key);
-    for (const k of EVENT_KINDS) if (!subs.has(k.topic)) subs.set(k.topic, k.description);
+    for (const k of this.eventKinds) if (!subs.has(k.topic)) subs.set(k.topic, k.description);
   }
 
   private subscribedKinds(key: string): EventKind[] {
     const subs = this.subscriptions.get(key);
-    return EVENT_KINDS.filter((k) => subs?.has(k.topic)).map((k) => ({ ...k }));
+    return this.eventKinds.filter((k) => subs?.has(k.topic)).map((k) => ({ ...k }));
   }
 
   private requireKey(publicKeyHex: string): string {

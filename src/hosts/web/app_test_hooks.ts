@@ -6,8 +6,9 @@ import { foregroundStorage } from "../../store/foreground_storage";
 import { EventDate } from "../../store/event_date";
 import { remoteEventItemKey } from "../../store/item_keys";
 import { RemoteEvent, toJsonText, type RemoteGatewayJson } from "../../store/records";
+import { configurationTestHooks, type ConfigurationTestHooks } from "./configuration_test_hooks";
 
-export interface AppTestHooks {
+export interface AppTestHooks extends ConfigurationTestHooks {
   /** The alerts the foreground store holds. */
   remoteEventCount(): number;
   remoteGatewayCount(): number;
@@ -24,6 +25,7 @@ export const testHooksEnabled: boolean =
 export function installAppTestHooks(): void {
   if (!testHooksEnabled) return;
   const hooks: AppTestHooks = {
+    ...configurationTestHooks(),
     remoteEventCount: () => foregroundStorage().remoteEvents.length,
     remoteGatewayCount: () => foregroundStorage().remoteGateways.length,
     remoteGateways: () => foregroundStorage().remoteGateways.map((g) => g.serialize()),
