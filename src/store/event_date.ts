@@ -23,6 +23,22 @@ export class EventDate {
   }
 
   /**
+   * Reads the time stamp of a message: decimal microseconds whose local date-time text has a
+   * four-digit year (0 to 9999), so that every reader of the stored form can read it back. Throws
+   * for anything else.
+   */
+  static fromTimestamp(text: string): EventDate {
+    const shown = text.length > 32 ? text.slice(0, 32) + "…" : text;
+    if (!/^-?\d+$/.test(text))
+      throw new SyntaxError(`event time stamp is not a microsecond count: "${shown}"`);
+    const date = new EventDate(BigInt(text));
+    const year = date.toDate().getFullYear();
+    if (!(year >= 0 && year <= 9999))
+      throw new RangeError(`event time stamp out of range (years 0 to 9999): "${shown}"`);
+    return date;
+  }
+
+  /**
    * Reads a date-time text as local time (or at the offset it names): YYYY-MM-DD, optionally with
    * HH:MM[:SS[.fraction]] after a blank or "T". Fraction digits beyond six are dropped.
    */

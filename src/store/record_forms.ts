@@ -63,8 +63,7 @@ export function gatewayLogForm(g: RemoteGateway): string {
   return toJsonText(rest);
 }
 
-/** Reads a JSON array of stored forms; throws on anything else (with no payload text in the error). */
-export function readRecordArray<R>(kind: RecordKind<R>, payload: unknown): R[] {
+function parseArray(payload: unknown): unknown[] {
   if (typeof payload !== "string") throw new TypeError(`expected JSON text, got ${typeof payload}`);
   let parsed: unknown;
   try {
@@ -74,7 +73,32 @@ export function readRecordArray<R>(kind: RecordKind<R>, payload: unknown): R[] {
     throw new SyntaxError("payload is not JSON");
   }
   if (!Array.isArray(parsed)) throw new TypeError("payload is not a JSON array");
-  return parsed.map((o) => kind.deserialize(o));
+  return parsed;
+}
+
+/** Reads a JSON array of stored forms; throws on anything else (with no payload text in the error). */
+export function readRecordArray<R>(kind: RecordKind<R>, payload: unknown): R[] {
+  return parseArray(payload).map((o) => kind.deserialize(o));
+}
+
+/**
+ * Reads a JSON array of stored forms, leaving out each record that cannot be read (told to
+ * `skipped` with its place in the array); throws only when the payload is no JSON array.
+ */
+export function readReadableRecords<R>(
+  kind: RecordKind<R>,
+  payload: unknown,
+  skipped: (index: number, error: unknown) => void,
+): R[] {
+  const records: R[] = [];
+  parseArray(payload).forEach((o, i) => {
+    try {
+      records.push(kind.deserialize(o));
+    } catch (e) {
+      skipped(i, e);
+    }
+  });
+  return records;
 }
 
 /** JSON array text of the records' stored forms, in list order. */

@@ -259,6 +259,24 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
     expect(restarted.devices.map((d) => d.address)).toEqual(["keep-me", "next"]);
   });
 
+  it("skips one unreadable record of a report, logs it, and takes the rest and every later report", async () => {
+    const { svc, fg } = await wired();
+    const at = (us: bigint, value: string) =>
+      new RemoteEvent("04ab", "tamrok/w1/fall", value, EventDate.fromMicros(us), 0);
+    // a date whose text has five year digits, which no reader takes back
+    svc.remoteEvents.push(at(1_797_000_000_000_000n, "first"), at(253_402_318_800_000_000n, "far"));
+    await svc.saveRemoteEvents();
+    await until(() => fg.remoteEvents.length === 1, "the readable event");
+    expect(fg.remoteEvents.map((e) => e.value)).toEqual(["first"]);
+    expect(texts().some((t) => /^FG: skipped unreadable record 1 of remoteEvents: .*date/.test(t))).toBe(
+      true,
+    );
+    svc.remoteEvents.push(at(1_797_000_000_000_001n, "later"));
+    await svc.saveRemoteEvents();
+    await until(() => fg.remoteEvents.length === 2, "the later event");
+    expect(fg.remoteEvents.map((e) => e.value)).toEqual(["first", "later"]);
+  });
+
   it("keeps its cache when the service side reports something it cannot read", async () => {
     const { svc, fg } = await wired();
     svc.devices.push(new Device("d1"));
