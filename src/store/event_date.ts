@@ -6,6 +6,8 @@ const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/;
 
 export class EventDate {
+  #localText: string | undefined; // not an own property: equal dates stay deeply equal
+
   private constructor(readonly micros: bigint) {}
 
   static fromMicros(us: bigint): EventDate {
@@ -72,7 +74,8 @@ export class EventDate {
 
   /** Local date-time text YYYY-MM-DD HH:MM:SS.mmm, plus three microsecond digits when not zero. */
   toLocalText(): string {
-    return formatLocalMicros(this.micros);
+    // kept: lists compare and write the text of every stored date
+    return (this.#localText ??= formatLocalMicros(this.micros));
   }
 
   toMicrosText(): string {

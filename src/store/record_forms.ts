@@ -19,8 +19,10 @@ export interface RecordKind<R> {
   itemKey(record: R): string;
   serialize(record: R): object;
   deserialize(o: unknown): R;
-  /** Same record, for replacing and deleting. */
+  /** Same record, for replacing and deleting what the foreground sends. */
   identity(record: R): string;
+  /** `incoming` replaces `stored`: it takes over what only the service side knows. */
+  adopt?(stored: R, incoming: R): void;
   /** Stored form for the log (a gateway's without its pairing secret). */
   logForm(record: R): string;
 }
@@ -54,7 +56,12 @@ export const remoteEventKind: RecordKind<RemoteEvent> = {
   itemKey: remoteEventItemKey,
   serialize: (e) => e.serialize(),
   deserialize: (o) => RemoteEvent.deserialize(o),
-  identity: (e) => e.identityKey(),
+  // The foreground knows the date only from its local text, which in the hour repeated at the end
+  // of daylight saving time fits two instants: the text is what both sides share.
+  identity: (e) => JSON.stringify([e.value, e.level, e.rdPublicKeyHex, e.topic, e.date.toLocalText()]),
+  adopt: (stored, incoming) => {
+    incoming.date = stored.date;
+  },
   logForm: (e) => toJsonText(e.serialize()),
 };
 
