@@ -8,6 +8,7 @@ import {
   type NotificationResponse,
 } from "../platform/notifications";
 import { foregroundStorage } from "../store/foreground_storage";
+import { identityHash } from "../store/item_keys";
 import { RemoteEvent } from "../store/records";
 import { remoteEventsNotifier } from "./app_events";
 import { log, logError } from "./utils";
@@ -66,6 +67,15 @@ export function notificationCallback(_response: NotificationResponse): void {
   openNotificationLogIfReady().catch(logError);
 }
 
+/**
+ * The notification id of an alert, from its identity: each alert keeps a notification of its own
+ * until the user has seen it, and the same alert notified again replaces it. Within the platform's
+ * ids (non-negative 32-bit signed integers).
+ */
+export function notificationIdOf(event: RemoteEvent): number {
+  return parseInt(identityHash(event.identityKey()).slice(-8), 16) & 0x7fffffff;
+}
+
 function isEventList(value: unknown): value is RemoteEvent[] {
   return Array.isArray(value) && value.every((e) => e instanceof RemoteEvent);
 }
@@ -101,23 +111,22 @@ export class NotificationService {
     return details?.didLaunchFromNotification === true;
   }
 
-  // The ids are positions in the list, so the next list replaces these notifications one by one.
   private onEvents(): void {
     log("event notifier call");
     const value = remoteEventsNotifier().value;
     if (!isEventList(value)) return;
     const store = foregroundStorage();
-    value.forEach((event, i) => {
+    for (const event of value) {
       try {
         this.updateServiceNotification(
-          i,
+          notificationIdOf(event),
           getRemoteEventHumanReadable(event),
           getRemoteEventSource(store, event),
         );
       } catch (e) {
         logError(e);
       }
-    });
+    }
   }
 }
 
