@@ -107,6 +107,7 @@ describe("notifications for new alerts", () => {
   });
 
   it("keeps showing the other events when the platform refuses one", async () => {
+    await service.init();
     const log = captureLog();
     const show = vi.spyOn(tray, "show").mockRejectedValueOnce(new Error("tray full"));
     try {

@@ -83,6 +83,11 @@ function isEventList(value: unknown): value is RemoteEvent[] {
 export class NotificationService {
   readonly notifications: LocalNotifications;
   readonly details: NotificationDetails = notificationDetails;
+  private initializing: Promise<void> | undefined;
+  private initialized = false;
+  // Alerts the platform refused to show before it was initialised, by notification id: shown once
+  // `init` is through.
+  private readonly waiting = new Map<number, RemoteEvent>();
 
   private constructor(notifications: LocalNotifications) {
     this.notifications = notifications;
@@ -93,13 +98,38 @@ export class NotificationService {
     return new NotificationService(localNotifications.get());
   }
 
+  /** Initialises the platform once (again after a failure), then shows the alerts that waited for it. */
   async init(): Promise<void> {
-    await this.notifications.initialize({ androidIcon: NOTIFICATION_ICON, onTap: notificationCallback });
+    this.initializing ??= this.notifications
+      .initialize({ androidIcon: NOTIFICATION_ICON, onTap: notificationCallback })
+      .catch((e: unknown) => {
+        this.initializing = undefined;
+        throw e;
+      });
+    await this.initializing;
+    this.initialized = true;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const event of waiting) this.notifyEvent(event);
   }
 
   /** Shows (or replaces, same id) a notification; handed to the platform without waiting. */
   updateServiceNotification(id: number, title: string, body: string): void {
     this.notifications.show(id, title, body, this.details).catch(logError);
+  }
+
+  private notifyEvent(event: RemoteEvent): void {
+    const id = notificationIdOf(event);
+    const early = !this.initialized;
+    const title = getRemoteEventHumanReadable(event);
+    const body = getRemoteEventSource(foregroundStorage(), event);
+    this.notifications.show(id, title, body, this.details).catch((e: unknown) => {
+      if (!early) return logError(e);
+      // Some platforms show nothing before they are initialised (the browser's needs its service
+      // worker): try again once they are.
+      if (this.initialized) this.notifyEvent(event);
+      else this.waiting.set(id, event);
+    });
   }
 
   clearServiceNotification(): Promise<void> {
@@ -115,14 +145,9 @@ export class NotificationService {
     log("event notifier call");
     const value = remoteEventsNotifier().value;
     if (!isEventList(value)) return;
-    const store = foregroundStorage();
     for (const event of value) {
       try {
-        this.updateServiceNotification(
-          notificationIdOf(event),
-          getRemoteEventHumanReadable(event),
-          getRemoteEventSource(store, event),
-        );
+        this.notifyEvent(event);
       } catch (e) {
         logError(e);
       }
