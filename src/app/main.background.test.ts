@@ -17,6 +17,8 @@ import { ALL_PORT_NAMES, PORT_MESSAGE_OUT, PORT_STORAGE_FG_BG, lookupPortByName 
 import { encryptE2EMessage, generateECKeyPair } from "../relay/api/e2e";
 import { fallMessage, until } from "../relay/api/relay_test_kit";
 import { REMOTE_EVENT_PATTERN } from "../store/item_keys";
+import { ServiceStorage } from "../store/service_storage";
+import { tr } from "./i18n";
 import { currentServiceAPI, main } from "./main";
 
 installNodePorts();
@@ -100,6 +102,46 @@ it("takes in and stores posts while the application runs, then removes the five 
 
   const stored = (await new NodeJsonStore(dir).listItems(REMOTE_EVENT_PATTERN)).map((i) => i.ok && i.value);
   expect(stored.map((v) => (v as { value: string }).value).sort()).toEqual(["g=1", "g=2", "g=3"]);
+});
+
+it("notifies the alerts a background task takes in, where its host shows notifications", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "background-tray-"));
+  const db = installNodeJsonStore(dir);
+  const relay: Relay = await startRelay({ logger: silentLogger });
+  cleanups.push(async () => {
+    await relay.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const own = new ServiceStorage(db); // the application ran once and has its key
+  await own.init();
+  const app = own.selfPublicKey;
+  const gw = await TestController.connect(relay.url, generateECKeyPair());
+  cleanups.push(() => gw.client.close());
+  gw.client.emit("post", {
+    ...encryptE2EMessage(gw.publicKeyHex, app, fallMessage("W1", "fall detected")),
+    auth_token: gw.token,
+  });
+  await until(() => relay.queuedCount(app) === 1, "the queued post");
+
+  const bg = startContext({
+    module: new URL("./main.fixture.ts", import.meta.url),
+    exportName: "steppedBackgroundTaskWithTray",
+    data: { relayUrl: relay.url },
+    dataDir: dir,
+    captureLog: true,
+    locale: "en_US",
+  });
+  cleanups.push(() => bg.terminate());
+  await until(
+    () => waiting(bg, 10_000) && relay.queuedCount(app) === 0,
+    "the task's acknowledgement",
+    20_000,
+  );
+  bg.post("go");
+  await until(() => waiting(bg, 20_000), "the second wait");
+  bg.post("go");
+  expect(await bg.result).toEqual([tr("event_fall_detected", "fall detected")]);
 });
 
 it("runs the application context of the Node host in a worker thread", async () => {
