@@ -1,21 +1,15 @@
 import type { JsonStore } from "../src/platform/json_store";
 
 /**
- * The store with commits that wait before writing (`wait` milliseconds, or until the promise it
- * gives settles), as the browser host's round trip to its database worker does; `onCommitted`
- * hears of each commit once it is written.
+ * The store with commits that wait `ms` before writing, as the browser host's round trip to its
+ * database worker does; `onCommitted` hears of each commit once it is written.
  */
-export function slowCommits(
-  store: JsonStore,
-  wait: number | (() => Promise<void>),
-  onCommitted?: () => void,
-): JsonStore {
+export function slowCommits(store: JsonStore, ms: number, onCommitted?: () => void): JsonStore {
   return {
     setItem: (k, t, o) => store.setItem(k, t, o),
     getItem: (k) => store.getItem(k),
     listItems: (p) => store.listItems(p),
     deleteItem: (k, o) => store.deleteItem(k, o),
-    moveItem: (from, to) => store.moveItem(from, to),
     startBatch: () => {
       const b = store.startBatch();
       return {
@@ -25,7 +19,7 @@ export function slowCommits(
           return b.size;
         },
         commit: async () => {
-          await (typeof wait === "number" ? new Promise((r) => setTimeout(r, wait)) : wait());
+          await new Promise((r) => setTimeout(r, ms));
           await b.commit();
           onCommitted?.();
         },

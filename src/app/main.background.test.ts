@@ -8,6 +8,8 @@ import { silentLogger } from "../../kit/relay/kit_log";
 import { startRelay, type Relay } from "../../kit/relay/server";
 import { TestController } from "../../kit/relay/test_client";
 import { captureLog } from "../../test/log_capture";
+import { ServiceStorage } from "../store/service_storage";
+import { tr } from "./i18n";
 import { installNodeConfig } from "../hosts/node/config";
 import { installNodeJsonStore, NodeJsonStore } from "../hosts/node/json_store";
 import { contextOfPort } from "../hosts/node/port_protocol";
@@ -17,8 +19,6 @@ import { ALL_PORT_NAMES, PORT_MESSAGE_OUT, PORT_STORAGE_FG_BG, lookupPortByName 
 import { encryptE2EMessage, generateECKeyPair } from "../relay/api/e2e";
 import { fallMessage, until } from "../relay/api/relay_test_kit";
 import { REMOTE_EVENT_PATTERN } from "../store/item_keys";
-import { ServiceStorage } from "../store/service_storage";
-import { tr } from "./i18n";
 import { currentServiceAPI, main } from "./main";
 
 installNodePorts();
@@ -104,6 +104,41 @@ it("takes in and stores posts while the application runs, then removes the five 
   expect(stored.map((v) => (v as { value: string }).value).sort()).toEqual(["g=1", "g=2", "g=3"]);
 });
 
+it("runs the application context of the Node host in a worker thread", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "app-context-"));
+  const relay = await startRelay({ logger: silentLogger });
+  cleanups.push(async () => {
+    await relay.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const app = startContext({
+    module: new URL("../hosts/node/app_context.ts", import.meta.url),
+    exportName: "applicationContext",
+    data: { relayUrl: relay.url },
+    dataDir: dir,
+    captureLog: true,
+    locale: "en_US",
+  });
+  cleanups.push(() => app.terminate());
+  // the foreground's handshakes poll once a second: this start-up takes a couple of real seconds
+  await until(
+    () => app.lines.some((l) => l.endsWith("tamrok: start ux")),
+    "the application to start",
+    20_000,
+  );
+  const key = app.lines.find((l) => l.includes("New public key: "))!.split("New public key: ")[1];
+  const gw = await TestController.connect(relay.url, generateECKeyPair());
+  cleanups.push(() => gw.client.close());
+  gw.client.emit("post", {
+    ...encryptE2EMessage(gw.publicKeyHex, key, fallMessage("W2", "g=9")),
+    auth_token: gw.token,
+  });
+  await until(
+    () => relay.queuedCount(key) === 0 && linesWith(app, "FG storage changed: remoteEvents").length > 1,
+    "the alert",
+  );
+});
+
 it("notifies the alerts a background task takes in, where its host shows notifications", async () => {
   const dir = mkdtempSync(join(tmpdir(), "background-tray-"));
   const db = installNodeJsonStore(dir);
@@ -142,39 +177,4 @@ it("notifies the alerts a background task takes in, where its host shows notific
   await until(() => waiting(bg, 20_000), "the second wait");
   bg.post("go");
   expect(await bg.result).toEqual([tr("event_fall_detected", "fall detected")]);
-});
-
-it("runs the application context of the Node host in a worker thread", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "app-context-"));
-  const relay = await startRelay({ logger: silentLogger });
-  cleanups.push(async () => {
-    await relay.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const app = startContext({
-    module: new URL("../hosts/node/app_context.ts", import.meta.url),
-    exportName: "applicationContext",
-    data: { relayUrl: relay.url },
-    dataDir: dir,
-    captureLog: true,
-    locale: "en_US",
-  });
-  cleanups.push(() => app.terminate());
-  // the foreground's handshakes poll once a second: this start-up takes a couple of real seconds
-  await until(
-    () => app.lines.some((l) => l.endsWith("tamrok: start ux")),
-    "the application to start",
-    20_000,
-  );
-  const key = app.lines.find((l) => l.includes("New public key: "))!.split("New public key: ")[1];
-  const gw = await TestController.connect(relay.url, generateECKeyPair());
-  cleanups.push(() => gw.client.close());
-  gw.client.emit("post", {
-    ...encryptE2EMessage(gw.publicKeyHex, key, fallMessage("W2", "g=9")),
-    auth_token: gw.token,
-  });
-  await until(
-    () => relay.queuedCount(key) === 0 && linesWith(app, "FG storage changed: remoteEvents").length > 1,
-    "the alert",
-  );
 });
