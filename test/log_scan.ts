@@ -28,6 +28,18 @@ const REDACTED = "<redacted>";
 
 /** Notes a secret value the run handles, for the scan at its end (when the log is teed). */
 export function noteSecret(kind: SecretKind, value: string): void {
+  note(kind, value);
+}
+
+/**
+ * Notes a value the run also handles in the open (a topic that is not secret): random test data
+ * that happens to serve both as a secret and as a plain value is no secret of the run.
+ */
+export function notePlainValue(value: string): void {
+  note("plain", value);
+}
+
+function note(kind: SecretKind | "plain", value: string): void {
   const dir = process.env[LOG_TEE_ENV];
   if (!dir || value.length < MIN_SECRET_LENGTH) return;
   mkdirSync(dir, { recursive: true });
@@ -77,14 +89,16 @@ export function scanFolder(dir: string): {
   findings: Finding[];
 } {
   const names = readdirSync(dir);
-  const secrets: NotedSecret[] = [];
+  const noted: { kind: SecretKind | "plain"; value: string }[] = [];
   const seen = new Set<string>();
   for (const n of names.filter((n) => n.endsWith(".secrets")))
     for (const l of readFileSync(join(dir, n), "utf8").split("\n")) {
       if (!l || seen.has(l)) continue;
       seen.add(l);
-      secrets.push(JSON.parse(l) as NotedSecret);
+      noted.push(JSON.parse(l) as NotedSecret);
     }
+  const plain = new Set(noted.filter((s) => s.kind === "plain").map((s) => s.value));
+  const secrets = noted.filter((s): s is NotedSecret => s.kind !== "plain" && !plain.has(s.value));
   const counts = new Map<SecretKind, number>();
   for (const s of secrets) counts.set(s.kind, (counts.get(s.kind) ?? 0) + 1);
   let lines = 0;

@@ -7,7 +7,7 @@ import { TamrokTag } from "../src/devices/tamrok/tag";
 import { ServiceAPI } from "../src/relay/api/service_api";
 import { RemoteGateway } from "../src/store/records";
 import { ServiceStorage } from "../src/store/service_storage";
-import { noteSecret } from "./log_scan";
+import { notePlainValue, noteSecret } from "./log_scan";
 
 type Method = (this: unknown, ...args: unknown[]) => unknown;
 
@@ -34,8 +34,10 @@ function watch(
 }
 
 function noteTopicValue(topic: unknown, value: unknown): void {
-  if (typeof topic !== "string" || typeof value !== "string" || !isSecretTopic(topic)) return;
-  noteSecret(topic.includes("/gwwifipw") ? "Wi-Fi password" : "pairing secret", value);
+  if (typeof topic !== "string" || typeof value !== "string") return;
+  if (isSecretTopic(topic))
+    noteSecret(topic.includes("/gwwifipw") ? "Wi-Fi password" : "pairing secret", value);
+  else notePlainValue(value);
 }
 
 export function noteSecretsHandled(): void {
@@ -48,7 +50,11 @@ export function noteSecretsHandled(): void {
   watch(ServiceAPI.prototype, "onAuth", (api: ServiceAPI) => {
     if (api.authToken) noteSecret("token", api.authToken);
   });
-  watch(TamrokTag.prototype, "_readMQTT", (_t: TamrokTag, args, value) => noteTopicValue(args[1], value));
+  // what a tag gives back is a password or secret only when it is text: the fuzz tests' devices
+  // answer random bytes
+  watch(TamrokTag.prototype, "_readMQTT", (_t: TamrokTag, args, value) => {
+    if (typeof value === "string" && /^[\x20-\x7e]+$/.test(value)) noteTopicValue(args[1], value);
+  });
   watch(TamrokTag.prototype, "put", (_t: TamrokTag, args) =>
     noteTopicValue(String(args[0]) + "/set", args[1]),
   );

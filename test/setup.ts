@@ -9,4 +9,6 @@ if (process.env[LOG_TEE_ENV]) {
   teeLogToFolder();
   const { noteSecretsHandled } = await import("./log_secrets");
   noteSecretsHandled();
+  // and so does every context the tests start
+  process.env.TAMROK_CONTEXT_SETUP = new URL("./context_setup.ts", import.meta.url).href;
 }

@@ -8,6 +8,9 @@ import { teeLogToFolder } from "./log_tee";
 import { installNodePorts } from "./ports";
 import type { WorkerStart } from "./worker_context";
 
+/** A module every context loads first, when given (its URL). */
+export const CONTEXT_SETUP_ENV = "TAMROK_CONTEXT_SETUP";
+
 const start = workerData as WorkerStart;
 
 function post(message: unknown): void {
@@ -29,6 +32,8 @@ if (start.captureLog) {
 }
 const registry = installNodePorts({ contextId: start.contextId, control: start.control as never });
 if (start.dataDir) installNodeJsonStore(start.dataDir);
+// a tool's own preparation of every context (the test run's notes for its log scan)
+if (process.env[CONTEXT_SETUP_ENV]) await import(process.env[CONTEXT_SETUP_ENV]);
 
 try {
   const mod = (await import(start.module)) as Record<string, unknown>;
