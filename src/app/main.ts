@@ -3,6 +3,7 @@
 // the event loop so that port messages and relay events are handled meanwhile.
 import { backgroundScheduler } from "../platform/background";
 import { platformConsole } from "../platform/console";
+import { localNotifications } from "../platform/notifications";
 import {
   PORT_MESSAGE_OUT,
   PORT_STORAGE_BG_FG,
@@ -16,6 +17,7 @@ import { ServiceAPI } from "../relay/api/service_api";
 import { foregroundStorage, type ForegroundStorage } from "../store/foreground_storage";
 import { ServiceStorage } from "../store/service_storage";
 import { initLocale } from "./i18n";
+import { notificationService } from "./notification_service";
 import { log, logError, setLogPrefix, sleep } from "./utils";
 
 /**
@@ -109,6 +111,7 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       setLogPrefix("tamrok: ");
       log("init bindings");
       initBindings();
+      listenForAlerts();
       pass.storage = new ServiceStorage();
       log("wire storage");
       await pass.storage.initReceiver();
@@ -131,6 +134,22 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       if (options.stop?.aborted) return;
       await wait(RESTART_DELAY_MS);
     }
+  }
+}
+
+/**
+ * The relay hands over what it queued as soon as the application is authenticated, before the
+ * foreground side runs: the notification service listens from the start, so that those alerts are
+ * notified too (shown once the platform's notifications are initialised).
+ */
+function listenForAlerts(): boolean {
+  if (!localNotifications.isSet()) return false; // a host without notifications here
+  try {
+    notificationService();
+    return true;
+  } catch (e) {
+    logError(e);
+    return false;
   }
 }
 
@@ -211,6 +230,9 @@ export async function backgroundMain(options: LifecycleOptions = {}): Promise<vo
   try {
     log("init locale");
     await initLocale();
+    // the task acknowledges the alerts it takes in: where its host can show notifications, they
+    // must be notified here, or never
+    if (listenForAlerts()) startWithoutWaiting(() => hooks.initNotifications());
     const storage = new ServiceStorage();
     const store = foregroundStorage();
     log("wire storage");

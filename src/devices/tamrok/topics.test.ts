@@ -65,7 +65,8 @@ describe("alert marks", () => {
           check: (d) => expect([d.batteryLevel, d.batteryVoltage]).toEqual([30, 0]),
         },
         { value: "31", event: false, mark: null },
-        { value: "29", event: true, mark: 4, check: (d) => expect(d.batteryLevel).toBe(29) },
+        { value: "30", event: false, mark: null }, // not low: no mark is raised
+        { value: "29", event: true, mark: 5, check: (d) => expect(d.batteryLevel).toBe(29) },
         { value: "80;4.1;extra", event: false, mark: null, check: (d) => expect(d.batteryVoltage).toBe(4.1) },
       ],
     },
@@ -331,7 +332,7 @@ describe("a failing topic ends only its own handling", () => {
     expect(store.device("G1").version).toBe("");
   });
 
-  it.each(["17e5", "abc", "1734600000000000.5", "99999999999999999999999999"])(
+  it.each(["17e5", "abc", "1734600000000000.5", "99999999999999999999999999", "253402318800000000"])(
     "a time stamp %s fails every topic: no events, no saves, names stay set",
     async (timestamp) => {
       const store = new FakeStore();

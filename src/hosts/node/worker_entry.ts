@@ -4,8 +4,12 @@ import { parentPort, workerData } from "node:worker_threads";
 import { platformConsole } from "../../platform/console";
 import { installNodeBasics } from "./basic";
 import { installNodeJsonStore } from "./json_store";
+import { teeLogToFolder } from "./log_tee";
 import { installNodePorts } from "./ports";
 import type { WorkerStart } from "./worker_context";
+
+/** A module every context loads first, when given (its URL). */
+export const CONTEXT_SETUP_ENV = "TAMROK_CONTEXT_SETUP";
 
 const start = workerData as WorkerStart;
 
@@ -18,6 +22,7 @@ function errorParts(e: unknown): { error: string; stack: string } {
   return { error: String(e), stack: String(e) };
 }
 
+teeLogToFolder();
 installNodeBasics({ locale: start.locale, quiet: false });
 if (start.captureLog) {
   platformConsole.set({
@@ -27,6 +32,8 @@ if (start.captureLog) {
 }
 const registry = installNodePorts({ contextId: start.contextId, control: start.control as never });
 if (start.dataDir) installNodeJsonStore(start.dataDir);
+// a tool's own preparation of every context (the test run's notes for its log scan)
+if (process.env[CONTEXT_SETUP_ENV]) await import(process.env[CONTEXT_SETUP_ENV]);
 
 try {
   const mod = (await import(start.module)) as Record<string, unknown>;
