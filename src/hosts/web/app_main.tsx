@@ -73,7 +73,7 @@ async function start(container: HTMLElement): Promise<void> {
           if (stack) await openLog(stack);
         });
       installSystemBack();
-      announceToDevKit();
+      announceToDevKit(host.settings.devKit);
     },
   });
   await main();
