@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the tests and the development kit need on a fresh machine, saying what it does:
-# on a fresh clone the install takes two to three minutes (most of it compiling SQLite for Node),
-# later runs only check, in about a second.
+# on a fresh clone the install takes about two minutes (downloading the packages and compiling
+# SQLite for Node); later runs only check, in about a second.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -27,8 +27,8 @@ long_step() {
 
 say "setup: checking the installed packages …"
 if [ ! -d node_modules ] || ! npm ls --all >/dev/null 2>&1; then
-  say "setup: installing the packages (npm ci): the first time takes two to three minutes,"
-  say "       most of it compiling SQLite for Node (better-sqlite3) from source."
+  say "setup: installing the packages (npm ci): the first time takes about two minutes,"
+  say "       downloading the packages and compiling SQLite for Node (better-sqlite3)."
   say "       npm may warn \"EBADENGINE\" for @sqlite.org/sqlite-wasm, which declares Node 22:"
   say "       harmless, that package runs in the browser, not in Node."
   long_step npm ci --no-audit --no-fund

@@ -59,15 +59,18 @@ const PAGE = `<!doctype html>
   button:hover { filter: brightness(.95); }
   button:active { transform: translateY(1px); }
   button:disabled { opacity: .5; cursor: default; }
+  :focus-visible { outline: 3px solid var(--primary); outline-offset: 2px; }
+  header :focus-visible { outline-color: #fff; }
   button.alert { background: var(--alert); color: #fff; }
   button.warn { background: #f4b860; color: #3b2400; }
   button.quiet { background: #e3e7ec; color: #2c333b; }
   button.field { background: transparent; border: 1.5px dashed var(--primary); color: var(--primary); width: 100%;
     margin-top: 10px; }
   button.field.on { background: var(--seed); border-style: solid; color: #0b3a5c; }
-  .app-row { display: flex; align-items: center; gap: 12px; margin-top: 14px; padding: 10px 14px;
-    border-radius: 12px; background: var(--primary-soft); font-size: 14px; }
-  .app-row code { flex: 1; font-size: 12.5px; word-break: break-all; }
+  .app-row { display: flex; flex-wrap: wrap; align-items: center; gap: 8px 12px; margin-top: 14px;
+    padding: 10px 14px; border-radius: 12px; background: var(--primary-soft); font-size: 14px; }
+  /* on a narrow window the key takes a line of its own rather than a column two characters wide */
+  .app-row code { flex: 1 1 14em; font-size: 12.5px; word-break: break-all; }
   .app-row button { background: var(--primary); color: #fff; }
   .owner-form { display: flex; gap: 8px; margin-top: 12px; }
   .owner-form input { flex: 1; font: inherit; font-size: 13px; padding: 8px 10px; border: 1px solid var(--line);

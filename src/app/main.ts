@@ -37,6 +37,18 @@ export interface AppHooks {
   startUx(): Promise<void> | void;
   /** Handles a push message that opened the application; waited for. */
   setupFirebaseInteractedMessage(): Promise<void> | void;
+  /** A start-up attempt failed and the next one follows after `retryInMs`: the host's launch screen says so. */
+  startFailed(failure: StartFailure): void;
+}
+
+/** What a launch screen can tell of a failed start-up attempt. */
+export interface StartFailure {
+  /** 1 for the first attempt of this context. */
+  attempt: number;
+  error: unknown;
+  /** The socket to the relay was open: the relay answers, but did not authenticate the application. */
+  relayReached: boolean;
+  retryInMs: number;
 }
 
 const noHooks: AppHooks = {
@@ -47,6 +59,7 @@ const noHooks: AppHooks = {
   setPortraitOrientation: () => undefined,
   startUx: () => undefined,
   setupFirebaseInteractedMessage: () => undefined,
+  startFailed: () => undefined,
 };
 
 let hooks: AppHooks = { ...noHooks };
@@ -102,7 +115,7 @@ export function initBindings(): void {
 /** Entry point of the application context: start-up attempts, 5 seconds apart, until one runs. */
 export async function main(options: LifecycleOptions = {}): Promise<void> {
   const wait = options.sleep ?? sleep;
-  while (!options.stop?.aborted) {
+  for (let attempt = 1; !options.stop?.aborted; attempt++) {
     const pass: Pass = {};
     currentPass = pass;
     try {
@@ -127,8 +140,14 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       return;
     } catch (e) {
       logError(e);
+      const relayReached = pass.api?._isConnected() ?? false;
       await retire(pass);
       if (options.stop?.aborted) return;
+      try {
+        hooks.startFailed({ attempt, error: e, relayReached, retryInMs: RESTART_DELAY_MS });
+      } catch (h) {
+        logError(h);
+      }
       await wait(RESTART_DELAY_MS);
     }
   }

@@ -12,6 +12,7 @@ import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Check from "@mui/icons-material/Check";
 import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import CleaningServices from "@mui/icons-material/CleaningServices";
+import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import Delete from "@mui/icons-material/Delete";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
@@ -56,6 +57,7 @@ export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   check: Check,
   check_circle_outline: CheckCircleOutlineOutlined,
   cleaning_services: CleaningServices,
+  cloud_off_outlined: CloudOffOutlined,
   content_copy: ContentCopy,
   delete: Delete,
   delete_outline: DeleteOutlined,
