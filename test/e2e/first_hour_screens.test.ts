@@ -79,6 +79,11 @@ describe("the first hour's screens", () => {
       await snackbar.getByRole("button", { name: "Close" }).click();
       await snackbar.waitFor({ state: "detached" });
     }
+    // the keyboard focus shows as a clear ring
+    const send = page.getByRole("button", { name: "Send test alert" });
+    for (let i = 0; i < 10 && !(await send.evaluate((b) => b === document.activeElement)); i++)
+      await page.keyboard.press("Tab");
+    expect(await send.evaluate((b) => getComputedStyle(b).outline)).toMatch(/solid 3px/);
     // a wide window uses its width: the status row is no narrow column in the middle
     await page.setViewportSize(desktopViewport);
     expect((await box(page.getByTestId("connection-state").locator(".."))).width).toBeGreaterThan(800);

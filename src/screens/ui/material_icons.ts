@@ -20,6 +20,7 @@ import Deselect from "@mui/icons-material/Deselect";
 import DeviceUnknownOutlined from "@mui/icons-material/DeviceUnknownOutlined";
 import Done from "@mui/icons-material/Done";
 import EmojiPeopleOutlined from "@mui/icons-material/EmojiPeopleOutlined";
+import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import GroupAdd from "@mui/icons-material/GroupAdd";
 import GroupOutlined from "@mui/icons-material/GroupOutlined";
 import HealthAndSafetyOutlined from "@mui/icons-material/HealthAndSafetyOutlined";
@@ -65,6 +66,7 @@ export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   device_unknown_outlined: DeviceUnknownOutlined,
   done: Done,
   emoji_people_outlined: EmojiPeopleOutlined,
+  error_outlined: ErrorOutlineOutlined,
   group_add: GroupAdd,
   group_outlined: GroupOutlined,
   health_and_safety_outlined: HealthAndSafetyOutlined,
