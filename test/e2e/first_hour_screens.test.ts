@@ -157,7 +157,9 @@ describe("the first hour's screens", () => {
     // the next attempt starts, says so, and fails in its turn
     await page.clock.runFor(6_000);
     await expect(retry.textContent()).resolves.toBe("Trying again now (attempt 2)…");
-    await page.clock.runFor(31_000);
-    await expect(retry.textContent()).resolves.toMatch(/\(attempt 3\)/);
+    // its time-out runs from the moment it reaches the relay step, after the store's set-up
+    for (let waited = 0; !/attempt 3/.test((await retry.textContent()) ?? "") && waited < 120; waited++)
+      await page.clock.runFor(1_000);
+    await expect(retry.textContent()).resolves.toMatch(/^Trying again in [1-5] s \(attempt 3\)$/);
   }, 120_000);
 });
