@@ -12,6 +12,7 @@ import { installNodeBackground } from "../hosts/node/background";
 import { installNodeConfig } from "../hosts/node/config";
 import { installNodeJsonStore, type NodeJsonStore } from "../hosts/node/json_store";
 import { installNodePorts } from "../hosts/node/ports";
+import { deploymentConfig } from "../platform/config";
 import { PORT_MESSAGE_OUT, lookupPortByName } from "../platform/ports";
 import { encryptE2EMessage, generateECKeyPair } from "../relay/api/e2e";
 import { fallMessage, until } from "../relay/api/relay_test_kit";
@@ -110,7 +111,7 @@ describe("application context", () => {
     expect(texts()[failure + 1]).toMatch(/^Error: Connect Timeout\n\s+at /);
     expect(log.lines[failure]).toContain("tamrok: Connect Timeout");
     // what the launch screen shows: nobody answered at that address, and when the next try comes
-    expect(failures).toMatchObject([{ attempt: 1, relayReached: false, retryInMs: 5000 }]);
+    expect(failures).toMatchObject([{ attempt: 1, atRelay: true, relayReached: false, retryInMs: 5000 }]);
     expect(String(failures[0].error)).toContain("Connect Timeout");
     // the failed pass is out of action at once: no socket, no handlers, no port
     expect([first.isClosed, first.sio.active, first.sio.listeners("post").length]).toEqual([true, false, 0]);
@@ -207,10 +208,31 @@ describe("a relay that answers but never lets the application in", () => {
       await settle(() => failures.length === attempt, `failure ${attempt}`);
       await vi.advanceTimersByTimeAsync(5_000);
     }
-    expect(failures.map((f) => [f.attempt, f.relayReached])).toEqual([
-      [1, true],
-      [2, true],
+    expect(failures.map((f) => [f.attempt, f.atRelay, f.relayReached])).toEqual([
+      [1, true, true],
+      [2, true, true],
     ]);
+  });
+});
+
+describe("an attempt that fails before the relay", () => {
+  it("is told apart from a relay that cannot be reached", async () => {
+    // an address the relay link refuses to use: the attempt ends before it reaches for the relay
+    deploymentConfig.set({
+      relayUrl: "ftp://relay.example.net",
+      push: { apiKey: "", appId: "", messagingSenderId: "", projectId: "" },
+    });
+    const failures: StartFailure[] = [];
+    setAppHooks({ startFailed: (f) => void failures.push(f) });
+    const stop = new AbortController();
+    let ended = false;
+    void main({ stop: stop.signal }).finally(() => (ended = true));
+    cleanups.push(async () => {
+      stop.abort();
+      await settle(() => ended, "main to end");
+    });
+    await settle(() => failures.length === 1, "the failure");
+    expect(failures[0]).toMatchObject({ attempt: 1, atRelay: false, relayReached: false });
   });
 });
 

@@ -46,6 +46,8 @@ export interface StartFailure {
   /** 1 for the first attempt of this context. */
   attempt: number;
   error: unknown;
+  /** The attempt failed waiting for the relay (otherwise an earlier step failed). */
+  atRelay: boolean;
   /** The socket to the relay was open: the relay answers, but did not authenticate the application. */
   relayReached: boolean;
   retryInMs: number;
@@ -118,6 +120,7 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
   for (let attempt = 1; !options.stop?.aborted; attempt++) {
     const pass: Pass = {};
     currentPass = pass;
+    let atRelay = false;
     try {
       setLogPrefix("tamrok: ");
       log("init bindings");
@@ -133,7 +136,9 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       await pass.api.initReceiver();
       await pass.api.initSender();
       log("api connect");
+      atRelay = true;
       await pass.api.connect();
+      atRelay = false;
       log("init app");
       await appMain(options);
       await retire(pass); // only when stopped
@@ -144,7 +149,7 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       await retire(pass);
       if (options.stop?.aborted) return;
       try {
-        hooks.startFailed({ attempt, error: e, relayReached, retryInMs: RESTART_DELAY_MS });
+        hooks.startFailed({ attempt, error: e, atRelay, relayReached, retryInMs: RESTART_DELAY_MS });
       } catch (h) {
         logError(h);
       }

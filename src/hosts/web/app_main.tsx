@@ -65,7 +65,13 @@ async function start(container: HTMLElement): Promise<void> {
     setupFirebaseInteractedMessage: () => undefined,
     startFailed: (failure) => {
       if (ui) return;
-      const retry = { ...failure, retryAt: Date.now() + failure.retryInMs };
+      const retry = {
+        attempt: failure.attempt,
+        atRelay: failure.atRelay,
+        relayReached: failure.relayReached,
+        reason: errorText(failure.error),
+        retryAt: Date.now() + failure.retryInMs,
+      };
       launch.render(<LaunchScreen relayAddress={relayAddress} retry={retry} />);
     },
     startUx: () => {

@@ -112,7 +112,7 @@ window.preview = {
 const container = document.getElementById("root")!;
 const retry =
   params.get("unreachable") === "1"
-    ? { attempt: 1, relayReached: false, retryAt: Date.now() + 5000 }
+    ? { attempt: 1, atRelay: true, relayReached: false, retryAt: Date.now() + 5000 }
     : undefined;
 if (params.get("launch") === "1")
   createRoot(container).render(<LaunchScreen relayAddress="https://relay.example.net" retry={retry} />);

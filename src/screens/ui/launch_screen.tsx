@@ -10,6 +10,9 @@ import { tr } from "./texts";
 export interface LaunchRetry {
   /** The attempt that failed; the next one is `attempt + 1`. */
   attempt: number;
+  /** It failed waiting for the relay; otherwise an earlier step failed, for `reason`. */
+  atRelay: boolean;
+  reason?: string;
   /** The socket was open: the relay answers but did not authenticate the application. */
   relayReached: boolean;
   /** When the next attempt starts (milliseconds since the epoch). */
@@ -69,7 +72,9 @@ export function LaunchScreen({ relayAddress, retry }: { relayAddress: string; re
         {retry ? (
           <Box role="alert" sx={{ maxWidth: 440 }}>
             <Typography sx={{ fontWeight: 600 }}>
-              {tr(retry.relayReached ? "launch_relay_refused" : "launch_relay_unreachable")}
+              {!retry.atRelay
+                ? tr("launch_failed", retry.reason ?? "")
+                : tr(retry.relayReached ? "launch_relay_refused" : "launch_relay_unreachable")}
             </Typography>
             <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5, wordBreak: "break-all" }}>
               {relayAddress}
