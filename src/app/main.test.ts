@@ -186,6 +186,20 @@ describe("application context", () => {
   });
 });
 
+/** Runs `main` until the test ends; answers the failed attempts it tells the host of. */
+function runMainTellingFailures(): StartFailure[] {
+  const failures: StartFailure[] = [];
+  setAppHooks({ startFailed: (f) => void failures.push(f) });
+  const stop = new AbortController();
+  let ended = false;
+  void main({ stop: stop.signal }).finally(() => (ended = true));
+  cleanups.push(async () => {
+    stop.abort();
+    await settle(() => ended, "main to end");
+  });
+  return failures;
+}
+
 describe("a relay that answers but never lets the application in", () => {
   it("tells the host the relay was reached, attempt after attempt", async () => {
     const silent = new Server({ transports: ["websocket"] });
@@ -193,15 +207,7 @@ describe("a relay that answers but never lets the application in", () => {
     cleanups.push(() => new Promise<void>((ok) => silent.close(() => ok())));
     const port = (silent.httpServer.address() as AddressInfo).port;
     installNodeConfig({ relayUrl: `http://127.0.0.1:${port}` });
-    const failures: StartFailure[] = [];
-    setAppHooks({ startFailed: (f) => void failures.push(f) });
-    const stop = new AbortController();
-    let ended = false;
-    void main({ stop: stop.signal }).finally(() => (ended = true));
-    cleanups.push(async () => {
-      stop.abort();
-      await settle(() => ended, "main to end");
-    });
+    const failures = runMainTellingFailures();
     for (const attempt of [1, 2]) {
       await until(() => currentServiceAPI()?._isConnected() === true, `connection ${attempt}`);
       await vi.advanceTimersByTimeAsync(30_000);
@@ -222,15 +228,7 @@ describe("an attempt that fails before the relay", () => {
       relayUrl: "ftp://relay.example.net",
       push: { apiKey: "", appId: "", messagingSenderId: "", projectId: "" },
     });
-    const failures: StartFailure[] = [];
-    setAppHooks({ startFailed: (f) => void failures.push(f) });
-    const stop = new AbortController();
-    let ended = false;
-    void main({ stop: stop.signal }).finally(() => (ended = true));
-    cleanups.push(async () => {
-      stop.abort();
-      await settle(() => ended, "main to end");
-    });
+    const failures = runMainTellingFailures();
     await settle(() => failures.length === 1, "the failure");
     expect(failures[0]).toMatchObject({ attempt: 1, atRelay: false, relayReached: false });
   });
