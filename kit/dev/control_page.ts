@@ -11,6 +11,7 @@ const PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tamrok kit · control</title>
+<link rel="icon" href="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 48'%3E%3Ccircle cx='24' cy='24' r='24' fill='%231f6391'/%3E%3Cpath d='M24 8 12 12.5v9.2c0 8 5.1 15.3 12 17.3 6.9-2 12-9.3 12-17.3v-9.2z' fill='%23fff'/%3E%3C/svg%3E">
 <style>
   :root {
     --primary: #1f6391; --primary-soft: #cfe5ff; --seed: #80c0fa; --surface: #f7f9fd;
