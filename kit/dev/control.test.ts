@@ -40,7 +40,7 @@ function getWithHost(path: string, host: string): Promise<number> {
 describe("the kit's web server", () => {
   it("serves the page's settings from the running kit and sends / to the application", async () => {
     const settings = await (await fetch(kit.web.origin + "/src/hosts/web/settings.json")).json();
-    expect(settings).toEqual({ relayUrl: kit.relay.url, nfcBridgeUrl: kit.bridge.url });
+    expect(settings).toEqual({ relayUrl: kit.relay.url, nfcBridgeUrl: kit.bridge.url, devKit: true });
     const root = await fetch(kit.web.origin + "/", { redirect: "manual" });
     expect([root.status, root.headers.get("location")]).toEqual([302, "/src/hosts/web/index.html"]);
     const page = await fetch(kit.appUrl);

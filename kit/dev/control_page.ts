@@ -12,6 +12,7 @@ const PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tamrok kit · control</title>
+<link rel="icon" href="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 48'%3E%3Ccircle cx='24' cy='24' r='24' fill='%231f6391'/%3E%3Cpath d='M24 8 12 12.5v9.2c0 8 5.1 15.3 12 17.3 6.9-2 12-9.3 12-17.3v-9.2z' fill='%23fff'/%3E%3C/svg%3E">
 <style>
   :root {
     --primary: #1f6391; --primary-soft: #cfe5ff; --seed: #80c0fa; --surface: #f7f9fd;
@@ -60,15 +61,18 @@ const PAGE = `<!doctype html>
   button:hover { filter: brightness(.95); }
   button:active { transform: translateY(1px); }
   button:disabled { opacity: .5; cursor: default; }
+  :focus-visible { outline: 3px solid var(--primary); outline-offset: 2px; }
+  header :focus-visible { outline-color: #fff; }
   button.alert { background: var(--alert); color: #fff; }
   button.warn { background: #f4b860; color: #3b2400; }
   button.quiet { background: #e3e7ec; color: #2c333b; }
   button.field { background: transparent; border: 1.5px dashed var(--primary); color: var(--primary); width: 100%;
     margin-top: 10px; }
   button.field.on { background: var(--seed); border-style: solid; color: #0b3a5c; }
-  .app-row { display: flex; align-items: center; gap: 12px; margin-top: 14px; padding: 10px 14px;
-    border-radius: 12px; background: var(--primary-soft); font-size: 14px; }
-  .app-row code { flex: 1; font-size: 12.5px; word-break: break-all; }
+  .app-row { display: flex; flex-wrap: wrap; align-items: center; gap: 8px 12px; margin-top: 14px;
+    padding: 10px 14px; border-radius: 12px; background: var(--primary-soft); font-size: 14px; }
+  /* on a narrow window the key takes a line of its own rather than a column two characters wide */
+  .app-row code { flex: 1 1 14em; font-size: 12.5px; word-break: break-all; }
   .app-row button { background: var(--primary); color: #fff; }
   .owner-form { display: flex; gap: 8px; margin-top: 12px; }
   .owner-form input { flex: 1; font: inherit; font-size: 13px; padding: 8px 10px; border: 1px solid var(--line);

@@ -36,6 +36,12 @@ export interface DevKitOptions {
   relayQueueFile?: string;
   /** Logs of the kit's parts; default: silent. */
   logger?: (name: string) => KitLogger;
+  /**
+   * The ports given are the usual ones, where a page left open looks for the kit again: one that
+   * another program holds is replaced by a free port, and `portNotes` says so. Otherwise a port
+   * that is taken fails the start.
+   */
+  preferredPorts?: boolean;
 }
 
 export interface DevKit {
@@ -48,15 +54,41 @@ export interface DevKit {
   readonly fleet: Fleet;
   readonly web: WebHost;
   status(): KitStatus;
+  /** Ports that were taken and replaced by free ones (see `preferredPorts`), for the person starting the kit. */
+  readonly portNotes: readonly string[];
   /** Stops the relay alone (the application then loses its connection). */
   stopRelay(): Promise<void>;
   close(): Promise<void>;
+}
+
+function isPortTaken(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === "EADDRINUSE";
 }
 
 export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> {
   installNodeBasics();
   const host = options.host ?? "127.0.0.1";
   const logger = options.logger ?? (() => silentLogger);
+  const portNotes: string[] = [];
+  /** Starts a part on its port, or on a free one when that is taken and the port is only preferred. */
+  const listen = async <T>(
+    what: string,
+    port: number | undefined,
+    start: (port: number) => Promise<T>,
+    consequence: string,
+  ): Promise<T> => {
+    try {
+      return await start(port ?? 0);
+    } catch (e) {
+      if (!options.preferredPorts || !port || !isPortTaken(e)) throw e;
+      const started = await start(0);
+      portNotes.push(
+        `port ${port} is taken (another kit still running?): the ${what} uses a free port; ${consequence}`,
+      );
+      return started;
+    }
+  };
+  const restartNote = "a page left open will not find it again after a restart.";
   const stops: Array<() => Promise<void> | void> = [];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) {
@@ -68,17 +100,22 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
     }
   };
   try {
-    const push = await startPushService({ host, port: options.pushPort ?? 0, logger: logger("push") });
+    const push = await listen(
+      "push service",
+      options.pushPort,
+      (port) => startPushService({ host, port, logger: logger("push") }),
+      restartNote,
+    );
     stops.push(() => push.close());
     const queueFile =
       options.relayQueueFile ??
       (options.stateFile ? join(dirname(options.stateFile), "relay_queue.sqlite") : undefined);
-    const relay = await startRelay({
-      host,
-      port: options.relayPort ?? 0,
-      queueFile,
-      logger: logger("relay"),
-    });
+    const relay = await listen(
+      "relay",
+      options.relayPort,
+      (port) => startRelay({ host, port, queueFile, logger: logger("relay") }),
+      restartNote,
+    );
     let relayRunning = true;
     const stopRelay = async () => {
       if (!relayRunning) return;
@@ -92,7 +129,12 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
     linkFaultControls(fleet, relay);
     stops.push(() => fleet.stop());
     await fleet.start();
-    const bridge = await startNfcBridge({ host, port: options.bridgePort ?? 0 });
+    const bridge = await listen(
+      "NFC bridge",
+      options.bridgePort,
+      (port) => startNfcBridge({ host, port }),
+      restartNote,
+    );
     stops.push(() => bridge.close());
     fleet.attachField(bridge);
 
@@ -106,16 +148,23 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
       nfcBridgeUrl: bridge.url,
       fleet: fleet.state(),
     });
-    const web = await startWebHost({
-      host,
-      port: options.webPort ?? 0,
-      mode: options.mode ?? "dev",
-      builtDir: options.builtDir,
-      hmr: options.hmr,
-      cacheDir: options.cacheDir,
-      settings: () => ({ relayUrl: relay.url, nfcBridgeUrl: bridge.url }),
-      routes: [controlRoute(fleet, status, () => ref.web?.port ?? 0)],
-    });
+    const web = await listen(
+      "web server",
+      options.webPort,
+      (port) =>
+        startWebHost({
+          host,
+          port,
+          mode: options.mode ?? "dev",
+          builtDir: options.builtDir,
+          hmr: options.hmr,
+          cacheDir: options.cacheDir,
+          settings: () => ({ relayUrl: relay.url, nfcBridgeUrl: bridge.url, devKit: true }),
+          routes: [controlRoute(fleet, status, () => ref.web?.port ?? 0)],
+        }),
+      // the browser keeps an application's data per address
+      "the application opened there starts with data of its own (a new identity, no gateways).",
+    );
     ref.web = web;
     stops.push(() => web.close());
     const started = status();
@@ -128,6 +177,7 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
       fleet,
       web,
       status,
+      portNotes,
       stopRelay,
       close: stopAll,
     };

@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import type { ViteDevServer } from "vite";
 
@@ -138,6 +138,12 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       res.end(e instanceof Error ? e.message : String(e));
     });
   });
+  // Every socket, upgraded ones included (live reload): an open tab must not keep the server up.
+  const sockets = new Set<Socket>();
+  http.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
   await new Promise<void>((ok, fail) => {
     http.once("error", fail);
     http.listen(options.port ?? 0, host, () => ok());
@@ -167,8 +173,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     origin: `http://${host}:${port}`,
     port,
     close: async () => {
-      http.closeAllConnections();
-      await new Promise<void>((ok) => http.close(() => ok()));
+      const closed = new Promise<void>((ok) => http.close(() => ok()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
       // closing in the middle of the first dependency scan makes Vite print a long error
       await vite?.environments.client.depsOptimizer?.scanProcessing?.catch(() => undefined);
       await vite?.close();

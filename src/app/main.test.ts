@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import { Server } from "socket.io";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { silentLogger } from "../../kit/relay/kit_log";
 import { startRelay } from "../../kit/relay/server";
@@ -10,12 +12,13 @@ import { installNodeBackground } from "../hosts/node/background";
 import { installNodeConfig } from "../hosts/node/config";
 import { installNodeJsonStore, type NodeJsonStore } from "../hosts/node/json_store";
 import { installNodePorts } from "../hosts/node/ports";
+import { deploymentConfig } from "../platform/config";
 import { PORT_MESSAGE_OUT, lookupPortByName } from "../platform/ports";
 import { encryptE2EMessage, generateECKeyPair } from "../relay/api/e2e";
 import { fallMessage, until } from "../relay/api/relay_test_kit";
 import type { ServiceAPI } from "../relay/api/service_api";
 import { remoteEventsNotifier } from "./app_events";
-import { currentServiceAPI, main, setAppHooks, workManagerTaskEntry } from "./main";
+import { currentServiceAPI, main, setAppHooks, workManagerTaskEntry, type StartFailure } from "./main";
 
 installNodePorts();
 
@@ -77,7 +80,9 @@ describe("application context", () => {
     const port = await freeRelayPort();
     installNodeConfig({ relayUrl: `http://127.0.0.1:${port}` });
     const steps: string[] = [];
+    const failures: StartFailure[] = [];
     setAppHooks({
+      startFailed: (f) => void failures.push(f),
       initUiBindings: () => {
         throw new Error("no display");
       },
@@ -105,6 +110,9 @@ describe("application context", () => {
     expect(failure).toBeGreaterThan(0);
     expect(texts()[failure + 1]).toMatch(/^Error: Connect Timeout\n\s+at /);
     expect(log.lines[failure]).toContain("tamrok: Connect Timeout");
+    // what the launch screen shows: nobody answered at that address, and when the next try comes
+    expect(failures).toMatchObject([{ attempt: 1, atRelay: true, relayReached: false, retryInMs: 5000 }]);
+    expect(String(failures[0].error)).toContain("Connect Timeout");
     // the failed pass is out of action at once: no socket, no handlers, no port
     expect([first.isClosed, first.sio.active, first.sio.listeners("post").length]).toEqual([true, false, 0]);
     expect(first.messageOutPort.closed).toBe(true);
@@ -175,6 +183,54 @@ describe("application context", () => {
     expect(first.storage.remoteEvents).toEqual([]);
     expect(second!.storage.remoteEvents.map((e) => e.value)).toEqual(["g=2"]);
     expect(first.sio.connected).toBe(false);
+  });
+});
+
+/** Runs `main` until the test ends; answers the failed attempts it tells the host of. */
+function runMainTellingFailures(): StartFailure[] {
+  const failures: StartFailure[] = [];
+  setAppHooks({ startFailed: (f) => void failures.push(f) });
+  const stop = new AbortController();
+  let ended = false;
+  void main({ stop: stop.signal }).finally(() => (ended = true));
+  cleanups.push(async () => {
+    stop.abort();
+    await settle(() => ended, "main to end");
+  });
+  return failures;
+}
+
+describe("a relay that answers but never lets the application in", () => {
+  it("tells the host the relay was reached, attempt after attempt", async () => {
+    const silent = new Server({ transports: ["websocket"] });
+    silent.listen(0);
+    cleanups.push(() => new Promise<void>((ok) => silent.close(() => ok())));
+    const port = (silent.httpServer.address() as AddressInfo).port;
+    installNodeConfig({ relayUrl: `http://127.0.0.1:${port}` });
+    const failures = runMainTellingFailures();
+    for (const attempt of [1, 2]) {
+      await until(() => currentServiceAPI()?._isConnected() === true, `connection ${attempt}`);
+      await vi.advanceTimersByTimeAsync(30_000);
+      await settle(() => failures.length === attempt, `failure ${attempt}`);
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    expect(failures.map((f) => [f.attempt, f.atRelay, f.relayReached])).toEqual([
+      [1, true, true],
+      [2, true, true],
+    ]);
+  });
+});
+
+describe("an attempt that fails before the relay", () => {
+  it("is told apart from a relay that cannot be reached", async () => {
+    // an address the relay link refuses to use: the attempt ends before it reaches for the relay
+    deploymentConfig.set({
+      relayUrl: "ftp://relay.example.net",
+      push: { apiKey: "", appId: "", messagingSenderId: "", projectId: "" },
+    });
+    const failures = runMainTellingFailures();
+    await settle(() => failures.length === 1, "the failure");
+    expect(failures[0]).toMatchObject({ attempt: 1, atRelay: false, relayReached: false });
   });
 });
 

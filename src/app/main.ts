@@ -39,6 +39,20 @@ export interface AppHooks {
   startUx(): Promise<void> | void;
   /** Handles a push message that opened the application; waited for. */
   setupFirebaseInteractedMessage(): Promise<void> | void;
+  /** A start-up attempt failed and the next one follows after `retryInMs`: the host's launch screen says so. */
+  startFailed(failure: StartFailure): void;
+}
+
+/** What a launch screen can tell of a failed start-up attempt. */
+export interface StartFailure {
+  /** 1 for the first attempt of this context. */
+  attempt: number;
+  error: unknown;
+  /** The attempt failed waiting for the relay (otherwise an earlier step failed). */
+  atRelay: boolean;
+  /** The socket to the relay was open: the relay answers, but did not authenticate the application. */
+  relayReached: boolean;
+  retryInMs: number;
 }
 
 const noHooks: AppHooks = {
@@ -49,6 +63,7 @@ const noHooks: AppHooks = {
   setPortraitOrientation: () => undefined,
   startUx: () => undefined,
   setupFirebaseInteractedMessage: () => undefined,
+  startFailed: () => undefined,
 };
 
 let hooks: AppHooks = { ...noHooks };
@@ -104,9 +119,10 @@ export function initBindings(): void {
 /** Entry point of the application context: start-up attempts, 5 seconds apart, until one runs. */
 export async function main(options: LifecycleOptions = {}): Promise<void> {
   const wait = options.sleep ?? sleep;
-  while (!options.stop?.aborted) {
+  for (let attempt = 1; !options.stop?.aborted; attempt++) {
     const pass: Pass = {};
     currentPass = pass;
+    let atRelay = false;
     try {
       setLogPrefix("tamrok: ");
       log("init bindings");
@@ -123,15 +139,23 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       await pass.api.initReceiver();
       await pass.api.initSender();
       log("api connect");
+      atRelay = true;
       await pass.api.connect();
+      atRelay = false;
       log("init app");
       await appMain(options);
       await retire(pass); // only when stopped
       return;
     } catch (e) {
       logError(e);
+      const relayReached = pass.api?._isConnected() ?? false;
       await retire(pass);
       if (options.stop?.aborted) return;
+      try {
+        hooks.startFailed({ attempt, error: e, atRelay, relayReached, retryInMs: RESTART_DELAY_MS });
+      } catch (h) {
+        logError(h);
+      }
       await wait(RESTART_DELAY_MS);
     }
   }

@@ -79,7 +79,7 @@ export async function startWebServer(settings: Record<string, unknown> = {}): Pr
 export interface BrowserProfile {
   dir: string;
   /** Starts Chromium on this profile; closing the context ends that browser. */
-  launch(): Promise<BrowserContext>;
+  launch(options?: { args?: string[] }): Promise<BrowserContext>;
   /** Closes any browser still open on the profile and removes the folder. */
   close(): Promise<void>;
 }
@@ -90,11 +90,11 @@ export function browserProfile(args: string[] = []): BrowserProfile {
   const open: BrowserContext[] = [];
   return {
     dir,
-    async launch() {
+    async launch(options = {}) {
       const context = await chromium.launchPersistentContext(dir, {
         executablePath: chromiumPath(),
         headless: true,
-        args: [...CHROMIUM_ARGS, ...args],
+        args: [...CHROMIUM_ARGS, ...args, ...(options.args ?? [])],
         timeout: 30_000,
       });
       open.push(context);

@@ -48,7 +48,8 @@ function shownIn(worker: Worker): Promise<Shown[]> {
 }
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  const end = Date.now() + 10_000;
+  // a loaded machine's Chromium has taken more than 10 s to list what it shows
+  const end = Date.now() + 30_000;
   for (;;) {
     const v = await read();
     if (ok(v) || Date.now() > end) return v;
@@ -108,7 +109,7 @@ describe("notifications in the browser", () => {
         (l) => l.length === 0,
       ),
     ).toEqual([]);
-  });
+  }, 90_000);
 
   it("tells whether a notification's address launched the page", async () => {
     expect(await inPage(page, "launchedByNotification")).toBe(false);

@@ -11,10 +11,14 @@ export const screenshotDir = resolve(import.meta.dirname, "../../dist/screenshot
 export const phoneViewport = { width: 390, height: 844 };
 
 /** Saves `dist/screenshots/<name>.png` and returns its path. */
-export async function saveScreenshot(page: Page, name: string): Promise<string> {
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  options: { fullPage?: boolean } = {},
+): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   const path = resolve(screenshotDir, `${name}.png`);
-  await page.screenshot({ path });
+  await page.screenshot({ path, fullPage: options.fullPage });
   return path;
 }
 

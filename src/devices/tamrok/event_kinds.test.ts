@@ -30,19 +30,31 @@ describe("event kinds", () => {
     for (const d of table.values()) expect(tr(d.textKey)).not.toBe(d.textKey);
   });
 
+  // What a carer reads: the value only where it tells something (the battery level), never the
+  // device's own restatement of the kind ("fall detected", "pressed", "OFF").
   it.each([
     [
       "tamrok/A1/bat/state",
       "25;3.61",
       "event_battery_is_low",
       "25",
+      "Battery low: 25 %",
       { set: "material-icons", name: "battery_alert", style: "outlined" },
+    ],
+    [
+      "tamrok/W1/falldetection/state",
+      "fall detected",
+      "event_fall_detected",
+      "fall detected",
+      "Fall detected",
+      { set: "material-symbols", style: "rounded", codePoint: 62989 },
     ],
     [
       "tamrok/self/falldetection/state",
       "test notification",
       "event_fall_detected",
       "test notification",
+      "Fall detected",
       { set: "material-symbols", style: "rounded", codePoint: 62989 },
     ],
     [
@@ -50,6 +62,7 @@ describe("event kinds", () => {
       "OFF",
       "event_communication_was_lost",
       "OFF",
+      "No contact with the device",
       { set: "material-icons", name: "signal_cellular_connected_no_internet_0_bar", style: "outlined" },
     ],
     [
@@ -57,20 +70,29 @@ describe("event kinds", () => {
       "95",
       "event_long_inactivity",
       "95",
+      "No movement for a long time",
       { set: "material-icons", name: "wrong_location", style: "outlined" },
     ],
     [
       "tamrok/A1/action/state",
-      ";x",
+      "pressed;x",
       "event_holder_assistance",
-      "",
+      "pressed",
+      "Call for help",
       { set: "material-icons", name: "emoji_people", style: "outlined" },
     ],
-  ])("%s %s reads as %s(%s)", (topic, value, key, arg, icon) => {
+  ])("%s %s reads as %s(%s)", (topic, value, key, arg, text, icon) => {
     const e = event(topic, value);
     expect(getRemoteEventHumanReadable(e)).toBe(tr(key, arg));
-    expect(getRemoteEventHumanReadable(e)).toContain(arg);
+    expect(getRemoteEventHumanReadable(e)).toBe(text);
     expect(getNotificationIcon(e)).toEqual(icon);
+  });
+
+  it("passes the battery level whole, and the empty text for a value that begins with ';'", () => {
+    expect(getRemoteEventHumanReadable(event("tamrok/A1/bat/state", "7.5"))).toBe("Battery low: 7.5 %");
+    expect(getRemoteEventHumanReadable(event("tamrok/A1/bat/state", ";3.2"))).toBe(
+      tr("event_battery_is_low", ""),
+    );
   });
 
   it("an event of no known kind reads as its topic with the unknown-device icon", () => {

@@ -1,12 +1,11 @@
-/// <reference types="vite/client" />
-// In the development build, the page tells the development kit's server which application it is
-// (its public key, nothing secret), so the kit's control page can offer to make it a gateway's owner
-// before the set-up screens exist. Any other server simply does not answer.
+// When the development kit serves the page (its settings say so, in the development build and in
+// a built one alike), the page tells the kit's server which application it is (its public key,
+// nothing secret), so the kit's control page can offer to make it a gateway's owner without NFC.
 import { logError } from "../../app/utils";
 import { foregroundStorage } from "../../store/foreground_storage";
 
-export function announceToDevKit(): void {
-  if (!import.meta.env.DEV) return;
+export function announceToDevKit(servedByDevKit: boolean): void {
+  if (!servedByDevKit) return;
   const key = foregroundStorage().selfPublicKey;
   if (!key) return;
   fetch("/kit/api/app", {

@@ -55,7 +55,8 @@ async function start(container: HTMLElement): Promise<void> {
   }
   // the launch screen's own texts; the lifecycle loads them again in its own step
   await initLocale();
-  launch.render(<LaunchScreen relayAddress={host.settings.relayUrl || tr("launch_no_relay")} />);
+  const relayAddress = host.settings.relayUrl || tr("launch_no_relay");
+  launch.render(<LaunchScreen relayAddress={relayAddress} />);
   installAppTestHooks();
 
   let ui: Root | undefined;
@@ -64,6 +65,17 @@ async function start(container: HTMLElement): Promise<void> {
     // no push service here: no token for the relay, and no push message can have opened the page
     startFirebaseTask: () => log("no push messaging in the browser host"),
     setupFirebaseInteractedMessage: () => undefined,
+    startFailed: (failure) => {
+      if (ui) return;
+      const retry = {
+        attempt: failure.attempt,
+        atRelay: failure.atRelay,
+        relayReached: failure.relayReached,
+        reason: errorText(failure.error),
+        retryAt: Date.now() + failure.retryInMs,
+      };
+      launch.render(<LaunchScreen relayAddress={relayAddress} retry={retry} />);
+    },
     startUx: () => {
       if (ui) return; // one user interface per page, whatever a later pass does
       launch.unmount();
@@ -75,7 +87,7 @@ async function start(container: HTMLElement): Promise<void> {
           if (stack) await openLog(stack);
         });
       installSystemBack();
-      announceToDevKit();
+      announceToDevKit(host.settings.devKit);
     },
   });
   await main();

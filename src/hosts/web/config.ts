@@ -8,6 +8,8 @@ export interface WebHostSettings {
   relayUrl: string;
   /** WebSocket address of the development kit's NFC bridge ("" when there is none). */
   nfcBridgeUrl: string;
+  /** True when the development kit serves the page: its control page wants to know the application. */
+  devKit: boolean;
 }
 
 /** Checks the bridge address: the bridge speaks plain WebSocket on loopback only. */
@@ -52,6 +54,7 @@ export async function loadWebHostSettings(
   const settings: WebHostSettings = {
     relayUrl: text(file.relayUrl, "relayUrl") ?? built.relayUrl,
     nfcBridgeUrl: text(file.nfcBridgeUrl, "nfcBridgeUrl") ?? built.nfcBridgeUrl,
+    devKit: file.devKit === true,
   };
   if (settings.relayUrl) checkRelayUrl(settings.relayUrl);
   if (settings.nfcBridgeUrl) checkBridgeUrl(settings.nfcBridgeUrl);

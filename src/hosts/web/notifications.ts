@@ -24,6 +24,9 @@ export function browserNotificationOptions(
   now = Date.now(),
 ): NotificationOptions & { renotify?: boolean; vibrate?: number[]; timestamp?: number } {
   const silent = details.silent || !details.sound;
+  // No icon: headless Chromium under load left notifications with an icon (even a data address)
+  // unshown, in 3 of 12 runs of the notification tests against none of 8 without. That an alert
+  // shows matters more than a picture beside it.
   return {
     body,
     tag: TAG_PREFIX + id, // the same id replaces the notification

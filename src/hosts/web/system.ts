@@ -38,7 +38,11 @@ export function installWebSystem(): void {
     isIgnoringBatteryOptimizations: async () => true,
     requestIgnoreBatteryOptimizations: async () => undefined,
   });
-  appSettings.set({ openAppSettings: async () => undefined });
+  // a page cannot open the browser's settings: the screens say where to allow notifications
+  appSettings.set({
+    openAppSettings: async () => undefined,
+    notificationHelpKey: "permission_notification_browser_help",
+  });
   packageInfoSource.set({ packageInfo: async () => webPackageInfo() });
   pushMessaging.set(noPushMessaging);
   // a browser has no scheduler: the background task never runs here

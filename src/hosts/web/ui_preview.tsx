@@ -3,6 +3,7 @@
 //   ?state=auth|conn|init|   relay connection state (default auth)
 //   &perm=granted|denied     notification permission (denied shows the explanation first)
 //   &launch=1                the host's launch screen instead of the application
+//   &unreachable=1           with launch=1: after an attempt that could not reach the relay
 //   &launched=1              as if a notification tap had launched the application
 //   &menu=1                  hub buttons that open a preview screen of the foundation's pieces
 // `window.preview` lets a test change the connection state and read what the screens asked for.
@@ -109,6 +110,10 @@ window.preview = {
 };
 
 const container = document.getElementById("root")!;
+const retry =
+  params.get("unreachable") === "1"
+    ? { attempt: 1, atRelay: true, relayReached: false, retryAt: Date.now() + 5000 }
+    : undefined;
 if (params.get("launch") === "1")
-  createRoot(container).render(<LaunchScreen relayAddress="https://relay.example.net" />);
+  createRoot(container).render(<LaunchScreen relayAddress="https://relay.example.net" retry={retry} />);
 else runStartupPage(container, deps);

@@ -11,12 +11,12 @@ import {
   DialogTitle,
   Paper,
   Snackbar,
-  Stack,
   Typography,
 } from "@mui/material";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { errorText, log, logError } from "../../app/utils";
 import { appSettings } from "../../platform/app_settings";
+import { notificationPermission } from "../../platform/permissions";
 import { emptyPackageInfo, packageInfoSource, type PackageInfo } from "../../platform/package_info";
 import { tutorialButtonStyle } from "../ui/button_styles";
 import { showDialog } from "../ui/dialogs";
@@ -121,10 +121,18 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
   };
 
   return (
-    <Screen title={tr("appTitle")}>
+    // a wide window gets a wider page with the hub buttons side by side, not a narrow column
+    <Screen title={tr("appTitle")} bodySx={{ maxWidth: { xs: 640, md: 960 } }}>
       <Box sx={{ height: 32, flexShrink: 0 }} />
       <Intro />
-      <Stack spacing={2} sx={{ mt: 2 }}>
+      <Box
+        sx={{
+          mt: 2,
+          display: "grid",
+          gap: 2,
+          gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" },
+        }}
+      >
         {(deps.menu ?? [])
           .filter((e) => e.visible?.() ?? true)
           .map((e) => (
@@ -139,7 +147,7 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
               {tr(e.textKey)}
             </Button>
           ))}
-      </Stack>
+      </Box>
       <Box sx={{ flex: 1, minHeight: 24 }} />
       <StatusRow deps={deps} info={info} onOpen={open} />
       {deps.notices && <NoticeSnackbar queue={deps.notices} />}
@@ -179,12 +187,17 @@ function Intro() {
         <Typography variant="h6" component="h2" sx={{ fontWeight: 600, lineHeight: 1.25 }}>
           {tr("main_intro_title")}
         </Typography>
-        <Typography variant="body2" sx={{ mt: 0.5, opacity: 0.85 }}>
+        <Typography variant="body2" sx={{ mt: 0.5 }}>
           {tr("main_intro_text")}
         </Typography>
       </Box>
     </Paper>
   );
+}
+
+interface Outcome {
+  severity: "success" | "warning" | "error";
+  text: string;
 }
 
 interface StatusRowProps {
@@ -196,23 +209,42 @@ interface StatusRowProps {
 function StatusRow({ deps, info, onOpen }: StatusRowProps) {
   const state = connectionStateDisplay(useNotifier(deps.connectionState));
   const [sending, setSending] = useState(false);
-  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  // the snackbar sits just above this row, which it must not hide: connection state and version
+  const row = useRef<HTMLDivElement>(null);
+  const [rowHeight, setRowHeight] = useState(0);
+  useEffect(() => {
+    const element = row.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setRowHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   const sendTest = async () => {
     setSending(true);
     try {
       await deps.sendTestNotification();
-      setOutcome({ ok: true, text: tr("test_notification_sent") });
+      // the alert goes round all the same; say so when it cannot show as a notification
+      const shown = await notificationPermission
+        .get()
+        .isGranted()
+        .catch(() => false);
+      setOutcome(
+        shown
+          ? { severity: "success", text: tr("test_notification_sent") }
+          : { severity: "warning", text: tr("test_notification_sent_blocked") },
+      );
     } catch (e) {
       logError(e);
-      setOutcome({ ok: false, text: tr("test_notification_failed", errorText(e)) });
+      setOutcome({ severity: "error", text: tr("test_notification_failed", errorText(e)) });
     } finally {
       setSending(false);
     }
   };
 
   return (
-    <Box sx={{ pb: 2, pt: 1 }}>
+    <Box ref={row} sx={{ pb: 2, pt: 1 }}>
       <Paper
         elevation={0}
         sx={{
@@ -271,8 +303,19 @@ function StatusRow({ deps, info, onOpen }: StatusRowProps) {
       >
         {`${info.appName} ${info.version}-${info.buildNumber}`}
       </Typography>
-      <Snackbar open={outcome !== null} autoHideDuration={4000} onClose={() => setOutcome(null)}>
-        <Alert severity={outcome?.ok ? "success" : "error"} variant="filled" onClose={() => setOutcome(null)}>
+      <Snackbar
+        open={outcome !== null}
+        autoHideDuration={outcome?.severity === "success" ? 4000 : 8000}
+        onClose={() => setOutcome(null)}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        sx={{ bottom: { xs: rowHeight + 8, sm: rowHeight + 8 } }}
+      >
+        <Alert
+          severity={outcome?.severity ?? "success"}
+          variant="filled"
+          onClose={() => setOutcome(null)}
+          data-testid="test-alert-outcome"
+        >
           {outcome?.text}
         </Alert>
       </Snackbar>
@@ -281,22 +324,38 @@ function StatusRow({ deps, info, onOpen }: StatusRowProps) {
 }
 
 function showRationale(stack: ScreenStack): Promise<void> {
+  return showDialog(stack, () => <RationaleDialog />).then(() => undefined);
+}
+
+/** Explains why notifications matter; "settings" opens the system's page, or says where to go. */
+function RationaleDialog(): ReactNode {
+  const helpKey = appSettings.get().notificationHelpKey;
+  const [help, setHelp] = useState(false);
   const openSettings = () => {
+    if (helpKey) {
+      setHelp(true);
+      return;
+    }
     try {
       void appSettings.get().openAppSettings().catch(logError);
     } catch (e) {
       logError(e);
     }
   };
-  return showDialog(stack, () => (
+  return (
     <>
       <DialogTitle>{tr("permission_notification_rationale_title")}</DialogTitle>
       <DialogContent>
         <DialogContentText>{tr("permission_notification_rationale_content")}</DialogContentText>
+        {help && helpKey && (
+          <Alert severity="info" role="status" sx={{ mt: 2 }}>
+            {tr(helpKey)}
+          </Alert>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={openSettings}>{tr("settings")}</Button>
       </DialogActions>
     </>
-  )).then(() => undefined);
+  );
 }

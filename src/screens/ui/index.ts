@@ -3,7 +3,7 @@ export { actionButtonStyle, tutorialButtonStyle } from "./button_styles";
 export { colorSchemeFromSeed, SEED_COLOR, type ColorScheme } from "./color_scheme";
 export { showDialog, type DialogContent } from "./dialogs";
 export { Icon, mi, type IconRef } from "./icon";
-export { LaunchScreen } from "./launch_screen";
+export { LaunchScreen, type LaunchRetry } from "./launch_screen";
 export { NavigationStack, type Route } from "./navigation_stack";
 export {
   Navigator,

@@ -12,6 +12,7 @@ import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Check from "@mui/icons-material/Check";
 import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import CleaningServices from "@mui/icons-material/CleaningServices";
+import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import Contactless from "@mui/icons-material/Contactless";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import Delete from "@mui/icons-material/Delete";
@@ -20,6 +21,7 @@ import Deselect from "@mui/icons-material/Deselect";
 import DeviceUnknownOutlined from "@mui/icons-material/DeviceUnknownOutlined";
 import Done from "@mui/icons-material/Done";
 import EmojiPeopleOutlined from "@mui/icons-material/EmojiPeopleOutlined";
+import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import GroupAdd from "@mui/icons-material/GroupAdd";
 import GroupOutlined from "@mui/icons-material/GroupOutlined";
 import HealthAndSafetyOutlined from "@mui/icons-material/HealthAndSafetyOutlined";
@@ -59,6 +61,7 @@ export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   check: Check,
   check_circle_outline: CheckCircleOutlineOutlined,
   cleaning_services: CleaningServices,
+  cloud_off_outlined: CloudOffOutlined,
   contactless: Contactless,
   content_copy: ContentCopy,
   delete: Delete,
@@ -67,6 +70,7 @@ export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   device_unknown_outlined: DeviceUnknownOutlined,
   done: Done,
   emoji_people_outlined: EmojiPeopleOutlined,
+  error_outlined: ErrorOutlineOutlined,
   group_add: GroupAdd,
   group_outlined: GroupOutlined,
   health_and_safety_outlined: HealthAndSafetyOutlined,

@@ -20,6 +20,8 @@ export const THEME_ANIMATION_MS = 200;
 
 export function appTheme(seed: number = SEED_COLOR, dark = false): Theme {
   const c = colorSchemeFromSeed(seed, dark);
+  // a ring that shows on every background of the scheme, the seed-coloured buttons included
+  const focusRing = { outline: `3px solid ${c.primary}`, outlineOffset: 2 };
   return createTheme({
     m3: c,
     palette: {
@@ -38,8 +40,10 @@ export function appTheme(seed: number = SEED_COLOR, dark = false): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { transition: `background-color ${THEME_ANIMATION_MS}ms, color ${THEME_ANIMATION_MS}ms` },
+          ":focus-visible": focusRing,
         },
       },
+      MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": focusRing } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit" },
         styleOverrides: { root: { backgroundColor: c.surfaceContainer, color: c.onSurface } },
