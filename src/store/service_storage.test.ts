@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { captureLog } from "../../test/log_capture";
+import { slowCommits } from "../../test/slow_store";
 import { formatLocalMicros } from "../app/utils";
 import { DATABASE_FILE, NodeJsonStore } from "../hosts/node/json_store";
 import { startContext } from "../hosts/node/worker_context";
@@ -272,5 +273,36 @@ describe("ServiceStorage loads and saves", () => {
     } finally {
       log.restore();
     }
+  });
+});
+
+describe("saves while the list grows", () => {
+  it("completes every save, reports and stores every record pushed while a write was under way", async () => {
+    const dir = freshDir();
+    const s = new ServiceStorage(slowCommits(openStore(dir), 15));
+    const ev = (i: number) =>
+      new RemoteEvent("04ab", `tamrok/w${i}/falldetection/state`, "1", EventDate.fromMicros(BigInt(i)), 0);
+    const reports: string[] = [];
+    s.sendPort = { id: 0, send: (m: unknown) => void reports.push((m as [string, string])[1]) } as never;
+    const saves: Promise<string>[] = [];
+    for (let i = 0; i < 8; i++) {
+      s.remoteEvents.push(ev(i));
+      saves.push(
+        s.saveRemoteEvents().then(
+          () => "saved",
+          (e: unknown) => String(e),
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 5)); // the next record arrives during the write
+    }
+    expect(await Promise.all(saves)).toEqual(Array(8).fill("saved"));
+    expect(JSON.parse(reports[reports.length - 1])).toHaveLength(8);
+    // another save after all that still writes what is new, and only that
+    s.remoteEvents.push(ev(8));
+    await s.saveRemoteEvents();
+    expect(JSON.parse(reports[reports.length - 1])).toHaveLength(9);
+    const again = new ServiceStorage(openStore(dir));
+    await again.init();
+    expect(again.remoteEvents.map((e) => e.topic)).toEqual(s.remoteEvents.map((e) => e.topic));
   });
 });

@@ -369,6 +369,7 @@ export class ServiceStorage extends CacheStorage {
       const last = matches[matches.length - 1];
       for (const m of matches) matched.add(m);
       if (slot.name === "remoteEvents") log("BG modify remote event: " + kind.logForm(last));
+      kind.adopt?.(stored, last);
       slot.stored.inherit(stored, last);
       next.push(last);
       changed = true;

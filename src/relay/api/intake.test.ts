@@ -155,6 +155,21 @@ describe("relay message intake", () => {
       () => opensslEnvelope(me.publicKeyHex, ["event"]),
       /not a JSON object/,
     ],
+    [
+      "a time stamp after the year 9999 (local time)",
+      () => opensslEnvelope(me.publicKeyHex, eventMessage({ timestamp: "253402318800000000" })),
+      /time stamp/,
+    ],
+    [
+      "a time stamp before the year 0",
+      () => opensslEnvelope(me.publicKeyHex, eventMessage({ timestamp: "-62198755200000000" })),
+      /time stamp/,
+    ],
+    [
+      "a time stamp that is not a microsecond count",
+      () => opensslEnvelope(me.publicKeyHex, eventMessage({ timestamp: "17e5" })),
+      /time stamp/,
+    ],
     ["a payload that is not text", () => 1234, /not text/],
     ["a payload that is not hexadecimal", () => "zz", /hexadecimal/i],
     ["a plaintext that is not JSON", () => opensslEnvelope(me.publicKeyHex, null, "{not json"), /JSON/],
