@@ -249,6 +249,50 @@ describe("ServiceStorage loads and saves", () => {
     expect(toJsonText(again.devices)).toBe(toJsonText(s.devices));
   });
 
+  it("writes only what changed in its first save after a load, as in any later one", async () => {
+    const dir = freshDir();
+    const first = new ServiceStorage(openStore(dir));
+    for (let i = 0; i < 20; i++)
+      first.remoteEvents.push(
+        new RemoteEvent("04ab", `tamrok/w${i}/fall`, "1", EventDate.fromMicros(BigInt(i)), 0),
+      );
+    first.devices.push(new Device("d1"), new Device("d2"));
+    await first.saveRemoteEvents();
+    await first.saveDevices();
+
+    const c = counting(openStore(dir));
+    const s = new ServiceStorage(c.store);
+    await s.init();
+    c.writes.length = 0;
+    s.remoteEvents.push(new RemoteEvent("04ab", "tamrok/w99/fall", "1", EventDate.fromMicros(99n), 0));
+    s.remoteEvents[4].read = true;
+    await s.saveRemoteEvents();
+    await s.saveDevices();
+    expect(c.writes).toEqual([remoteEventItemKey(s.remoteEvents[4]), remoteEventItemKey(s.remoteEvents[20])]);
+    expect(c.deletes).toEqual([]);
+    const again = new ServiceStorage(openStore(dir));
+    await again.init();
+    expect(toJsonText(again.remoteEvents)).toBe(toJsonText(s.remoteEvents));
+  });
+
+  it("writes an item again after a load when its text is not the record's stored form", async () => {
+    const dir = freshDir();
+    const store = openStore(dir);
+    const event = new RemoteEvent("04ab", "tamrok/w1/fall", "1", EventDate.fromMicros(5n), 0);
+    const key = remoteEventItemKey(event);
+    // the same record written with its keys in another order: readable, but not what a save writes
+    const form = JSON.parse(toJsonText(event)) as Record<string, unknown>;
+    const reordered = Object.fromEntries(Object.entries(form).reverse());
+    await store.setItem(key, JSON.stringify(reordered));
+    const c = counting(openStore(dir));
+    const s = new ServiceStorage(c.store);
+    await s.init();
+    expect(s.remoteEvents).toHaveLength(1);
+    c.writes.length = 0; // the new identity
+    await s.saveRemoteEvents();
+    expect(c.writes).toEqual([key]);
+  });
+
   it("logs the saves, makes unknown records without listing them, and runs a save after a load", async () => {
     const dir = freshDir();
     const s = new ServiceStorage(openStore(dir));

@@ -214,9 +214,9 @@ export class ServiceStorage extends CacheStorage {
       const list: R[] = [];
       for (const item of items) {
         const record = readListed(kind, item);
-        if (record === undefined) continue;
+        if (record === undefined || !item.ok) continue; // an unreadable item gives no record
         fix?.(record, item.key);
-        slot.stored.noteLoaded(record, item.key);
+        slot.stored.noteLoaded(record, item.key, item.text);
         list.push(record);
       }
       slot.set(list);
