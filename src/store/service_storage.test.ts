@@ -350,3 +350,84 @@ describe("saves while the list grows", () => {
     expect(again.remoteEvents.map((e) => e.topic)).toEqual(s.remoteEvents.map((e) => e.topic));
   });
 });
+
+describe("reports of a burst of saves", () => {
+  const ev = (i: number) =>
+    new RemoteEvent("04ab", `tamrok/w${i}/falldetection/state`, "1", EventDate.fromMicros(BigInt(i)), 0);
+
+  function reporting(s: ServiceStorage): string[] {
+    const reports: string[] = [];
+    s.sendPort = { id: 0, send: (m: unknown) => void reports.push((m as [string, string])[1]) } as never;
+    return reports;
+  }
+
+  it("joins the saves asked for while one waits, and leaves a report to the save behind it", async () => {
+    const s = new ServiceStorage(slowCommits(openStore(freshDir()), 10));
+    const reports = reporting(s);
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 6; i++) {
+      s.remoteEvents.push(ev(i));
+      saves.push(s.saveRemoteEvents());
+    }
+    await Promise.all(saves);
+    // all six were asked for before the first got the lock: one save wrote them all
+    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([6]);
+    // one save writing, then several asked for: those join one save, which alone reports
+    const logs = captureLog();
+    const writes: Promise<void>[] = [s.saveRemoteEvents()];
+    await new Promise((r) => setTimeout(r, 1));
+    for (let i = 10; i < 14; i++) {
+      s.remoteEvents.push(ev(i));
+      writes.push(s.saveRemoteEvents());
+    }
+    await Promise.all(writes);
+    logs.restore();
+    expect(logs.texts().filter((t) => t.startsWith("BG: store "))).toEqual([
+      "BG: store 6 notifications",
+      "BG: store 10 notifications",
+    ]);
+    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([6, 10]);
+    reports.length = 0;
+    s.remoteEvents.push(ev(6));
+    await s.saveRemoteEvents();
+    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([11]);
+  });
+
+  it("still reports what was committed when the save it was left to fails", async () => {
+    const store = openStore(freshDir());
+    let batches = 0;
+    const failing: JsonStore = {
+      ...store,
+      setItem: (k, t, o) => store.setItem(k, t, o),
+      getItem: (k) => store.getItem(k),
+      listItems: (p) => store.listItems(p),
+      deleteItem: (k, o) => store.deleteItem(k, o),
+      startBatch: () => {
+        const b = store.startBatch();
+        const fail = ++batches === 2;
+        return {
+          set: (k, t, o) => b.set(k, t, o),
+          delete: (k) => b.delete(k),
+          get size() {
+            return b.size;
+          },
+          commit: async () => {
+            await new Promise((r) => setTimeout(r, 5));
+            if (fail) throw new Error("disk full");
+            await b.commit();
+          },
+        };
+      },
+    };
+    const s = new ServiceStorage(failing);
+    const reports = reporting(s);
+    s.remoteEvents.push(ev(0));
+    const first = s.saveRemoteEvents();
+    await new Promise((r) => setTimeout(r, 1)); // the first save is writing
+    s.remoteEvents.push(ev(1));
+    const second = s.saveRemoteEvents().catch((e: unknown) => String(e));
+    await first;
+    expect(await second).toBe("Error: disk full");
+    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([1]);
+  });
+});
