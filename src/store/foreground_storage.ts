@@ -3,6 +3,7 @@
 // side on "storageFGBGChannel".
 import { devicesNotifier, remoteEventsNotifier, remoteGatewaysNotifier } from "../app/app_events";
 import { errorText, log, logError, sleep } from "../app/utils";
+import { Wakeup } from "../app/wakeup";
 import {
   PORT_STORAGE_BG_FG,
   PORT_STORAGE_FG_BG,
@@ -71,6 +72,7 @@ export class ForegroundStorage extends CacheStorage {
   initialized = false;
   private receivePort: ReceivePort | undefined;
   sendPort: SendPort | undefined;
+  private readonly initAnswered = new Wakeup();
   private readonly reported = {
     remoteEvents: new ReportedList("remoteEvents", remoteEventKind),
     devices: new ReportedList("devices", deviceKind),
@@ -122,7 +124,7 @@ export class ForegroundStorage extends CacheStorage {
     while (true) {
       this.send(["init", null]);
       if (this.initialized) break;
-      await sleep(1000);
+      await this.initAnswered.wait(1000);
     }
     this.listRemoteGateways();
     this.listDevices();
@@ -155,6 +157,7 @@ export class ForegroundStorage extends CacheStorage {
     if (key === "init") {
       log("FG storage initialized");
       this.initialized = true;
+      this.initAnswered.wake();
     }
     log("FG storage changed: " + key);
     try {

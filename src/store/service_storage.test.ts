@@ -394,31 +394,9 @@ describe("reports of a burst of saves", () => {
   });
 
   it("still reports what was committed when the save it was left to fails", async () => {
-    const store = openStore(freshDir());
-    let batches = 0;
-    const failing: JsonStore = {
-      ...store,
-      setItem: (k, t, o) => store.setItem(k, t, o),
-      getItem: (k) => store.getItem(k),
-      listItems: (p) => store.listItems(p),
-      deleteItem: (k, o) => store.deleteItem(k, o),
-      startBatch: () => {
-        const b = store.startBatch();
-        const fail = ++batches === 2;
-        return {
-          set: (k, t, o) => b.set(k, t, o),
-          delete: (k) => b.delete(k),
-          get size() {
-            return b.size;
-          },
-          commit: async () => {
-            await new Promise((r) => setTimeout(r, 5));
-            if (fail) throw new Error("disk full");
-            await b.commit();
-          },
-        };
-      },
-    };
+    const failing = slowCommits(openStore(freshDir()), 5, undefined, (n) =>
+      n === 2 ? new Error("disk full") : undefined,
+    );
     const s = new ServiceStorage(failing);
     const reports = reporting(s);
     s.remoteEvents.push(ev(0));

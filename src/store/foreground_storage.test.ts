@@ -1,6 +1,6 @@
-// The foreground reads a reported list when it is asked for, so that a burst of reports of a long
-// list costs one reading of the newest one.
-import { afterEach, expect, it } from "vitest";
+// The foreground store's start-up handshake, and its reading of reported lists: a list is read when
+// it is asked for, so that a burst of reports of a long list costs one reading of the newest one.
+import { afterEach, expect, it, vi } from "vitest";
 import { captureLog } from "../../test/log_capture";
 import { remoteEventsNotifier } from "../app/app_events";
 import { EventDate } from "./event_date";
@@ -54,4 +54,33 @@ it("keeps the list it has when the newest report cannot be read, and says so", (
   expect(logs.texts()).toContain(
     "FG: storage message remoteEvents not handled: expected JSON text, got number",
   );
+});
+
+it("ends the handshake's wait as soon as the service side answers, still asking once a second until then", async () => {
+  const logs = captureLog();
+  restore.push(() => logs.restore());
+  vi.useFakeTimers();
+  restore.push(() => vi.useRealTimers());
+  const fg = new ForegroundStorage();
+  const sent: unknown[] = [];
+  fg.sendPort = { id: 1, send: (m: unknown) => void sent.push(m) } as never;
+  let done = false;
+  void fg.init().then(() => (done = true));
+  await vi.advanceTimersByTimeAsync(2500); // no answer yet: asked at 0, 1 and 2 seconds
+  expect(sent.filter((m) => (m as unknown[])[0] === "init")).toHaveLength(3);
+  fg.handleMessage(["init", null]);
+  await vi.advanceTimersByTimeAsync(1); // not the rest of the second
+  expect(done).toBe(true);
+  expect(sent.map((m) => (m as unknown[])[0])).toEqual([
+    "init",
+    "init",
+    "init",
+    "init", // the send before each check: the answer is seen after it
+    "remoteGatewaysListChannel",
+    "devicesListChannel",
+    "remoteEventsListChannel",
+    "getSelfNickname",
+    "getSelfPrivateKey",
+    "getSelfPublicKey",
+  ]);
 });
