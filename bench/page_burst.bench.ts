@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
-import { APP_PATH, WEB_HOST_CONFIG, buildDefines, startWebHost } from "../kit/dev/web_host";
+import { APP_PATH, startWebHost } from "../kit/dev/web_host";
 import { GatewaySimulator } from "../kit/gateway/simulator";
 import { silentLogger } from "../kit/relay/kit_log";
 import { startRelay } from "../kit/relay/server";
 import { browserProfile } from "../test/browser/harness";
+import { buildHostWithTestHooks } from "./hooked_build";
 
 const BURST = 100;
 
@@ -69,12 +69,7 @@ export default async function run(): Promise<void> {
   const results: string[] = [];
   let web: Awaited<ReturnType<typeof startWebHost>> | undefined;
   try {
-    await build({
-      configFile: WEB_HOST_CONFIG,
-      logLevel: "silent",
-      define: { ...buildDefines(), "import.meta.env.VITE_TAMROK_TEST_HOOKS": JSON.stringify("1") },
-      build: { outDir, minify: process.env.BURST_PROFILE ? false : undefined },
-    });
+    await buildHostWithTestHooks(outDir, { minify: process.env.BURST_PROFILE ? false : undefined });
     web = await startWebHost({ mode: "built", builtDir: outDir, settings: () => ({ relayUrl: relay.url }) });
     for (const stored of [10, 10_000]) {
       const profile = browserProfile();
