@@ -5,13 +5,15 @@
 //   POST /kit/api/field       {"device"}           "gateway", a unit's address, or "" to empty the field
 //   POST /kit/api/owner       {"public_key_hex"}   makes a key the gateway's owner without NFC
 //   POST /kit/api/app         {"public_key_hex"}   an application page of the development build says who it is
+//   GET|POST /kit/api/faults  the relay's and the gateway's fault switches (fault_route.ts)
 // The server listens on loopback only; requests must name this server as their host (so a page of
 // another site cannot reach it through a rebound name) and actions must come as JSON (so a plain
 // form of another site cannot post one).
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { isPublicKeyHex } from "../device/gateway";
 import { UNIT_ACTIONS, type Fleet, type FleetState, type UnitAction } from "./fleet";
 import { controlPageHtml } from "./control_page";
+import { FAULTS_PATH, handleFaultRequest } from "./fault_route";
+import { BadRequest, readJson, send } from "./json_api";
 import type { Route } from "./web_host";
 
 export interface KitStatus {
@@ -22,35 +24,6 @@ export interface KitStatus {
   pushUrl: string;
   nfcBridgeUrl: string;
   fleet: FleetState;
-}
-
-const MAX_BODY = 4096;
-
-class BadRequest extends Error {}
-
-function send(res: ServerResponse, status: number, body: unknown): void {
-  res.statusCode = status;
-  res.setHeader("content-type", "application/json");
-  res.setHeader("cache-control", "no-store");
-  res.end(JSON.stringify(body));
-}
-
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  if (!/^application\/json\b/.test(req.headers["content-type"] ?? "")) throw new BadRequest("send JSON");
-  let text = "";
-  for await (const chunk of req) {
-    text += String(chunk);
-    if (text.length > MAX_BODY) throw new BadRequest("request too large");
-  }
-  let m: unknown;
-  try {
-    m = JSON.parse(text);
-  } catch {
-    throw new BadRequest("request is not JSON");
-  }
-  if (m === null || typeof m !== "object" || Array.isArray(m))
-    throw new BadRequest("request must be a JSON object");
-  return m as Record<string, unknown>;
 }
 
 function publicKeyOf(m: Record<string, unknown>): string {
@@ -78,6 +51,8 @@ export function controlRoute(fleet: Fleet, status: () => KitStatus, port: () => 
         res.setHeader("content-type", "text/html; charset=utf-8");
         res.setHeader("cache-control", "no-store");
         res.end(controlPageHtml());
+      } else if (path === FAULTS_PATH) {
+        await handleFaultRequest(fleet, req, res);
       } else if (req.method === "GET" && path === "/kit/api/state") {
         send(res, 200, status());
       } else if (req.method === "POST" && path === "/kit/api/unit") {

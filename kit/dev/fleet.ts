@@ -112,7 +112,11 @@ export class Fleet {
     });
     for (const u of units) {
       this.units.set(u.address, { ...u, batteryLevel: 85, online: true });
-      this.wristTags.set(u.address, new SimWrist({ identifier: u.address, nickname: u.nickname }));
+      // wrist units precede their values with the binary time stamp block, as such devices may
+      this.wristTags.set(
+        u.address,
+        new SimWrist({ identifier: u.address, nickname: u.nickname, timestampBlock: true }),
+      );
     }
   }
 

@@ -1,6 +1,7 @@
 // Everything the browser host needs around it, in one process: the relay with the push service
 // behind it, the simulated gateway with its wrist units, the NFC bridge with their tags, and the
 // web server that serves the application, its settings and the kit's control page.
+import { dirname, join } from "node:path";
 import { installNodeBasics } from "../../src/hosts/node/basic";
 import { startNfcBridge, type NfcBridge } from "../device/ws_bridge";
 import { attachPushToRelay } from "../push/relay_hook";
@@ -8,6 +9,7 @@ import { startPushService, type PushService } from "../push/service";
 import { kitLogger, silentLogger, type KitLogger } from "../relay/kit_log";
 import { startRelay, type Relay } from "../relay/server";
 import { controlRoute, type KitStatus } from "./control";
+import { linkFaultControls } from "./fault_route";
 import { Fleet } from "./fleet";
 import { APP_PATH, startWebHost, type WebHost } from "./web_host";
 
@@ -27,6 +29,11 @@ export interface DevKitOptions {
   cacheDir?: string;
   /** Keeps the gateway's key and owner between runs. */
   stateFile?: string;
+  /**
+   * The relay's post queue, kept between runs; default: "relay_queue.sqlite" beside `stateFile`,
+   * or in memory when there is no state file.
+   */
+  relayQueueFile?: string;
   /** Logs of the kit's parts; default: silent. */
   logger?: (name: string) => KitLogger;
 }
@@ -63,7 +70,15 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
   try {
     const push = await startPushService({ host, port: options.pushPort ?? 0, logger: logger("push") });
     stops.push(() => push.close());
-    const relay = await startRelay({ host, port: options.relayPort ?? 0, logger: logger("relay") });
+    const queueFile =
+      options.relayQueueFile ??
+      (options.stateFile ? join(dirname(options.stateFile), "relay_queue.sqlite") : undefined);
+    const relay = await startRelay({
+      host,
+      port: options.relayPort ?? 0,
+      queueFile,
+      logger: logger("relay"),
+    });
     let relayRunning = true;
     const stopRelay = async () => {
       if (!relayRunning) return;
@@ -74,6 +89,7 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
     attachPushToRelay(relay, push, logger("push"));
 
     const fleet = new Fleet({ relayUrl: relay.url, stateFile: options.stateFile, logger: logger("fleet") });
+    linkFaultControls(fleet, relay);
     stops.push(() => fleet.stop());
     await fleet.start();
     const bridge = await startNfcBridge({ host, port: options.bridgePort ?? 0 });

@@ -1,6 +1,18 @@
 // Model of an ST25DV dynamic tag chip as the phone (RF side) and the device's processor (wired
 // side) see it: Get System Info, the dynamic registers EH_CTRL_Dyn and MB_CTRL_Dyn, and the fast
 // transfer mailbox with Write Message / Read Message.
+//
+// The message flags of MB_CTRL_Dyn each follow their own rule, as on the chip:
+//   HOST_PUT_MSG / RF_PUT_MSG   set when that side puts a message; cleared once the other side has
+//                               read it to its end, or when the mailbox watchdog runs out first
+//                               (the message is then "missed": HOST_MISS_MSG / RF_MISS_MSG). While
+//                               either is set the mailbox is busy and takes no new message.
+//   HOST_CURRENT_MSG / RF_CURRENT_MSG  which side put the message now in the mailbox; they stay
+//                               after the message has been read or missed, until the other side
+//                               puts a message or the mailbox is switched off.
+// So a reply the device put is still there to read, and flagged HOST_CURRENT_MSG, after HOST_PUT_MSG
+// has gone (read once already, or released by the watchdog). The watchdog lasts
+// 2^(MB_WDG-1) × 30 ms (MB_WDG 7, the factory value: 1.92 s; 0: none).
 import { bin2hex } from "../../src/app/utils";
 
 // request flags
@@ -60,6 +72,13 @@ export interface ChipOptions {
   energyHarvestingAtBoot?: boolean;
   /** MB_MODE: whether the mailbox may be enabled at all. */
   mailboxAllowed?: boolean;
+  /** MB_WDG, 0 to 7: the mailbox watchdog lasts 2^(MB_WDG-1) × 30 ms; 0 switches it off. */
+  mailboxWatchdog?: number;
+}
+
+/** Watchdog time of an MB_WDG value, in ms; undefined when it is off. */
+export function watchdogMs(mbWdg: number): number | undefined {
+  return mbWdg <= 0 ? undefined : 2 ** (Math.min(7, Math.floor(mbWdg)) - 1) * 30;
 }
 
 /** What the chip does with one RF frame instead of answering it normally. */
@@ -89,6 +108,9 @@ export class St25dvChip {
   private mbEnabled = false;
   private mbFlags = 0; // the message bits of MB_CTRL_Dyn, MB_EN aside
   private message: Uint8Array | undefined = undefined;
+  /** When the message waiting to be read was put (for the watchdog). */
+  private putAt = 0;
+  private readonly watchdog: number | undefined;
   private rfMessageListeners: Array<() => void> = [];
 
   constructor(options: ChipOptions = {}) {
@@ -99,6 +121,7 @@ export class St25dvChip {
     this.supply = options.supply ?? "battery";
     this.ehEnabled = options.energyHarvestingAtBoot ?? true;
     this.mailboxAllowed = options.mailboxAllowed ?? true;
+    this.watchdog = watchdogMs(options.mailboxWatchdog ?? 7);
   }
 
   // ---- state --------------------------------------------------------------------------------
@@ -118,7 +141,28 @@ export class St25dvChip {
   }
 
   get mbCtrlDyn(): number {
+    this.runWatchdog();
     return (this.mbEnabled ? MB_EN : 0) | this.mbFlags;
+  }
+
+  /** A message not read within the watchdog time is released: the mailbox is free again. */
+  private runWatchdog(): void {
+    if (this.watchdog === undefined || !(this.mbFlags & (HOST_PUT_MSG | RF_PUT_MSG))) return;
+    if (Date.now() - this.putAt < this.watchdog) return;
+    if (this.mbFlags & HOST_PUT_MSG) this.mbFlags = (this.mbFlags & ~HOST_PUT_MSG) | HOST_MISS_MSG;
+    if (this.mbFlags & RF_PUT_MSG) this.mbFlags = (this.mbFlags & ~RF_PUT_MSG) | RF_MISS_MSG;
+  }
+
+  private get mailboxBusy(): boolean {
+    this.runWatchdog();
+    return (this.mbFlags & (HOST_PUT_MSG | RF_PUT_MSG)) !== 0;
+  }
+
+  /** A new message from one side: it is the current one, and nothing is missed any more. */
+  private put(bytes: Uint8Array, side: "host" | "rf"): void {
+    this.message = Uint8Array.from(bytes);
+    this.mbFlags = side === "host" ? HOST_PUT_MSG | HOST_CURRENT_MSG : RF_PUT_MSG | RF_CURRENT_MSG;
+    this.putAt = Date.now();
   }
 
   setField(on: boolean): void {
@@ -138,6 +182,7 @@ export class St25dvChip {
 
   /** The reader's message, once; undefined when there is none (it is then released). */
   hostTakeMessage(): Uint8Array | undefined {
+    this.runWatchdog();
     if (!this.vccOn || !this.mbEnabled || !(this.mbFlags & RF_PUT_MSG) || !this.message) return undefined;
     this.mbFlags &= ~RF_PUT_MSG;
     return this.message;
@@ -145,10 +190,9 @@ export class St25dvChip {
 
   /** Puts the device's reply into the mailbox; false when the mailbox is off or still holds a message. */
   hostPutMessage(bytes: Uint8Array): boolean {
-    if (!this.vccOn || !this.mbEnabled || this.mbFlags & (RF_PUT_MSG | HOST_PUT_MSG)) return false;
+    if (!this.vccOn || !this.mbEnabled || this.mailboxBusy) return false;
     if (bytes.length < 1 || bytes.length > MAILBOX_SIZE) return false;
-    this.message = Uint8Array.from(bytes);
-    this.mbFlags = HOST_PUT_MSG | HOST_CURRENT_MSG;
+    this.put(bytes, "host");
     return true;
   }
 
@@ -196,7 +240,9 @@ export class St25dvChip {
       case CMD_WRITE_MESSAGE:
         return this.writeMessage(args);
       case CMD_READ_MESSAGE_LENGTH:
-        return this.message && this.mbEnabled ? ok([this.message.length - 1]) : error(ERR_GENERIC);
+        return this.message && this.mbEnabled && this.mbFlags & HOST_CURRENT_MSG
+          ? ok([this.message.length - 1])
+          : error(ERR_GENERIC);
       case CMD_READ_MESSAGE:
         return this.readMessage(args);
       default:
@@ -244,17 +290,20 @@ export class St25dvChip {
     if (args.length < 2) return error(ERR_NOT_RECOGNIZED);
     const body = args.subarray(1);
     if (body.length !== args[0] + 1) return error(ERR_GENERIC);
-    // refused while the mailbox is off or the device has not yet taken the previous message
-    if (!this.mbEnabled || this.mbFlags & RF_PUT_MSG) return error(ERR_GENERIC);
-    this.message = Uint8Array.from(body);
-    this.mbFlags = RF_PUT_MSG | RF_CURRENT_MSG;
+    // refused while the mailbox is off or busy: the device has not taken our previous message,
+    // or its own reply is still waiting to be read
+    if (!this.mbEnabled || this.mailboxBusy) return error(ERR_GENERIC);
+    this.put(body, "rf");
     for (const listener of this.rfMessageListeners) listener();
     return ok([]);
   }
 
   private readMessage(args: Uint8Array): Uint8Array {
     if (args.length !== 2) return error(ERR_NOT_RECOGNIZED);
-    if (!this.mbEnabled || !this.message || !(this.mbFlags & HOST_PUT_MSG)) return error(ERR_GENERIC);
+    // the device's message can be read as long as it is the current one, also again, and also
+    // once the watchdog has released it
+    this.runWatchdog();
+    if (!this.mbEnabled || !this.message || !(this.mbFlags & HOST_CURRENT_MSG)) return error(ERR_GENERIC);
     const [pointer, count] = args;
     if (pointer >= this.message.length) return error(ERR_BLOCK_UNAVAILABLE);
     const end = count === 0 ? this.message.length : Math.min(this.message.length, pointer + count + 1);

@@ -50,7 +50,11 @@ export interface DeviceOptions {
   replyLatencyMs?: number;
   /** Kind letter of published values. */
   kindLetter?: "p" | "P";
-  /** Precede published values with a "y" (time stamp) block. */
+  /**
+   * Precede published values with a "y" (time stamp) block: "y", a format byte (0: seconds, so a
+   * zero follows the "y" at once), the device clock in seconds as binary bytes that are never
+   * zero, and a zero that ends the block.
+   */
   timestampBlock?: boolean;
 }
 
@@ -89,7 +93,6 @@ export abstract class SimDevice {
   /** Every message taken, in order. */
   readonly received: TopicMessage[] = [];
   private readonly parameters = new Map<string, Parameter>();
-  private sequence = 10;
 
   protected constructor(identity: string, options: DeviceOptions) {
     this.identity = options.identity ?? identity;
@@ -97,8 +100,9 @@ export abstract class SimDevice {
     this.replyLatencyMs = options.replyLatencyMs ?? 0;
     this.kindLetter = options.kindLetter ?? "p";
     this.timestampBlock = options.timestampBlock ?? false;
+    // the processor takes a message as soon as the chip signals it, and answers after its latency
     this.chip.onRfMessage(() => {
-      setTimeout(() => this.serve(), this.replyLatencyMs);
+      setTimeout(() => this.serve(), 0);
     });
   }
 
@@ -118,7 +122,9 @@ export abstract class SimDevice {
     const message = parseMessage(raw);
     if (message) this.received.push(message);
     const reply = this.answer(message, raw);
-    if (reply) this.chip.hostPutMessage(reply);
+    if (!reply) return;
+    if (this.replyLatencyMs <= 0) this.chip.hostPutMessage(reply);
+    else setTimeout(() => this.chip.hostPutMessage(reply), this.replyLatencyMs);
   }
 
   private answer(message: TopicMessage | undefined, raw: Uint8Array): Uint8Array | undefined {
@@ -159,7 +165,7 @@ export abstract class SimDevice {
 
   private published(topic: string, value: string): Uint8Array {
     const out = [STATUS_ACCEPTED];
-    if (this.timestampBlock) out.push(0x79, ...textBytes(String(this.sequence++)), 0);
+    if (this.timestampBlock) out.push(0x79, 0x00, ...nonZeroDigits(Math.floor(Date.now() / 1000)), 0);
     out.push(this.kindLetter.charCodeAt(0), 0, ...textBytes(topic), 0, ...textBytes(value), 0);
     return Uint8Array.from(out);
   }
@@ -168,6 +174,16 @@ export abstract class SimDevice {
 /** The "/set" topic of a "/state" topic, or a sub-topic of any other. */
 function otherTopic(topic: string): string {
   return topic.endsWith("/state") ? topic.slice(0, -"/state".length) + "/set" : topic + "/set";
+}
+
+/** A number as base-255 digits, most significant first, each one more than its value: never 0. */
+function nonZeroDigits(n: number): number[] {
+  const out: number[] = [];
+  do {
+    out.unshift((n % 255) + 1);
+    n = Math.floor(n / 255);
+  } while (n > 0);
+  return out;
 }
 
 function refused(code: number): Uint8Array {

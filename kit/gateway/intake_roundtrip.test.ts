@@ -2,6 +2,7 @@
 import { afterEach, expect, it } from "vitest";
 import { generateECKeyPair, type ECPrivateKey } from "../../src/relay/api/e2e";
 import { processRelayMessage, type IntakeStore } from "../../src/relay/api/intake";
+import { getRemoteEventSource } from "../../src/devices/tamrok/event_kinds";
 import { Device, RemoteGateway, type RemoteEvent } from "../../src/store/records";
 import { startRelay, type Relay, type RelayPost } from "../relay/server";
 import { silentLogger } from "../relay/kit_log";
@@ -41,6 +42,7 @@ it("turns the gateway's reports into the application's devices and alerts", asyn
   const gateway = new GatewaySimulator({
     relayUrl: relay.url,
     owner: app.publicKeyHex,
+    nickname: "Home gateway",
     units: [{ address: "W1", nickname: "Grandma" }],
     logger: silentLogger,
   });
@@ -55,8 +57,18 @@ it("turns the gateway's reports into the application's devices and alerts", asyn
     return made;
   };
 
+  // the gateway introduces itself once it is on the relay: the application learns its device
+  expect(await take()).toEqual([]);
+  expect(store.remoteGateways.map((g) => [g.publicKeyHex, g.deviceAddress])).toEqual([
+    [gateway.publicKeyHex, "GW01"],
+  ]);
+  expect(store.devices.map((d) => [d.address, d.nickname, d.version])).toEqual([
+    ["GW01", "Home gateway", "gateway-sim-1.0"],
+  ]);
+
   gateway.fall("W1");
   const [fall] = await take();
+  expect(getRemoteEventSource(store, fall)).toBe("Home gateway / Grandma");
   expect([fall.topic, fall.level, fall.rdPublicKeyHex, fall.recipientHexKeys]).toEqual([
     "tamrok/W1/falldetection/state",
     0,
@@ -71,6 +83,14 @@ it("turns the gateway's reports into the application's devices and alerts", asyn
   expect((await take()).map((e) => e.level)).toEqual([1]);
   gateway.reportIdentity();
   expect(await take()).toEqual([]);
+
+  // a store that missed the introduction learns the gateway from any report
+  const late = new MemoryStore(keys.privateKey);
+  gateway.callForHelp("W1");
+  const post = (await app.client.next("post")) as RelayPost;
+  const events: RemoteEvent[] = [];
+  await processRelayMessage(late, post.payload, (e) => void events.push(...e), null);
+  expect(events.map((e) => getRemoteEventSource(late, e))).toEqual(["Home gateway / Grandma"]);
 
   const w1 = store.devices.find((d) => d.address === "W1")!;
   expect([w1.nickname, w1.fallCount, w1.batteryLevel, w1.remoteGatewayPublicKeyHex]).toEqual([

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { authSignature, encryptE2EMessage, generateECKeyPair, type ECKeyPair } from "../../src/relay/api/e2e";
 import { Controller, Event } from "../../src/relay/api/records";
 import { startRelay, type Relay } from "../relay/server";
 import { silentLogger, type KitLogger } from "../relay/kit_log";
 import { captureLog } from "../../test/log_capture";
+import { outcome, pass, settle } from "../../src/relay/api/relay_test_kit";
 import { TestController } from "../relay/test_client";
 import { EVENT_KINDS } from "./event_kinds";
 import { GatewaySimulator, type GatewayOptions } from "./simulator";
@@ -12,6 +13,7 @@ const opened: { close(): void }[] = [];
 let relay: Relay | undefined;
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const o of opened.splice(0)) o.close();
   await relay?.close();
   relay = undefined;
@@ -34,6 +36,13 @@ async function setUp(
   });
   opened.push({ close: () => gateway.stop() });
   await gateway.start();
+  // once on the relay, the gateway introduces itself to its owner
+  const intro = await owner.receive();
+  expect(intro).toMatchObject({
+    type: "event",
+    recipients: [owner.publicKeyHex],
+    topics: gateway.identityTopics(),
+  });
   return { gateway, owner };
 }
 
@@ -174,7 +183,11 @@ describe("gateway requests and events", () => {
         type: "event",
         timestamp: expect.stringMatching(/^\d{16}$/),
         recipients: [owner.publicKeyHex, bob.publicKeyHex],
-        topics: { "tamrok/W2/name/state": "Grandma", "tamrok/W2/falldetection/state": "fall detected" },
+        topics: {
+          ...gateway.identityTopics(),
+          "tamrok/W2/name/state": "Grandma",
+          "tamrok/W2/falldetection/state": "fall detected",
+        },
         sender_public_key_hex: gateway.publicKeyHex,
       });
     }
@@ -189,7 +202,11 @@ describe("gateway requests and events", () => {
     );
     expect(gateway.lowBattery("W1", 25, 3.61)).toEqual([owner.publicKeyHex]);
     const low = await owner.receive();
-    expect(low["topics"]).toEqual({ "tamrok/W1/name/state": "Wrist W1", "tamrok/W1/bat/state": "25;3.61" });
+    expect(low["topics"]).toEqual({
+      ...gateway.identityTopics(),
+      "tamrok/W1/name/state": "Wrist W1",
+      "tamrok/W1/bat/state": "25;3.61",
+    });
     expect(low["recipients"]).toEqual([owner.publicKeyHex]);
 
     for (const [act, topic, value] of [
@@ -306,5 +323,20 @@ describe("gateway requests and events", () => {
     } finally {
       log.restore();
     }
+  });
+});
+
+describe("gateway's own relay connection", () => {
+  it("renews a 40-day relay token when it is due, not over and over", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    relay = await startRelay({ logger: silentLogger });
+    relay.faults.set({ tokenTtlSeconds: 40 * 86_400 });
+    const gateway = new GatewaySimulator({ relayUrl: relay.url, logger: silentLogger });
+    opened.push({ close: () => gateway.stop() });
+    const started = outcome(gateway.start());
+    await settle(() => started.done, "the gateway's authentication");
+    // (20 s: within the heartbeat of this client, whose timers are on the fake clock too)
+    await pass(20_000, 1000);
+    expect(relay.faults.authInitsOf(gateway.publicKeyHex)).toBe(1);
   });
 });

@@ -25,8 +25,12 @@
 //   controllers; the owner cannot be removed (ownership changes only through `setOwner`).
 // What it sends on its own: {"type": "event", "timestamp": microseconds as text, "recipients": [the
 // keys subscribed to that kind], "topics": {...}}, one encrypted copy per subscribed controller.
+// It introduces itself as a real gateway does: its own name and identity topics
+// ("tamrok/<address>/name/state", "tamrok/<address>/info") once it is on the relay, and again at
+// the head of every report, so that the application knows which gateway each alert came through.
 // Granted tokens last a day by default: the application sends a pending request again with the
 // token it was first sent with, so a short lifetime would refuse such resends over and over.
+// `faults` (faults.ts) makes it misbehave as a real gateway can.
 // A refused link start is throttled: the next challenge for that key waits `refusalCooldownMs`, so
 // an application that starts again at once after "auth_invalid" does not spin.
 import { bin2hex, nowMicros } from "../../src/app/utils";
@@ -45,6 +49,7 @@ import { randomBytes } from "../../src/platform/random";
 import { canonicalPublicKeyHex } from "../relay/keys";
 import { kitLogger, shortKey, type KitLogger } from "../relay/kit_log";
 import { EVENT_KINDS, topicMatches, type EventKind } from "./event_kinds";
+import { GatewayFaults } from "./faults";
 import { RelayClient } from "./relay_client";
 
 export interface ControllerEntry {
@@ -74,11 +79,22 @@ export interface GatewayOptions {
   /** Lifetime of the tokens the gateway grants to controllers. */
   tokenTtlSeconds?: number;
   refusalCooldownMs?: number;
+  /** The event kinds it offers for subscription; default: every kind of `EVENT_KINDS`. */
+  eventKinds?: readonly EventKind[];
   logger?: KitLogger;
   now?: () => number;
 }
 
 type Message = Record<string, unknown>;
+
+/** A request that reached the gateway with a valid token, as it came ("auth_token" left out). */
+export interface ReceivedCall {
+  sender: string;
+  method: string;
+  args: Message;
+}
+
+const RECEIVED_KEPT = 200;
 
 class RequestError extends Error {}
 
@@ -92,6 +108,8 @@ export class GatewaySimulator {
   readonly publicKeyHex: string;
   readonly deviceAddress: string;
   nickname: string;
+  /** The switches of the conditions a real gateway can produce, and its link-start counts. */
+  readonly faults = new GatewayFaults();
   private readonly privateKey: ECPrivateKey;
   private readonly relay: RelayClient;
   private readonly logger: KitLogger;
@@ -105,6 +123,8 @@ export class GatewaySimulator {
   private readonly refusedAt = new Map<string, number>();
   private readonly unitMap = new Map<string, WristUnit>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly received: ReceivedCall[] = [];
+  private readonly eventKinds: readonly EventKind[];
 
   constructor(options: GatewayOptions) {
     if (options.privateKeyHex !== undefined) {
@@ -121,6 +141,7 @@ export class GatewaySimulator {
     this.now = options.now ?? Date.now;
     this.tokenTtlMs = (options.tokenTtlSeconds ?? 24 * 3600) * 1000;
     this.refusalCooldownMs = options.refusalCooldownMs ?? 2000;
+    this.eventKinds = options.eventKinds ?? EVENT_KINDS;
     for (const u of options.units ?? ["W1"]) this.addUnit(u);
     if (options.owner !== undefined) this.setOwner(options.owner, options.ownerNickname);
     this.relay = new RelayClient({
@@ -137,14 +158,21 @@ export class GatewaySimulator {
     return privateKeyToHex(this.privateKey);
   }
 
-  /** Connects to the relay; completes once the relay has authenticated the gateway. */
-  start(): Promise<void> {
-    return this.relay.start();
+  /** Connects to the relay and introduces itself; completes once the relay has authenticated it. */
+  async start(): Promise<void> {
+    await this.relay.start();
+    this.reportIdentity();
+  }
+
+  /** Posts sent to the relay and not yet acknowledged by it; they are sent again until they are. */
+  get unacknowledgedPosts(): number {
+    return this.relay.unacknowledged;
   }
 
   stop(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    this.faults.stop();
     this.relay.close();
   }
 
@@ -195,6 +223,16 @@ export class GatewaySimulator {
     this.subscriptions.delete(key);
     for (const [token, grant] of this.grants) if (grant.key === key) this.grants.delete(token);
     this.logger.info(`controller ${shortKey(key)} removed`);
+  }
+
+  /** The latest requests received, oldest first. */
+  receivedCalls(): ReceivedCall[] {
+    return this.received.map((c) => ({ ...c, args: { ...c.args } }));
+  }
+
+  /** The nickname a controller's subscription to that kind was made with. */
+  subscriptionNickname(publicKeyHex: string, topic: string): string | undefined {
+    return this.subscriptions.get(this.requireKey(publicKeyHex))?.get(topic);
   }
 
   subscribedTopics(publicKeyHex: string): string[] {
@@ -249,18 +287,26 @@ export class GatewaySimulator {
 
   /** The gateway reports its own identity, so that the application learns its device address. */
   reportIdentity(): string[] {
-    const topic = `tamrok/${this.deviceAddress}/info`;
-    return this.sendEvent(topic, {
+    return this.sendEvent(`tamrok/${this.deviceAddress}/info`, this.identityTopics());
+  }
+
+  /** The gateway's name and identity, as it reports them. */
+  identityTopics(): Record<string, string> {
+    return {
       [`tamrok/${this.deviceAddress}/name/state`]: this.nickname,
-      [topic]: `1,gateway-sim-1.0,hw1,fw1.0.0,${this.deviceAddress}`,
-    });
+      [`tamrok/${this.deviceAddress}/info`]: `1,gateway-sim-1.0,hw1,fw1.0.0,${this.deviceAddress}`,
+    };
   }
 
   private report(unitAddress: string, subject: string, value: string): string[] {
     const unit = this.unitMap.get(unitAddress);
     if (!unit) throw new Error(`no wrist unit ${unitAddress} behind this gateway`);
     const topic = `tamrok/${unit.address}/${subject}`;
-    return this.sendEvent(topic, { [`tamrok/${unit.address}/name/state`]: unit.nickname, [topic]: value });
+    return this.sendEvent(topic, {
+      ...this.identityTopics(),
+      [`tamrok/${unit.address}/name/state`]: unit.nickname,
+      [topic]: value,
+    });
   }
 
   /** Sends one event message to every controller subscribed to the kind of `topic`; returns them. */
@@ -305,13 +351,24 @@ export class GatewaySimulator {
     else this.logger.info(`message of type ${String(m["type"])} from ${shortKey(sender)} ignored`);
   }
 
+  /** An answer to a controller's message: subject to the delay and drop switches. */
+  private reply(recipient: string, message: Message): void {
+    this.faults.reply(() => this.send(recipient, message), "dropReplies");
+  }
+
   private onLinkStart(sender: string): void {
+    this.faults.noteLinkStart(sender);
+    if (this.faults.take("refuseLinkStart")) {
+      this.logger.warn(`link start of ${shortKey(sender)} refused (fault switch)`);
+      this.reply(sender, { message: "auth_invalid" });
+      return;
+    }
     const refused = this.refusedAt.get(sender);
     const wait = refused === undefined ? 0 : refused + this.refusalCooldownMs - this.now();
     const challenge = () => {
       const c = bin2hex(randomBytes(32));
       this.challenges.set(sender, c);
-      this.send(sender, { message: "auth_challenge", challenge: c });
+      this.reply(sender, { message: "auth_challenge", challenge: c });
     };
     if (wait <= 0) {
       challenge();
@@ -335,19 +392,29 @@ export class GatewaySimulator {
       typeof response === "string" &&
       verifyAuthSignature(sender, challenge, response);
     const registered = this.controllerMap.has(sender);
+    if (this.faults.take("authError")) {
+      this.logger.warn(`link answer of ${shortKey(sender)} met auth_error (fault switch)`);
+      this.reply(sender, { message: "auth_error" });
+      return;
+    }
+    if (signatureOk && registered && this.faults.take("refuseAnswer")) {
+      this.logger.warn(`valid link answer of ${shortKey(sender)} refused (fault switch)`);
+      this.reply(sender, { message: "auth_invalid" });
+      return;
+    }
     if (!signatureOk || !registered) {
       this.refusedAt.set(sender, this.now());
       this.logger.warn(
         `link of ${shortKey(sender)} refused: ${!signatureOk ? "bad answer" : "not a registered controller"}`,
       );
-      this.send(sender, { message: "auth_invalid" });
+      this.reply(sender, { message: "auth_invalid" });
       return;
     }
     this.refusedAt.delete(sender);
     const token = bin2hex(randomBytes(TOKEN_BYTES));
-    this.grants.set(token, { key: sender, expiresAt: this.now() + this.tokenTtlMs });
+    this.grants.set(token, { key: sender, expiresAt: this.now() + this.faults.tokenTtlMs(this.tokenTtlMs) });
     this.logger.info(`link of ${shortKey(sender)} granted`);
-    this.send(sender, { message: "auth", auth_token: token });
+    this.reply(sender, { message: "auth", auth_token: token });
   }
 
   private validToken(sender: string, token: unknown): boolean {
@@ -364,26 +431,33 @@ export class GatewaySimulator {
   private onCall(sender: string, m: Message): void {
     if (!this.validToken(sender, m["auth_token"])) {
       this.logger.warn(`request of ${shortKey(sender)} without a valid token refused`);
-      this.send(sender, { message: "auth_invalid" });
+      this.reply(sender, { message: "auth_invalid" });
       return;
     }
     const call = asMap(m["message"]);
     const method = call?.["method"];
     if (!call || typeof method !== "string") {
-      this.send(sender, { type: "error", message: "request without a method" });
+      this.reply(sender, { type: "error", message: "request without a method" });
       return;
     }
+    if (this.faults.take("errorReplies")) {
+      this.logger.warn(`${method} of ${shortKey(sender)} answered with an error (fault switch)`);
+      this.reply(sender, { type: "error", message: "the gateway could not carry out the request" });
+      return;
+    }
+    this.received.push({ sender, method, args: { ...call } });
+    if (this.received.length > RECEIVED_KEPT) this.received.shift();
     try {
       const result = this.answer(sender, method, call);
       this.logger.info(`${method} of ${shortKey(sender)} answered`);
-      this.send(sender, { type: "reply", message: { method, result } });
+      this.reply(sender, { type: "reply", message: { method, result } });
     } catch (e) {
       const text =
         e instanceof RequestError
           ? e.message
           : `request failed: ${e instanceof Error ? e.message : String(e)}`;
       this.logger.warn(`${method} of ${shortKey(sender)} refused: ${text}`);
-      this.send(sender, { type: "error", message: text });
+      this.reply(sender, { type: "error", message: text });
     }
   }
 
@@ -404,7 +478,7 @@ export class GatewaySimulator {
     };
     const kind = (): EventKind => {
       const topic = call["topic"];
-      const found = EVENT_KINDS.find((k) => k.topic === topic);
+      const found = this.eventKinds.find((k) => k.topic === topic);
       if (!found) throw new RequestError("no such event kind");
       return found;
     };
@@ -412,7 +486,7 @@ export class GatewaySimulator {
       case "listctrls":
         return this.controllers();
       case "listevts":
-        return EVENT_KINDS.map((k) => ({ ...k }));
+        return this.eventKinds.map((k) => ({ ...k }));
       case "listsubs":
         return this.subscribedKinds(registeredTarget());
       case "subevt": {
@@ -463,12 +537,12 @@ export class GatewaySimulator {
 
   private subscribeAll(key: string): void {
     const subs = this.subscriptionsOf(key);
-    for (const k of EVENT_KINDS) if (!subs.has(k.topic)) subs.set(k.topic, k.description);
+    for (const k of this.eventKinds) if (!subs.has(k.topic)) subs.set(k.topic, k.description);
   }
 
   private subscribedKinds(key: string): EventKind[] {
     const subs = this.subscriptions.get(key);
-    return EVENT_KINDS.filter((k) => subs?.has(k.topic)).map((k) => ({ ...k }));
+    return this.eventKinds.filter((k) => subs?.has(k.topic)).map((k) => ({ ...k }));
   }
 
   private requireKey(publicKeyHex: string): string {

@@ -1,4 +1,5 @@
 // The push service against the Node host's push client, both real, on loopback.
+import { io, type Socket } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { NodePushMessaging } from "../../src/hosts/node/push";
 import { silentLogger } from "../relay/kit_log";
@@ -62,6 +63,35 @@ describe("push service", () => {
     await until(() => again.foregroundMessages.length === 2);
     expect(again.foregroundMessages.map((m) => m.data.payload)).toEqual(["01", "02"]);
     expect(await again.getToken()).toBe(token);
+  });
+
+  it("sends each message once on a connection, and what is unacknowledged again on a new one", async () => {
+    service = await startPushService({ logger: silentLogger });
+    // a holder that does not acknowledge (yet): what it is sent is all it will get on this connection
+    const holder = async (token?: string) => {
+      const socket: Socket = io(service!.url, { transports: ["websocket"], forceNew: true });
+      const got: string[] = [];
+      const acks: (() => void)[] = [];
+      socket.on("message", (m: { data: { payload: string } }, ack: () => void) => {
+        got.push(m.data.payload);
+        acks.push(ack);
+      });
+      const answer = (await socket.emitWithAck("token_request", { token })) as { token: string };
+      return { socket, got, acks, token: answer.token };
+    };
+    const first = await holder();
+    for (const payload of ["01", "02", "03"]) service.send(first.token, { payload });
+    await until(() => first.got.length === 3);
+    await first.socket.emitWithAck("token_request", { token: first.token }); // asks again, same connection
+    first.acks[1]();
+    await until(() => service!.queuedCount(first.token) === 2);
+    expect(first.got).toEqual(["01", "02", "03"]);
+    first.socket.close();
+
+    const second = await holder(first.token);
+    await until(() => second.got.length === 2);
+    expect(second.got).toEqual(["01", "03"]);
+    second.socket.close();
   });
 
   it("tells the holder of a replaced token through the refresh stream", async () => {

@@ -11,7 +11,9 @@
 //       then delivered.
 //   service → "token" {"token"} when the service replaces a host's token (`refreshToken`).
 //   service → "message" {"message_id", "sent_time", "data"} with an acknowledgement; a message
-//       stays kept for its token until the holder acknowledges it.
+//       stays kept for its token until the holder acknowledges it. It is sent once on a connection;
+//       only a new connection taking the token over (a host that reconnected) gets the messages
+//       still unacknowledged again.
 // Log lines give counts and shortened ids only, never tokens or message data.
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -51,9 +53,15 @@ export interface PushService {
   close(): Promise<void>;
 }
 
+interface Kept {
+  delivery: PushDelivery;
+  /** The connection it was last sent on. */
+  sentOn?: Socket;
+}
+
 interface TokenState {
   socket: Socket | undefined;
-  queue: PushDelivery[];
+  queue: Kept[];
 }
 
 const TOKEN_BYTES = 32;
@@ -78,17 +86,21 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     else next();
   });
 
+  /** Sends the holder what it has not been sent on its present connection. */
   function flush(token: string, state: TokenState): void {
     const socket = state.socket;
     if (!socket) return;
-    for (const delivery of state.queue.slice()) {
-      socket.emit("message", delivery, () => {
-        const at = state.queue.indexOf(delivery);
+    let sent = 0;
+    for (const kept of state.queue) {
+      if (kept.sentOn === socket) continue;
+      kept.sentOn = socket;
+      sent++;
+      socket.emit("message", kept.delivery, () => {
+        const at = state.queue.indexOf(kept);
         if (at >= 0) state.queue.splice(at, 1);
       });
     }
-    if (state.queue.length)
-      logger.info(`${state.queue.length} message(s) handed to holder of ${token.slice(0, 6)}…`);
+    if (sent) logger.info(`${sent} message(s) handed to holder of ${token.slice(0, 6)}…`);
   }
 
   function release(socket: Socket): void {
@@ -141,7 +153,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
         sent_time: Date.now(),
         data: { ...data },
       };
-      state.queue.push(delivery);
+      state.queue.push({ delivery });
       if (state.queue.length > maxQueued) state.queue.shift();
       if (state.socket) flush(token, state);
       else logger.info(`message kept, holder of ${token.slice(0, 6)}… is away`);

@@ -1,5 +1,7 @@
 // Starts the development relay: npx tsx kit/relay/main.ts [--host 127.0.0.1] [--port 8080]
-//   [--token-ttl 3600] [--max-queued 1000]
+//   [--token-ttl 3600] [--max-queued 1000] [--queue-file .data/relay/queue.sqlite]
+// The queue file keeps every post not yet acknowledged by its recipient, so a relay that is killed
+// and started again on the same file loses none.
 import { installNodeBasics } from "../../src/hosts/node/basic";
 import { parseArgs } from "node:util";
 import { startRelay } from "./server";
@@ -12,6 +14,7 @@ const { values } = parseArgs({
     port: { type: "string", default: "8080" },
     "token-ttl": { type: "string", default: "3600" },
     "max-queued": { type: "string", default: "1000" },
+    "queue-file": { type: "string", default: ".data/relay/queue.sqlite" },
   },
 });
 
@@ -29,6 +32,7 @@ const relay = await startRelay({
   port: positive("port", values.port, true),
   tokenTtlSeconds: positive("token-ttl", values["token-ttl"]),
   maxQueuedPerKey: positive("max-queued", values["max-queued"]),
+  queueFile: values["queue-file"],
 });
 console.log(`relay ready at ${relay.url}`);
 
@@ -37,3 +41,5 @@ const stop = () => {
 };
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);
+// started by a program of ours over an IPC channel (the kill drill): end when that program does
+if (process.send) process.once("disconnect", stop);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { authSignature, generateECKeyPair, publicKeyToHex, type ECKeyPair } from "../../src/relay/api/e2e";
 import { eccurvedomain } from "../../src/relay/api/e2e";
@@ -140,8 +143,9 @@ describe("relay posts", () => {
     expect(b3.c.take("post")).toEqual([]);
   });
 
-  it("keeps posts for a key that is away, bounded, and delivers them when it returns", async () => {
+  it("keeps posts for a key that is away, refuses new ones when its queue is full, and delivers them when it returns", async () => {
     const undeliverable: [string, RelayPost, string | undefined][] = [];
+    logLines.length = 0;
     const r = await relay({
       maxQueuedPerKey: 2,
       onUndeliverable: (k, p, t) => undeliverable.push([k, p, t]),
@@ -163,33 +167,107 @@ describe("relay posts", () => {
     b0.c.close();
     await new Promise((resolve) => setTimeout(resolve, 50)); // the relay sees the socket go
 
-    for (const payload of ["01", "02", "03"]) {
+    for (const payload of ["01", "02"]) {
       a.c.emit("post", { public_key_hex: hexOf(bob), payload, auth_token: a.grant.auth_token });
       await a.c.next("postack");
     }
+    // the third finds the queue full: refused, and nothing older is given up for it
+    a.c.emit("post", {
+      public_key_hex: hexOf(bob),
+      payload: "03",
+      auth_token: a.grant.auth_token,
+      post_id: "p3",
+    });
+    expect(await a.c.next("post_error")).toEqual({ reason: "queue full", post_id: "p3" });
+    a.c.emit("post", { public_key_hex: hexOf(bob), payload: "04", auth_token: a.grant.auth_token });
+    expect(await a.c.next("post_error")).toEqual({ reason: "queue full" });
+    // said once in the log, not once per refused post
+    expect(logLines.filter((l) => /queue of .* full \(2 posts waiting\)/.test(l))).toHaveLength(1);
     expect(undeliverable.map(([k, p, t]) => [k, p.payload, t])).toEqual([
       [hexOf(bob), "01", "fcm-bob-1"],
       [hexOf(bob), "02", "fcm-bob-1"],
-      [hexOf(bob), "03", "fcm-bob-1"],
     ]);
-    expect(r.queuedCount(hexOf(bob))).toBe(2); // the oldest went when the third came
+    expect(r.queuedCount(hexOf(bob))).toBe(2);
 
     const b1 = await authed(r, bob);
     const first = (await b1.c.next("post")) as RelayPost;
     const second = (await b1.c.next("post")) as RelayPost;
-    expect([first.payload, second.payload]).toEqual(["02", "03"]);
+    expect([first.payload, second.payload]).toEqual(["01", "02"]);
     b1.c.emit("postack", { uids: [first.uid], auth_token: b1.grant.auth_token });
     // a postack naming another key's post, or with no list, changes nothing
     a.c.emit("postack", { uids: [second.uid], auth_token: a.grant.auth_token });
     b1.c.emit("postack", { auth_token: b1.grant.auth_token });
     await a.c.barrier();
     await b1.c.barrier();
+    expect(r.queuedCount(hexOf(bob))).toBe(1);
     b1.c.close();
 
+    // room again: the refused post goes through when sent again
+    a.c.emit("post", {
+      public_key_hex: hexOf(bob),
+      payload: "03",
+      auth_token: a.grant.auth_token,
+      post_id: "p3",
+    });
+    expect(await a.c.next("postack")).toMatchObject({ post_id: "p3" });
     const b2 = await authed(r, bob);
-    expect(((await b2.c.next("post")) as RelayPost).uid).toBe(second.uid);
+    expect([(await b2.c.next("post")) as RelayPost, (await b2.c.next("post")) as RelayPost]).toEqual([
+      second,
+      { uid: expect.any(String), payload: "03" },
+    ]);
     await b2.c.barrier();
     expect(b2.c.take("post")).toEqual([]);
+  });
+
+  it("keeps its queue in a file: a relay started again delivers what it held and knows a resend", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "relay-queue-"));
+    try {
+      const queueFile = join(dir, "queue.sqlite");
+      const alice = generateECKeyPair();
+      const bob = generateECKeyPair();
+      const first = await relay({ queueFile });
+      const a = await authed(first, alice);
+      const post = {
+        public_key_hex: hexOf(bob),
+        payload: "0b0b",
+        auth_token: a.grant.auth_token,
+        post_id: "gw-1",
+      };
+      a.c.emit("post", post);
+      const receipt = (await a.c.next("postack")) as { uid: string; post_id: string };
+      expect(receipt).toEqual({ uid: expect.stringMatching(/^[0-9a-f]{32}$/), post_id: "gw-1" });
+      a.c.close();
+      await first.close();
+
+      const again = await relay({ queueFile, port: first.port });
+      expect(again.queuedCount(hexOf(bob))).toBe(1);
+      const a2 = await authed(again, alice);
+      // the sender did not hear the postack, say, and sends the post again: stored once
+      a2.c.emit("post", { ...post, auth_token: a2.grant.auth_token });
+      expect(await a2.c.next("postack")).toEqual(receipt);
+      const b = await authed(again, bob);
+      expect(await b.c.next("post")).toEqual({ uid: receipt.uid, payload: "0b0b" });
+      b.c.emit("postack", { uids: [receipt.uid], auth_token: b.grant.auth_token });
+      await b.c.barrier();
+      expect(again.queuedCount(hexOf(bob))).toBe(0);
+      // even once acknowledged, a late resend is known and not delivered again
+      a2.c.emit("post", { ...post, auth_token: a2.grant.auth_token });
+      expect(await a2.c.next("postack")).toEqual(receipt);
+      await b.c.barrier();
+      expect(b.c.take("post")).toEqual([]);
+      expect(again.queuedCount(hexOf(bob))).toBe(0);
+
+      // a file that is no database is refused with its name, not taken for an empty queue
+      const damaged = join(dir, "damaged.sqlite");
+      writeFileSync(damaged, "not a database, ".repeat(100));
+      await expect(startRelay({ queueFile: damaged, logger: recordingLogger })).rejects.toThrow(
+        /relay queue file .*damaged\.sqlite cannot be used/,
+      );
+    } finally {
+      for (const c of clients.splice(0)) c.close();
+      for (const r of relays.splice(0)) await r.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("refuses post and postack without a valid token of this socket", async () => {
@@ -261,6 +339,8 @@ describe("relay posts", () => {
       { public_key_hex: hexOf(bob), payload: "not hex", auth_token: token },
       { public_key_hex: hexOf(bob), payload: "", auth_token: token },
       { type: "firebase-register", "firebase-token": 5, auth_token: token },
+      { public_key_hex: hexOf(bob), payload: "00", auth_token: token, post_id: "a b" },
+      { public_key_hex: hexOf(bob), payload: "00", auth_token: token, post_id: 7 },
     ]) {
       a.c.emit("post", bad);
       expect(await a.c.next("post_error")).toHaveProperty("reason");

@@ -8,19 +8,24 @@
 //            the challenge must be the last one this socket was sent, and is good for one answer.
 //                                             relay → "auth" {"auth_token", "expiration"} (seconds
 //                                             since the epoch, fraction allowed) or "auth_invalid"
-//   client → "post" {"public_key_hex", "payload", "auth_token"}
+//   client → "post" {"public_key_hex", "payload", "auth_token", "post_id"?}
 //            routed to every socket authenticated as "public_key_hex" as "post" {"uid", "payload"};
-//            the sender gets "postack" {"uid"} once the post is accepted.
+//            the sender gets "postack" {"uid", "post_id"} once the post is stored for good (a
+//            post_id is the sender's own name of the post: a resend of it is acknowledged again,
+//            not stored twice), or "post_error" {"reason": "queue full", "post_id"} while the
+//            recipient already has `maxQueuedPerKey` posts waiting: the sender must try again later.
 //   client → "post" {"type": "firebase-register", "firebase-token", "auth_token"}
 //            records the push token of the sender's key (an empty token changes nothing).
 //   client → "postack" {"uids": [...], "auth_token"}  drops those posts from the sender's queue.
 // A post or postack without a valid token of this socket is answered with "auth_invalid"; a
 // malformed post with "post_error" {"reason"}. Tokens are bound to the socket they were granted to
 // and die with it; a socket stays with the key it first authenticated as. Every post stays queued
-// for its key (at most `maxQueuedPerKey`, oldest dropped first) until that key acknowledges it, and
-// is delivered again each time the key authenticates on a new socket, so the application must
-// "postack" every post it has handled. A post for a key with no live socket is also handed to
-// `onUndeliverable`, the hook of the push service.
+// for its key (in `queueFile`, see queue.ts, so a relay killed and started again still holds it)
+// until that key acknowledges it, and is delivered again each time the key authenticates on a new
+// socket, so the application must "postack" every post it has handled. A post for a key with no
+// live socket is also handed to `onUndeliverable`, the hook of the push service.
+// `faults` (faults.ts) makes it misbehave as a real relay can, and `disconnectSockets` closes
+// sockets from its side.
 // Log lines name keys and counts only: never tokens, challenge answers or payloads.
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -28,8 +33,10 @@ import { Server, type Socket } from "socket.io";
 import { bin2hex } from "../../src/app/utils";
 import { randomBytes } from "../../src/platform/random";
 import { verifyAuthSignature } from "../../src/relay/api/e2e";
+import { RelayFaults } from "./faults";
 import { canonicalPublicKeyHex } from "./keys";
 import { kitLogger, shortKey, type KitLogger } from "./kit_log";
+import { PostQueue } from "./queue";
 
 export interface RelayPost {
   uid: string;
@@ -47,8 +54,10 @@ export interface RelayOptions {
   port?: number;
   /** Lifetime of a granted token. */
   tokenTtlSeconds?: number;
-  /** Posts kept per key until acknowledged; beyond this the oldest is dropped. */
+  /** Posts kept per key until acknowledged; beyond this new posts for the key are refused. */
   maxQueuedPerKey?: number;
+  /** SQLite file of the post queue; without one the queue is in memory and dies with the relay. */
+  queueFile?: string;
   /** Largest accepted payload, in hexadecimal digits. */
   maxPayloadChars?: number;
   onUndeliverable?: UndeliverableHook;
@@ -67,6 +76,13 @@ export interface Relay {
   /** Number of posts waiting for the key's acknowledgement. */
   queuedCount(publicKeyHex: string): number;
   setUndeliverableHook(hook: UndeliverableHook | undefined): void;
+  /** The switches of the conditions a real relay can produce, and its "auth_init" counts. */
+  readonly faults: RelayFaults;
+  /**
+   * Closes, from the relay's side, every socket of the key (every socket when none is named), but
+   * none of the key `except`; returns how many.
+   */
+  disconnectSockets(publicKeyHex?: string, options?: { except?: string }): number;
 }
 
 interface Grant {
@@ -87,6 +103,11 @@ interface SocketState {
 const TOKEN_BYTES = 32;
 const CHALLENGE_BYTES = 32;
 const HEX_TEXT = /^[0-9a-fA-F]*$/;
+const POST_ID = /^[0-9A-Za-z_-]{1,128}$/;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const host = options.host ?? "127.0.0.1";
@@ -96,11 +117,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const logger = options.logger ?? kitLogger("relay");
   const now = options.now ?? Date.now;
   let undeliverable = options.onUndeliverable;
+  const faults = new RelayFaults();
 
   const grants = new Map<string, Grant>();
   const states = new Map<string, SocketState>();
-  const queues = new Map<string, RelayPost[]>();
+  const queue = new PostQueue({ file: options.queueFile, maxWaitingPerKey: maxQueued, now });
   const pushTokens = new Map<string, string>();
+  /** Keys whose full queue has been logged and that have taken no post since. */
+  const fullKeys = new Set<string>();
 
   const http: HttpServer = createServer();
   const io = new Server(http, { serveClient: false, maxHttpBufferSize: maxPayloadChars + 64 * 1024 });
@@ -130,16 +154,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     return false;
   }
 
-  function enqueue(key: string, post: RelayPost): void {
-    let queue = queues.get(key);
-    if (!queue) queues.set(key, (queue = []));
-    queue.push(post);
-    if (queue.length > maxQueued) {
-      queue.splice(0, queue.length - maxQueued);
-      logger.warn(`queue of ${shortKey(key)} full, oldest post dropped`);
-    }
-  }
-
   /** Sends the post to every socket of the key that still holds a valid token; false if none. */
   function deliver(key: string, post: RelayPost): boolean {
     let delivered = false;
@@ -164,6 +178,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     state.challenge = undefined; // one answer per challenge
     const a = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
     const key = canonicalPublicKeyHex(a["public_key_hex"]);
+    if (key !== undefined) faults.noteKey(socket.id, key);
+    if (faults.take("authError")) {
+      logger.warn(`authentication answered with auth_error on socket ${socket.id} (fault switch)`);
+      socket.emit("auth_error", {});
+      return;
+    }
     const response = a["response"];
     const ok =
       challenge !== undefined &&
@@ -173,6 +193,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       HEX_TEXT.test(response) &&
       verifyAuthSignature(key, challenge, response) &&
       (state.key === undefined || state.key === key);
+    if (ok && faults.take("refuseAnswer")) {
+      logger.warn(`valid answer refused on socket ${socket.id} (fault switch)`);
+      socket.emit("auth_invalid", {});
+      return;
+    }
     if (!ok) {
       logger.warn(`authentication refused on socket ${socket.id}${key ? ` for ${shortKey(key)}` : ""}`);
       socket.emit("auth_invalid", {});
@@ -186,22 +211,25 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       }
     }
     const token = bin2hex(randomBytes(TOKEN_BYTES));
-    const expiresAt = now() + tokenTtlMs;
+    const expiresAt = now() + faults.tokenTtlMs(tokenTtlMs);
     grants.set(token, { key, socketId: socket.id, expiresAt });
     state.tokens.add(token);
     state.key = key;
-    socket.emit("auth", { auth_token: token, expiration: expiresAt / 1000 });
+    faults.reply(
+      () => socket.emit("auth", { auth_token: token, expiration: expiresAt / 1000 }),
+      "dropReplies",
+    );
     logger.info(`authenticated ${shortKey(key)} on socket ${socket.id}`);
     if (!state.live) {
       state.live = true;
       socket.join(room(key));
-      const queue = queues.get(key) ?? [];
-      if (queue.length > 0) logger.info(`delivering ${queue.length} queued post(s) to ${shortKey(key)}`);
-      for (const post of queue) socket.emit("post", { uid: post.uid, payload: post.payload });
+      const waiting = queue.pending(key);
+      if (waiting.length > 0) logger.info(`delivering ${waiting.length} queued post(s) to ${shortKey(key)}`);
+      for (const post of waiting) socket.emit("post", { uid: post.uid, payload: post.payload });
     }
   }
 
-  function onPost(socket: Socket, message: unknown): void {
+  async function onPost(socket: Socket, message: unknown): Promise<void> {
     const m =
       message !== null && typeof message === "object" ? (message as Record<string, unknown>) : undefined;
     const sender = m ? tokenKey(socket, m["auth_token"]) : undefined;
@@ -221,29 +249,51 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     }
     const recipient = canonicalPublicKeyHex(m["public_key_hex"]);
     const payload = m["payload"];
+    const postId = m["post_id"];
     let reason: string | undefined;
     if (recipient === undefined) reason = "public_key_hex must be the text of a public key";
     else if (typeof payload !== "string" || payload.length === 0 || !HEX_TEXT.test(payload))
       reason = "payload must be hexadecimal text";
     else if (payload.length > maxPayloadChars) reason = "payload too large";
+    else if (postId !== undefined && (typeof postId !== "string" || !POST_ID.test(postId)))
+      reason = "post_id must be a short text of letters, digits, '-' and '_'";
+    const idField = typeof postId === "string" && POST_ID.test(postId) ? { post_id: postId } : {};
     if (reason !== undefined || recipient === undefined || typeof payload !== "string") {
-      socket.emit("post_error", { reason });
+      socket.emit("post_error", { reason, ...idField });
       return;
     }
     const post: RelayPost = { uid: bin2hex(randomBytes(16)), payload };
-    enqueue(recipient, post);
-    socket.emit("postack", { uid: post.uid });
+    // the sender hears "postack" only once the post is in the file: a relay killed after that
+    // still delivers it, and one killed before leaves the sender holding it to send again
+    const outcome = await queue.add({ recipient, ...post, sender, postId: idField.post_id });
+    if (!outcome.stored) {
+      if ("duplicateOf" in outcome) {
+        socket.emit("postack", { uid: outcome.duplicateOf, ...idField });
+        return;
+      }
+      // one line per stretch: senders try again every second or so
+      if (!fullKeys.has(recipient)) {
+        fullKeys.add(recipient);
+        logger.warn(
+          `queue of ${shortKey(recipient)} full (${outcome.waiting} posts waiting): new posts for it refused`,
+        );
+      }
+      socket.emit("post_error", { reason: "queue full", ...idField });
+      return;
+    }
+    if (fullKeys.delete(recipient)) logger.info(`queue of ${shortKey(recipient)} takes posts again`);
+    socket.emit("postack", { uid: post.uid, ...idField });
     if (!deliver(recipient, post)) {
       logger.info(`post for ${shortKey(recipient)} queued, key not connected`);
       try {
         undeliverable?.(recipient, { ...post }, pushTokens.get(recipient));
       } catch (e) {
-        logger.warn(`undeliverable hook failed: ${e instanceof Error ? e.message : String(e)}`);
+        logger.warn(`undeliverable hook failed: ${errorText(e)}`);
       }
     }
   }
 
-  function onPostAck(socket: Socket, message: unknown): void {
+  async function onPostAck(socket: Socket, message: unknown): Promise<void> {
     const m =
       message !== null && typeof message === "object" ? (message as Record<string, unknown>) : undefined;
     const key = m ? tokenKey(socket, m["auth_token"]) : undefined;
@@ -252,32 +302,35 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       return;
     }
     const uids = Array.isArray(m["uids"]) ? m["uids"].filter((u): u is string => typeof u === "string") : [];
-    const queue = queues.get(key);
-    if (!queue) return;
-    const drop = new Set(uids);
-    const kept = queue.filter((p) => !drop.has(p.uid));
-    if (kept.length === 0) queues.delete(key);
-    else queues.set(key, kept);
+    if (uids.length > 0) await queue.ack(key, uids);
   }
 
   io.on("connection", (socket) => {
     const state: SocketState = { tokens: new Set(), live: false };
     states.set(socket.id, state);
     // Handlers never throw out to Socket.IO: a bad message is answered, not fatal.
+    const failed = (e: unknown) => logger.warn(`handler failed on socket ${socket.id}: ${errorText(e)}`);
     const guard =
-      (handler: (arg: unknown) => void) =>
+      (handler: (arg: unknown) => void | Promise<void>) =>
       (arg: unknown): void => {
         try {
-          handler(arg);
+          void Promise.resolve(handler(arg)).catch(failed);
         } catch (e) {
-          logger.warn(`handler failed on socket ${socket.id}: ${e instanceof Error ? e.message : String(e)}`);
+          failed(e);
         }
       };
     socket.on(
       "auth_init",
       guard(() => {
-        state.challenge = bin2hex(randomBytes(CHALLENGE_BYTES));
-        socket.emit("auth_challenge", state.challenge);
+        faults.noteAuthInit(socket.id);
+        if (faults.take("refuseAuthInit")) {
+          logger.warn(`auth_init refused on socket ${socket.id} (fault switch)`);
+          socket.emit("auth_invalid", {});
+          return;
+        }
+        const challenge = bin2hex(randomBytes(CHALLENGE_BYTES));
+        state.challenge = challenge;
+        faults.reply(() => socket.emit("auth_challenge", challenge), "dropReplies");
       }),
     );
     socket.on(
@@ -299,24 +352,34 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once("error", reject);
-    http.listen(options.port ?? 0, host, () => {
-      http.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(options.port ?? 0, host, () => {
+        http.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    queue.close(); // a port in use must not leave the queue file open
+    throw e;
+  }
   const port = (http.address() as AddressInfo).port;
   const urlHost = host.includes(":") ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;
   logger.info(`listening on ${url}`);
+  if (options.queueFile) logger.info(`${queue.waitingTotal()} post(s) waiting in ${options.queueFile}`);
 
   return {
     url,
     port,
     close: () =>
       new Promise<void>((resolve) => {
-        io.close(() => resolve());
+        faults.stop();
+        io.close(() => {
+          queue.close();
+          resolve();
+        });
       }),
     pushTokenFor: (key) => {
       const k = canonicalPublicKeyHex(key);
@@ -324,10 +387,26 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     },
     queuedCount: (key) => {
       const k = canonicalPublicKeyHex(key);
-      return k === undefined ? 0 : (queues.get(k)?.length ?? 0);
+      return k === undefined ? 0 : queue.waitingCount(k);
     },
     setUndeliverableHook: (hook) => {
       undeliverable = hook;
+    },
+    faults,
+    disconnectSockets: (key, { except } = {}) => {
+      const k = key === undefined ? undefined : canonicalPublicKeyHex(key);
+      if (key !== undefined && k === undefined) return 0;
+      const spared = except === undefined ? undefined : canonicalPublicKeyHex(except);
+      let closed = 0;
+      for (const [id, socket] of io.sockets.sockets) {
+        const socketKey = states.get(id)?.key;
+        if (k !== undefined && socketKey !== k) continue;
+        if (spared !== undefined && socketKey === spared) continue;
+        socket.disconnect(true);
+        closed++;
+      }
+      logger.warn(`${closed} socket(s) closed from the relay's side (fault switch)`);
+      return closed;
     },
   };
 }

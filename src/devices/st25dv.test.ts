@@ -173,6 +173,23 @@ describe("ftmHexExchange", () => {
     expect(o.elapsedMs).toBe(150); // three polls 50 ms apart
   });
 
+  it("reads a reply whose HOST_PUT_MSG flag the mailbox watchdog dropped before the poll saw it", async () => {
+    // a 30 ms watchdog (MB_WDG 1): the reply comes 10 ms after a poll and is released before the
+    // next one; HOST_CURRENT_MSG still says the device's reply is in the mailbox
+    const { device, chip, handle } = inField({ chip: { mailboxWatchdog: 1 }, replyLatencyMs: 10 });
+    await runFake(ftmInit(handle));
+    const polls: number[] = [];
+    chip.fault = (f) => {
+      if (bin2hex(f) === "02ad020d") polls.push(chip.mbCtrlDyn);
+      return undefined;
+    };
+    const o = await runFake(ftmHexExchange(handle, infoRequest), 60_000, 10);
+    expect(failureText(o)).toBe("");
+    expect(String.fromCharCode(...(o.value as ST25DVResponse).data)).toContain(device.identity);
+    expect(polls.at(-1)! & 0x42).toBe(0x40);
+    expect(o.elapsedMs).toBe(50);
+  });
+
   it("fails at the first poll when the mailbox is disabled", async () => {
     const { chip, handle } = inField({ chip: { mailboxAllowed: false } });
     await runFake(ftmInit(handle));

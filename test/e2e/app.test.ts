@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
+import { appHook as hooks, notificationsShown, until, waitForReady, watchAppPage } from "./kit_app";
 
 const screenshots = resolve(import.meta.dirname, "../../dist/screenshots");
 
@@ -19,11 +20,6 @@ const pageErrors: string[] = [];
 /** The pages' console, shown with a failure that needs it. */
 const pageLog: string[] = [];
 const watched = new WeakSet<Page>();
-
-interface Shown {
-  title: string;
-  body: string;
-}
 
 beforeAll(async () => {
   stateDir = mkdtempSync(join(tmpdir(), "tamrok-kit-"));
@@ -48,47 +44,10 @@ async function appPage(): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   if (!watched.has(page)) {
     watched.add(page);
-    // the development server runs without live reload, so Vite's page client finds no socket
-    page.on("pageerror", (e) => {
-      if (e.message !== "WebSocket closed without opened.") pageErrors.push(e.message);
-    });
-    page.on("console", (m) => {
-      pageLog.push(m.text());
-      if (process.env.TEST_LOGS) console.log("page:", m.text());
-    });
+    watchAppPage(page, pageErrors, pageLog);
   }
   await page.setViewportSize({ width: 412, height: 860 });
   return page;
-}
-
-async function waitForReady(page: Page): Promise<void> {
-  await page.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
-}
-
-function notificationsShown(page: Page): Promise<Shown[]> {
-  return page.evaluate(async () => {
-    const all: Shown[] = [];
-    for (const r of await navigator.serviceWorker.getRegistrations())
-      for (const n of await r.getNotifications()) all.push({ title: n.title, body: n.body });
-    return all;
-  });
-}
-
-function hooks<T>(page: Page, read: string): Promise<T> {
-  return page.evaluate((name) => {
-    const h = (window as unknown as { tamrokTest: Record<string, () => unknown> }).tamrokTest;
-    return h[name]();
-  }, read) as Promise<T>;
-}
-
-async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await read();
-  while (!done(v) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    v = await read();
-  }
-  return v;
 }
 
 describe("the application in the browser host, with the development kit", () => {
@@ -168,6 +127,8 @@ describe("the application in the browser host, with the development kit", () => 
     );
     const fall = shown.find((s) => /W1/.test(s.body));
     expect(fall?.title).toMatch(/^Fall detected/);
+    // the gateway names itself in its reports: the alert says which gateway it came through
+    expect(fall?.body).toBe("Home gateway / Wrist unit W1");
     expect(
       await until(
         () => hooks<number>(page, "remoteEventCount"),

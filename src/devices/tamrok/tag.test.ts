@@ -87,7 +87,7 @@ describe("reading a device", () => {
     expect(reader.sessionRunning).toBe(false);
   });
 
-  it("reads published values with and without the time stamp block, either kind letter", async () => {
+  it("reads published values with and without the time stamp block (binary, a zero right after its y), either kind letter", async () => {
     for (const [timestampBlock, kindLetter] of [
       [true, "p"],
       [true, "P"],
@@ -108,6 +108,8 @@ describe("extractPayload", () => {
     ["kind p", reply(0x90, "p", 0, topic, 0, "Kitchen", 0), "Kitchen"],
     ["kind P", reply(0x90, "P", 0, topic, 0, "Kitchen", 0), "Kitchen"],
     ["y block", reply(0x90, "y12", 0, "p", 0, topic, 0, "Kitchen", 0), "Kitchen"],
+    // the block ends at the first zero from index 3 on: one right after the "y" is its content
+    ["binary y block", reply(0x90, "y", 0, 0x03, 0xff, 0, "p", 0, topic, 0, "Kitchen", 0), "Kitchen"],
     ["status alone", reply(0x90), ""],
     ["empty value", reply(0x90, "p", 0, topic, 0, 0), ""],
     ["Latin-1 bytes", reply(0x90, "p", 0, topic, 0, 0xe9, 0xff, 0), "\u00e9\u00ff"],

@@ -56,7 +56,8 @@ export class TamrokTag {
   compareTo(other: TamrokTag): number {
     const a = this.deviceInfo;
     const b = other.deviceInfo;
-    if (!a || !b) throw new Error("compareTo: tag without identity");
+    // the screens show this text: a tag that was never read cannot be matched with a device
+    if (!a || !b) throw new LocalizedError("st25dv_error_tag_not_read");
     return a.kind === b.kind && a.version === b.version && a.identifier === b.identifier ? 0 : 1;
   }
 

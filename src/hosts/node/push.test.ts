@@ -20,6 +20,7 @@ import {
   publicKeyToHex,
   type ECKeyPair,
 } from "../../relay/api/e2e";
+import { until } from "../../relay/api/relay_test_kit";
 import { EventDate } from "../../store/event_date";
 import { SELF_KEYS_ITEM } from "../../store/item_keys";
 import { Device, RemoteEvent, toJsonText } from "../../store/records";
@@ -132,6 +133,9 @@ beforeAll(async () => {
     logger: silentLogger,
   });
   await gateway.start();
+  // the gateway's introduction reaches the closed application too: no alert, nothing to show
+  const intro = await ranContext();
+  expect(intro.result.notifications).toEqual([]);
 });
 
 afterAll(async () => {
@@ -144,8 +148,36 @@ afterAll(async () => {
 });
 
 describe("alerts while the application is closed", () => {
+  it("gives each of three alerts one push context, one notification and one count", async () => {
+    for (const u of ["B1", "B2", "B3"]) gateway.addUnit({ address: u, nickname: `Unit ${u}` });
+    gateway.fall("B1");
+    gateway.callForHelp("B2");
+    gateway.fall("B3");
+    const ran = [await ranContext(), await ranContext(), await ranContext()];
+    expect(ran.map((r) => r.result.notifications.length)).toEqual([1, 1, 1]);
+    expect(ran.map((r) => r.result.notifications[0].title).sort()).toEqual(
+      [
+        tr("event_fall_detected", "fall detected"),
+        tr("event_fall_detected", "fall detected"),
+        tr("event_holder_assistance", "pressed"),
+      ].sort(),
+    );
+    // every message acknowledged once its context ended; none was handed over a second time
+    await until(() => push.queuedCount(token) === 0, "the push service's acknowledgements");
+    expect(contexts).toEqual([]);
+    const devices = new Map((await stored()).devices.map((d) => [d.address, d]));
+    expect(
+      ["B1", "B2", "B3"].map((a) => [devices.get(a)?.fallCount, devices.get(a)?.assistanceCount]),
+    ).toEqual([
+      [1, 0],
+      [0, 1],
+      [1, 0],
+    ]);
+  });
+
   it("reach a push context that notifies each event, saves the device and stores no event", async () => {
     const before = await stored();
+    const waiting = relay.queuedCount(appKey);
     gateway.fall("W1");
     const { result, texts, message } = await ranContext();
     expect(message.data).toEqual({ payload: expect.stringMatching(/^[0-9a-f]+$/) });
@@ -176,7 +208,7 @@ describe("alerts while the application is closed", () => {
     expect(after.events).toBe(before.events);
     expect(after.keys).toBe(before.keys);
     // not acknowledged on this road: the relay hands it over again once the application connects
-    expect(relay.queuedCount(appKey)).toBe(1);
+    expect(relay.queuedCount(appKey)).toBe(waiting + 1);
   });
 
   it("numbers the notifications of a message with several events from 0", async () => {
@@ -245,4 +277,43 @@ describe("alerts while the application is closed", () => {
       expect(after.keys).toBe(before.keys);
     },
   );
+});
+
+describe("push contexts of the Node host", () => {
+  it("end when the handler settles, cutting off what it left running, and are acknowledged then", async () => {
+    const started: ContextHandle[] = [];
+    const host = new NodePushMessaging({
+      serviceUrl: push.url,
+      dataDir: dir,
+      captureLog: true,
+      contextEntry: {
+        module: new URL("./push_context.fixture.ts", import.meta.url),
+        exportName: "unawaitedWrite",
+      },
+      onContext: (handle) => started.push(handle),
+    });
+    await host.initialize(settings);
+    try {
+      const hostToken = await host.getToken();
+      push.send(hostToken, { payload: "p1" });
+      await until(() => started.length === 1, "the push context");
+      const [handle] = started;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(push.queuedCount(hostToken)).toBe(1); // the handler has not settled yet
+
+      handle.post("go"); // the handler completes; its write would come 200 ms later
+      await handle.exited;
+      await until(() => push.queuedCount(hostToken) === 0, "the acknowledgement");
+      await new Promise((r) => setTimeout(r, 400));
+      const db = new NodeJsonStore(dir);
+      try {
+        expect(await db.getItem("late-p1")).toBeUndefined();
+      } finally {
+        db.close();
+      }
+    } finally {
+      host.close();
+      await Promise.all(started.map((h) => h.terminate()));
+    }
+  });
 });

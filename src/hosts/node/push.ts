@@ -2,6 +2,9 @@
 // phone's push platform it lives outside the application: it holds the device token, and for every
 // message delivered while the application is not in the foreground it starts a push context of
 // its own (a worker thread) that runs the application's push handler on the shared database.
+// As on the phone, the push context ends as soon as the handler's promise settles, whatever it
+// left running (a save not waited for is cut off there), and only then is the message
+// acknowledged to the service.
 import { io, type Socket } from "socket.io-client";
 import type { PushSettings } from "../../platform/config";
 import {
@@ -25,6 +28,8 @@ export interface NodePushOptions {
   onContext?: (handle: ContextHandle, message: PushMessage) => void;
   /** The message whose notification launched the application, if any. */
   initialMessage?: PushMessage;
+  /** Entry of the push contexts; the application's push handler unless a test gives another. */
+  contextEntry?: { module: string | URL; exportName: string };
   /** A token this installation was issued before; the service gives it back to this host. */
   savedToken?: string;
 }
@@ -35,7 +40,7 @@ interface Delivery {
   data?: unknown;
 }
 
-const PUSH_ENTRY = new URL("./push_context.ts", import.meta.url);
+const PUSH_ENTRY = { module: new URL("./push_context.ts", import.meta.url), exportName: "pushContextMain" };
 
 function toMessage(d: Delivery): PushMessage {
   const data =
@@ -87,8 +92,7 @@ export class NodePushMessaging implements PushMessaging {
       for (const l of this.refreshListeners) l.onToken(arg.token);
     });
     socket.on("message", (d: Delivery, ack?: () => void) => {
-      ack?.();
-      this.deliver(toMessage(d ?? {}));
+      this.deliver(toMessage(d ?? {}), () => ack?.());
     });
     // after a reconnection the service must learn that this connection holds the token again
     socket.io.on("reconnect", () => {
@@ -159,14 +163,16 @@ export class NodePushMessaging implements PushMessaging {
     for (const l of this.openedListeners) l(message);
   }
 
-  private deliver(message: PushMessage): void {
+  private deliver(message: PushMessage, ack: () => void): void {
     if (this.foreground) {
       this.foregroundMessages.push(message);
+      ack();
       return;
     }
+    const entry = this.options.contextEntry ?? PUSH_ENTRY;
     const handle = startContext({
-      module: PUSH_ENTRY,
-      exportName: "pushContextMain",
+      module: entry.module,
+      exportName: entry.exportName,
       data: { message },
       dataDir: this.options.dataDir,
       captureLog: this.options.captureLog,
@@ -174,6 +180,8 @@ export class NodePushMessaging implements PushMessaging {
     });
     this.contexts.push(handle);
     this.options.onContext?.(handle, message);
+    const end = () => void handle.terminate().then(ack, ack);
+    handle.result.then(end, end);
   }
 
   /** Disconnects from the push service; push contexts still running are left to finish. */

@@ -7,16 +7,18 @@ import { initLocale, tr } from "../../app/i18n";
 import { main, setAppHooks } from "../../app/main";
 import { notificationService, setOpenNotificationLog } from "../../app/notification_service";
 import { errorText, log, logError } from "../../app/utils";
+import { openDeviceSetup, openSetupTestFlow } from "../../screens/flow_devicesetup";
+import { openRemoteGateways } from "../../screens/flow_configuration";
 import { mainPageContext, runStartupPage } from "../../screens/flow_main";
 import { AppThemeRoot, Icon, LaunchScreen, mi } from "../../screens/ui";
 import { installSystemBack } from "./app_back";
-import { mainPageDeps, type FlowScreens } from "./app_menu";
+import { mainPageDeps, recipientsFlow, type FlowScreens } from "./app_menu";
 import { announceToDevKit } from "./app_dev_kit";
 import { installAppTestHooks } from "./app_test_hooks";
 import { installWebHost } from "./install";
 
 // The flows that later screens add; each one given here adds its button to the main page.
-const screens: FlowScreens = {};
+const screens: FlowScreens = { ...recipientsFlow(), openDeviceSetup, openSetupTestFlow, openRemoteGateways };
 
 function StartFailure({ reason }: { reason: string }) {
   return (

@@ -16,6 +16,7 @@ describe("the main page's buttons in the browser host", () => {
     expect(mainPageMenu({})).toEqual([]);
     expect(mainPageDeps({}).menu).toEqual([]);
     expect(mainPageDeps({}).openNotificationLog).toBeUndefined();
+    expect(mainPageDeps({}).statusActions).toEqual([]);
   });
 
   it("lists the flows in their order and shows the configuration only once a gateway is known", () => {
@@ -35,5 +36,11 @@ describe("the main page's buttons in the browser host", () => {
     expect(visible()).not.toContain("configuration");
     foregroundStorage().remoteGateways = [new RemoteGateway("04" + "ab".repeat(64))];
     expect(visible()).toContain("configuration");
+  });
+
+  it('puts "test flow" in the status row once the set-up flow gives it', () => {
+    expect(mainPageDeps({ openSetupTestFlow: open }).statusActions?.map((e) => e.textKey)).toEqual([
+      "test flow",
+    ]);
   });
 });

@@ -5,14 +5,27 @@ import { hasNotificationLaunchedApp } from "../../app/notification_service";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import { foregroundStorage } from "../../store/foreground_storage";
 import type { MainPageDeps, MainPageEntry } from "../../screens/flow_main";
+import { foregroundRecipientsDeps, openRecipients } from "../../screens/flow_recipients";
 import { mi, type ScreenStack } from "../../screens/ui";
+import { NoticeQueue } from "../../screens/ui/notices";
 
 /** The screens of the later flows; each one given adds its button. */
 export interface FlowScreens {
   openNotificationLog?(stack: ScreenStack): Promise<unknown>;
   openDeviceSetup?(stack: ScreenStack): Promise<unknown>;
+  /** The set-up flow's gateway page on a tag never read ("test flow" in the status row). */
+  openSetupTestFlow?(stack: ScreenStack): Promise<unknown>;
   openRecipients?(stack: ScreenStack): Promise<unknown>;
   openRemoteGateways?(stack: ScreenStack): Promise<unknown>;
+}
+
+/** What finished after its screen was left, shown on the main page. */
+export const mainPageNotices = new NoticeQueue();
+
+/** The recipients flow, its late outcomes told on the main page. */
+export function recipientsFlow(): Pick<FlowScreens, "openRecipients"> {
+  const deps = foregroundRecipientsDeps(mainPageNotices);
+  return { openRecipients: (stack) => openRecipients(stack, deps) };
 }
 
 /** The gateway configuration makes sense only once this application knows a gateway. */
@@ -46,6 +59,18 @@ export function mainPageMenu(screens: FlowScreens): MainPageEntry[] {
   return menu;
 }
 
+/** The small buttons of the main page's status row. */
+export function mainPageStatusActions(screens: FlowScreens): MainPageEntry[] {
+  const actions: MainPageEntry[] = [];
+  if (screens.openSetupTestFlow)
+    actions.push({
+      textKey: "test flow",
+      icon: mi("notification_add", "outlined"),
+      open: screens.openSetupTestFlow,
+    });
+  return actions;
+}
+
 /** The main page's ties to this context's foreground side. */
 export function mainPageDeps(screens: FlowScreens): MainPageDeps {
   return {
@@ -54,5 +79,7 @@ export function mainPageDeps(screens: FlowScreens): MainPageDeps {
     sendTestNotification: async () => foregroundAPI().sendTestNotification(),
     openNotificationLog: screens.openNotificationLog,
     menu: mainPageMenu(screens),
+    notices: mainPageNotices,
+    statusActions: mainPageStatusActions(screens),
   };
 }

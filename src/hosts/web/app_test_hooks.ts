@@ -5,12 +5,15 @@ import { jsonStore } from "../../platform/json_store";
 import { foregroundStorage } from "../../store/foreground_storage";
 import { EventDate } from "../../store/event_date";
 import { remoteEventItemKey } from "../../store/item_keys";
-import { RemoteEvent, toJsonText } from "../../store/records";
+import { RemoteEvent, toJsonText, type RemoteGatewayJson } from "../../store/records";
+import { configurationTestHooks, type ConfigurationTestHooks } from "./configuration_test_hooks";
 
-export interface AppTestHooks {
+export interface AppTestHooks extends ConfigurationTestHooks {
   /** The alerts the foreground store holds. */
   remoteEventCount(): number;
   remoteGatewayCount(): number;
+  /** The stored forms of the remote gateways the foreground store holds. */
+  remoteGateways(): RemoteGatewayJson[];
   selfPublicKey(): string;
   /** Writes `count` stored alerts straight into the store, for a start with a full log. */
   seedAlerts(count: number): Promise<void>;
@@ -22,8 +25,10 @@ export const testHooksEnabled: boolean =
 export function installAppTestHooks(): void {
   if (!testHooksEnabled) return;
   const hooks: AppTestHooks = {
+    ...configurationTestHooks(),
     remoteEventCount: () => foregroundStorage().remoteEvents.length,
     remoteGatewayCount: () => foregroundStorage().remoteGateways.length,
+    remoteGateways: () => foregroundStorage().remoteGateways.map((g) => g.serialize()),
     selfPublicKey: () => foregroundStorage().selfPublicKey,
     seedAlerts: async (count) => {
       const store = jsonStore.get();

@@ -1,6 +1,7 @@
 // NFC reader of the browser host. A browser has no NfcV access, so the reader talks to the
 // development kit's simulated field over a loopback WebSocket (kit/device/ws_bridge.ts): the kit
 // puts a device in the field, the session here discovers it and carries each command there.
+import { i18nKey } from "../../app/i18n";
 import type { BridgeEvent, BridgeRequest } from "./nfc_bridge_protocol";
 import {
   nfcReader,
@@ -9,6 +10,7 @@ import {
   type NfcSessionOptions,
   type NfcTag,
 } from "../../platform/nfc";
+import { nfcSettings, type NfcSettingsOutcome } from "../../platform/nfc_settings";
 
 const CONNECT_TIMEOUT_MS = 2000;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -156,8 +158,19 @@ export class WebNfcReader implements NfcReader {
   }
 }
 
+/**
+ * A browser has no NFC settings screen: the answer tells the user how this host's reader becomes
+ * available, the development kit's simulated field at the bridge address.
+ */
+export function webNfcSettingsOutcome(bridgeUrl: string): NfcSettingsOutcome {
+  return bridgeUrl
+    ? { opened: false, hintKey: i18nKey("nfc_settings_web_hint"), hintArgs: [bridgeUrl] }
+    : { opened: false, hintKey: i18nKey("nfc_settings_web_no_bridge"), hintArgs: [] };
+}
+
 export function installWebNfc(bridgeUrl: string): WebNfcReader {
   const reader = new WebNfcReader(bridgeUrl);
   nfcReader.set(reader);
+  nfcSettings.set({ openNfcSettings: async () => webNfcSettingsOutcome(bridgeUrl) });
   return reader;
 }

@@ -19,3 +19,5 @@ export { formatDate, tr, useTr, type DatePatternKey } from "./texts";
 export { appTheme, FONT_FAMILY } from "./theme";
 export { AppThemeRoot } from "./theme_root";
 export { useNotifier, type Listenable } from "./use_notifier";
+export { usePending, type PendingState } from "./use_pending";
+export { SecretTextField, type SecretTextFieldProps } from "./secret_field";

@@ -12,6 +12,7 @@ import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Check from "@mui/icons-material/Check";
 import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import CleaningServices from "@mui/icons-material/CleaningServices";
+import Contactless from "@mui/icons-material/Contactless";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import Delete from "@mui/icons-material/Delete";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
@@ -42,6 +43,8 @@ import Settings from "@mui/icons-material/Settings";
 import Share from "@mui/icons-material/Share";
 import SignalCellularConnectedNoInternet0BarOutlined from "@mui/icons-material/SignalCellularConnectedNoInternet0BarOutlined";
 import TuneOutlined from "@mui/icons-material/TuneOutlined";
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
 import WrongLocationOutlined from "@mui/icons-material/WrongLocationOutlined";
 
@@ -56,6 +59,7 @@ export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   check: Check,
   check_circle_outline: CheckCircleOutlineOutlined,
   cleaning_services: CleaningServices,
+  contactless: Contactless,
   content_copy: ContentCopy,
   delete: Delete,
   delete_outline: DeleteOutlined,
@@ -86,6 +90,8 @@ export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   share: Share,
   signal_cellular_connected_no_internet_0_bar_outlined: SignalCellularConnectedNoInternet0BarOutlined,
   tune_outlined: TuneOutlined,
+  visibility: Visibility,
+  visibility_off: VisibilityOff,
   warning_amber_outlined: WarningAmberOutlined,
   wrong_location_outlined: WrongLocationOutlined,
 };

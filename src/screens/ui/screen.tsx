@@ -11,6 +11,8 @@ export const CONTENT_MAX_WIDTH = 640;
 
 export interface ScreenProps {
   title?: ReactNode;
+  /** False: no back arrow of its own (the system back action still applies). */
+  backArrow?: boolean;
   /** Buttons at the right end of the top bar. */
   actions?: ReactNode;
   /** Drawn under the top bar, e.g. tabs. */
@@ -21,14 +23,14 @@ export interface ScreenProps {
   bodySx?: SxProps<Theme>;
 }
 
-export function Screen({ title, actions, below, fab, children, bodySx }: ScreenProps) {
+export function Screen({ title, backArrow = true, actions, below, fab, children, bodySx }: ScreenProps) {
   const route = useRoute();
   const canGoBack = useRouteCanGoBack();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          {canGoBack && (
+          {canGoBack && backArrow && (
             <IconButton edge="start" aria-label={tr("button_back")} onClick={() => route.close()}>
               <Icon icon={mi("arrow_back")} />
             </IconButton>

@@ -1,0 +1,199 @@
+// One gateway: its key, the name of its device, and the controllers registered at it. What the
+// record does not know yet is asked of the gateway once the page is first drawn; the answers stay
+// in the record, so a second visit shows them at once.
+import { Alert, Chip, List, ListItem, ListItemText, Stack, TextField, Typography } from "@mui/material";
+import { memo, useCallback, useEffect, useReducer, useState, type ReactNode } from "react";
+import { devicesNotifier } from "../../app/app_events";
+import { errorText, log, logError } from "../../app/utils";
+import { foregroundAPI } from "../../relay/api/foreground_api";
+import type { Controller } from "../../relay/api/records";
+import { foregroundStorage } from "../../store/foreground_storage";
+import type { RemoteGateway } from "../../store/records";
+import { AnswerWait } from "../ui/answer_wait";
+import { confirmAction } from "../ui/confirm_dialog";
+import { Screen, tr, useNavigator, useNotifier } from "../ui";
+import { ControllerEventsPage } from "./controller_events_page";
+import { gatewayDevice, gatewayName } from "./gateway_name";
+import { RecordCard } from "./record_card";
+
+/** The controller's name on these screens; its key when it has none. */
+export function controllerTitle(controller: Controller): string {
+  return controller.nickname || controller.publicKeyHex;
+}
+
+export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
+  const stack = useNavigator();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useNotifier(devicesNotifier());
+  const [nickname, setNickname] = useState(() => gatewayName(gateway));
+  // Whether the gateway has answered during this visit: an empty list is then its answer, not a
+  // list still to come.
+  const [eventsAnswered, setEventsAnswered] = useState(false);
+  const [controllersAnswered, setControllersAnswered] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const key = gateway.publicKeyHex;
+
+  useEffect(() => {
+    let live = true;
+    const api = foregroundAPI();
+    const failed = (e: unknown) => {
+      logError(e);
+      if (live) setFailure(errorText(e));
+    };
+    if (gateway.events.length === 0)
+      api.listAllEvents(key).then((events) => {
+        log("events: " + JSON.stringify(events.map((e) => e.toJson())));
+        gateway.events = events;
+        if (!live) return;
+        setEventsAnswered(true);
+        rebuild();
+      }, failed);
+    if (gateway.controllers.size === 0)
+      api.listControllers(key).then((controllers) => {
+        log("controllers: " + JSON.stringify(controllers.map((c) => c.toJson())));
+        for (const c of controllers) gateway.controllers.set(c.publicKeyHex, c);
+        if (!live) return;
+        setControllersAnswered(true);
+        rebuild();
+      }, failed);
+    return () => {
+      live = false;
+    };
+  }, [gateway, key]);
+
+  const device = gatewayDevice(gateway);
+  const address = device?.address;
+  const rename = useCallback(
+    (text: string) => {
+      setNickname(text);
+      if (text === "" || address === undefined) return;
+      const current = foregroundStorage().getDevice(address);
+      current.localNickname = text;
+      foregroundStorage().persistDevice(current);
+      rebuild();
+    },
+    [address],
+  );
+
+  const open = (controller: Controller) => {
+    void stack
+      .push(<ControllerEventsPage gateway={gateway} controller={controller} />)
+      .catch(logError)
+      .finally(rebuild);
+  };
+
+  const remove = async (controller: Controller) => {
+    const sure = await confirmAction(stack, {
+      title: tr("confirm_remove_controller_title"),
+      text: tr("confirm_remove_controller_text", controllerTitle(controller), gatewayName(gateway)),
+      confirmText: tr("button_remove"),
+      destructive: true,
+    });
+    if (!sure) return;
+    gateway.removeController(controller);
+    rebuild();
+    try {
+      await foregroundAPI().removeController(gateway, controller.publicKeyHex);
+    } catch (e) {
+      logError(e);
+    }
+    rebuild();
+  };
+
+  const eventsKnown = gateway.events.length > 0 || eventsAnswered;
+  const controllersKnown = gateway.controllers.size > 0 || controllersAnswered;
+  const filled = gateway.events.length > 0 && gateway.controllers.size > 0;
+  const self = foregroundStorage().selfPublicKey;
+
+  return (
+    <Screen title={tr("remote_gateway_") + gatewayName(gateway)}>
+      <GatewayHeader
+        publicKeyHex={key}
+        nickname={nickname}
+        canRename={device !== undefined}
+        onRename={rename}
+      />
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mt: 2, mb: 1 }}>
+        {tr("gateway_controllers")}
+      </Typography>
+      {failure !== undefined && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {tr("gateway_request_failed", failure)}
+        </Alert>
+      )}
+      {filled ? (
+        <Stack spacing={1.5} sx={{ pb: 3 }}>
+          {[...gateway.controllers.values()].map((c) => (
+            <RecordCard
+              key={c.publicKeyHex}
+              testId="controller-card"
+              title={controllerTitle(c)}
+              titleIsKey={!c.nickname}
+              subtitle={c.publicKeyHex}
+              onOpen={() => open(c)}
+              // nobody can remove the owner; the gateway would refuse it
+              onDelete={c.isOwner ? undefined : () => void remove(c).catch(logError)}
+              deleteLabel={tr("remove_named", controllerTitle(c))}
+              badges={controllerBadges(c, self)}
+            />
+          ))}
+        </Stack>
+      ) : eventsKnown && controllersKnown ? (
+        <Stack spacing={1} sx={{ py: 2 }} role="status">
+          {gateway.controllers.size === 0 && <Typography>{tr("no_controllers")}</Typography>}
+          {gateway.events.length === 0 && <Typography>{tr("gateway_offers_no_events")}</Typography>}
+        </Stack>
+      ) : failure === undefined ? (
+        <AnswerWait label={tr("asking_gateway")} hint={tr("gateway_not_answered")} />
+      ) : null}
+    </Screen>
+  );
+}
+
+interface GatewayHeaderProps {
+  publicKeyHex: string;
+  nickname: string;
+  canRename: boolean;
+  onRename(text: string): void;
+}
+
+// Drawn again only when its own values change, not at each answer of the gateway.
+const GatewayHeader = memo(function GatewayHeader(props: GatewayHeaderProps) {
+  const { publicKeyHex, nickname, canRename, onRename } = props;
+  return (
+    <>
+      <List disablePadding sx={{ pt: 1 }}>
+        <ListItem disableGutters>
+          <ListItemText
+            primary={tr("public_key")}
+            secondary={publicKeyHex}
+            slotProps={{
+              secondary: { sx: { fontFamily: "monospace", fontSize: 12, overflowWrap: "anywhere" } },
+            }}
+          />
+        </ListItem>
+      </List>
+      <TextField
+        label={tr("nickname")}
+        value={nickname}
+        autoFocus={canRename}
+        disabled={!canRename}
+        helperText={!canRename ? tr("gateway_name_unknown_address") : undefined}
+        // the reason the field is off must stay readable, not greyed out with it
+        slotProps={{ formHelperText: { sx: { "&.Mui-disabled": { color: "text.secondary" } } } }}
+        fullWidth
+        margin="normal"
+        onChange={(e) => onRename(e.target.value)}
+      />
+    </>
+  );
+});
+
+function controllerBadges(controller: Controller, self: string): ReactNode {
+  const chips: string[] = [];
+  if (controller.publicKeyHex === self) chips.push(tr("this_application"));
+  if (controller.isOwner) chips.push(tr("controller_owner"));
+  else if (controller.isAdministrator) chips.push(tr("controller_administrator"));
+  if (chips.length === 0) return undefined;
+  return chips.map((t) => <Chip key={t} label={t} size="small" variant="outlined" />);
+}

@@ -1,0 +1,120 @@
+// A wrist unit's parameters: nickname, the six fall detection values, and the way to the pairing
+// page. Each drop-down records its change in the tag at once; the nickname is recorded at save.
+import { Button, MenuItem, Stack, TextField, Typography } from "@mui/material";
+import { useReducer, useState } from "react";
+import type { TamrokTag } from "../../devices/tamrok/tag";
+import * as P from "../../devices/tamrok/tag_protocol";
+import { Icon, mi } from "../ui/icon";
+import { useNavigator } from "../ui/navigator";
+import { Screen } from "../ui/screen";
+import { tr } from "../ui/texts";
+import { ActionButton, DeviceIdentity, DeviceTextField, useFlowNavigation } from "./flow_parts";
+import { DeviceSetupUpdatePage } from "./update_page";
+import { DeviceSetupWristPairingPage } from "./wrist_pairing_page";
+import {
+  DEFAULT_ENTRY,
+  dropdownChoice,
+  namedEntryKey,
+  wristTables,
+  type WristEntry,
+  type WristTable,
+} from "./wrist_tables";
+
+function entryLabel(table: WristTable, entry: WristEntry): string {
+  if (entry.key !== DEFAULT_ENTRY) return tr(entry.key);
+  const named = namedEntryKey(table, entry.value);
+  return tr(DEFAULT_ENTRY, named === undefined ? entry.value : tr(named));
+}
+
+/** A device value as the installer knows it: the label of its entry, or the number itself. */
+function valueLabel(table: WristTable, value: string): string {
+  const named = namedEntryKey(table, value);
+  return named === undefined ? value : tr(named);
+}
+
+function dropdownHelper(table: WristTable, tag: TamrokTag): string {
+  const read = tag.readValues.get(P.state(table.parameter));
+  if (tag.pendingWrites.has(P.set(table.parameter)))
+    return read === undefined
+      ? tr("setup_value_changed_from_empty")
+      : tr("setup_value_changed", valueLabel(table, read));
+  if (read === undefined) return tr("setup_value_unread");
+  return dropdownChoice(table, read).inTable
+    ? tr("setup_value_on_device")
+    : tr("setup_value_not_in_list", read);
+}
+
+function WristDropdown({ table, tag, onChosen }: { table: WristTable; tag: TamrokTag; onChosen(): void }) {
+  const choice = dropdownChoice(table, table.get(tag));
+  const id = "wrist-" + table.labelKey;
+  return (
+    <TextField
+      select
+      fullWidth
+      id={id}
+      label={tr(table.labelKey)}
+      value={String(choice.shownIndex)}
+      helperText={dropdownHelper(table, tag)}
+      onChange={(e) => {
+        const entry = table.entries[Number(e.target.value)];
+        if (!entry) return;
+        table.set(tag, entry.value);
+        onChosen();
+      }}
+    >
+      {table.entries.map((entry, i) => (
+        <MenuItem key={i} value={String(i)}>
+          {entryLabel(table, entry)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+export function DeviceSetupWristParametersPage({ tag }: { tag: TamrokTag }) {
+  const stack = useNavigator();
+  const nav = useFlowNavigation();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [nickname, setNickname] = useState(() => tag.getNickname());
+  const pairingPending = tag.pendingWrites.has(P.set(P.TOPIC_PAIRING));
+
+  const managePairing = () => {
+    void stack.push(<DeviceSetupWristPairingPage tag={tag} />).finally(redraw);
+  };
+  const save = () => {
+    tag.setNickname(nickname);
+    nav.replaceWith(<DeviceSetupUpdatePage tag={tag} />);
+  };
+
+  return (
+    <Screen title={tr("setup_wrist")}>
+      <Stack spacing={2.5} sx={{ py: 2 }}>
+        <DeviceIdentity tag={tag} />
+        <DeviceTextField
+          label={tr("nickname")}
+          value={nickname}
+          onChange={setNickname}
+          onDevice={tag.getNickname()}
+        />
+        {wristTables.map((table) => (
+          <WristDropdown key={table.labelKey} table={table} tag={tag} onChosen={redraw} />
+        ))}
+        <Stack spacing={1}>
+          <Button
+            variant="outlined"
+            fullWidth
+            size="large"
+            startIcon={<Icon icon={mi("key")} />}
+            onClick={managePairing}
+          >
+            {tr("manage_pairing")}
+          </Button>
+          <Typography variant="body2" color="text.secondary" data-testid="pairing-state">
+            {tr(pairingPending ? "setup_pairing_pending" : "setup_pairing_unchanged")}
+          </Typography>
+        </Stack>
+        <ActionButton icon="save" text={tr("button_save")} onClick={save} />
+      </Stack>
+    </Screen>
+  );
+}
