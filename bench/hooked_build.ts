@@ -3,11 +3,14 @@
 import { build } from "vite";
 import { WEB_HOST_CONFIG, buildDefines } from "../kit/dev/web_host";
 
-export async function buildHostWithTestHooks(outDir: string): Promise<void> {
+export async function buildHostWithTestHooks(
+  outDir: string,
+  options: { minify?: boolean } = {},
+): Promise<void> {
   await build({
     configFile: WEB_HOST_CONFIG,
     logLevel: "silent",
     define: { ...buildDefines(), "import.meta.env.VITE_TAMROK_TEST_HOOKS": JSON.stringify("1") },
-    build: { outDir },
+    build: { outDir, minify: options.minify },
   });
 }

@@ -11,6 +11,8 @@ import { BUILT_WEB_HOST, WEB_HOST_CONFIG, buildDefines, startWebHost, APP_PATH }
 import { silentLogger } from "../kit/relay/kit_log";
 import { startRelay } from "../kit/relay/server";
 import { browserProfile, type BrowserProfile } from "../test/browser/harness";
+import { TestController } from "../kit/relay/test_client";
+import { generateECKeyPair } from "../src/relay/api/e2e";
 import { buildHostWithTestHooks } from "./hooked_build";
 
 const STORED_ALERTS = 10_000;
@@ -28,9 +30,19 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+const loads: number[] = [];
+
 /** Milliseconds from the start of the navigation to "ready" on the main page. */
 async function openToReady(page: Page, url: string): Promise<number> {
   await page.goto(url);
+  // the bare page load: the page and its scripts, up to the load event
+  loads.push(
+    await page.evaluate(async () => {
+      while (!(performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming)?.loadEventEnd)
+        await new Promise((r) => setTimeout(r, 5));
+      return (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd;
+    }),
+  );
   const handle = await page.waitForFunction(
     () =>
       document.querySelector('[data-testid="connection-state"]')?.textContent?.includes("Ready") &&
@@ -94,6 +106,15 @@ export default async function startupBench(): Promise<void> {
     web = await startWebHost({ mode: "built", builtDir: outDir, settings: () => ({ relayUrl: relay.url }) });
     const url = web.origin + APP_PATH;
     const empty = await profileRuns(profiles[0], url, 0);
+    const emptyLoads = loads.splice(0);
+    // one bare authentication at the same relay, by the kit's test client
+    const auths: number[] = [];
+    for (let i = 0; i < RUNS + 2; i++) {
+      const t0 = performance.now();
+      const c = await TestController.connect(relay.url, generateECKeyPair());
+      auths.push(performance.now() - t0);
+      c.client.close();
+    }
     const full = await profileRuns(profiles[1], url, STORED_ALERTS);
     if (empty.held !== 0 || full.held !== STORED_ALERTS)
       throw new Error(`stores held ${empty.held} and ${full.held} alerts, expected 0 and ${STORED_ALERTS}`);
@@ -107,6 +128,12 @@ export default async function startupBench(): Promise<void> {
       `  open to "ready", ${STORED_ALERTS} stored alerts    median ${f.toFixed(0)} ms (runs ${ms(full.times)})`,
     );
     console.log(`  ratio (10,000 alerts / empty)           ${(f / e).toFixed(2)}`);
+    const load = median(emptyLoads.slice(1)); // the first start makes the identity and service worker
+    const auth = median(auths);
+    console.log(
+      `  bare page load ${load.toFixed(0)} ms + bare relay authentication ${auth.toFixed(0)} ms;` +
+        ` open to "ready" (empty store) / their sum ${(e / (load + auth)).toFixed(2)} (aim <= 1.5)`,
+    );
   } finally {
     for (const p of profiles) await p.close();
     await web?.close();

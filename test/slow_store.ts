@@ -4,7 +4,14 @@ import type { JsonStore } from "../src/platform/json_store";
  * The store with commits that wait `ms` before writing, as the browser host's round trip to its
  * database worker does; `onCommitted` hears of each commit once it is written.
  */
-export function slowCommits(store: JsonStore, ms: number, onCommitted?: () => void): JsonStore {
+export function slowCommits(
+  store: JsonStore,
+  ms: number,
+  onCommitted?: () => void,
+  /** The error the `n`th batch (from 1) fails with instead of committing, if any. */
+  failure?: (n: number) => Error | undefined,
+): JsonStore {
+  let batches = 0;
   return {
     setItem: (k, t, o) => store.setItem(k, t, o),
     getItem: (k) => store.getItem(k),
@@ -12,6 +19,7 @@ export function slowCommits(store: JsonStore, ms: number, onCommitted?: () => vo
     deleteItem: (k, o) => store.deleteItem(k, o),
     startBatch: () => {
       const b = store.startBatch();
+      const error = failure?.(++batches);
       return {
         set: (k, t, o) => b.set(k, t, o),
         delete: (k) => b.delete(k),
@@ -20,6 +28,7 @@ export function slowCommits(store: JsonStore, ms: number, onCommitted?: () => vo
         },
         commit: async () => {
           await new Promise((r) => setTimeout(r, ms));
+          if (error) throw error;
           await b.commit();
           onCommitted?.();
         },

@@ -3,6 +3,7 @@
 // side on "storageFGBGChannel".
 import { devicesNotifier, remoteEventsNotifier, remoteGatewaysNotifier } from "../app/app_events";
 import { errorText, log, logError, sleep } from "../app/utils";
+import { Wakeup } from "../app/wakeup";
 import {
   PORT_STORAGE_BG_FG,
   PORT_STORAGE_FG_BG,
@@ -23,10 +24,72 @@ import {
 } from "./record_forms";
 import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 
+/**
+ * A list as the service side last reported it, read from its text only when someone asks for it.
+ * Each report holds the whole list, so of reports that come faster than the screens read them only
+ * the newest is ever parsed (with a long history, parsing is most of what a report costs).
+ */
+class ReportedList<R> {
+  private records: R[] = [];
+  private pending: string | undefined;
+
+  constructor(
+    private readonly key: string,
+    private readonly kind: RecordKind<R>,
+  ) {}
+
+  /** Takes a report; a value that cannot be a list's text is refused at once, the list kept. */
+  report(value: unknown): void {
+    if (typeof value !== "string") throw new TypeError(`expected JSON text, got ${typeof value}`);
+    if (!value.startsWith("[")) throw new TypeError("payload is not a JSON array");
+    this.pending = value;
+  }
+
+  get(): R[] {
+    const text = this.pending;
+    if (text !== undefined) {
+      this.pending = undefined;
+      try {
+        // One that cannot be read is logged and left out: dropping the whole report would hide
+        // every later alert from the screens.
+        this.records = readReadableRecords(this.kind, text, (i, e) =>
+          log(`FG: skipped unreadable record ${i} of ${this.key}: ${errorText(e)}`),
+        );
+      } catch (e) {
+        log(`FG: storage message ${this.key} not handled: ${errorText(e)}`);
+      }
+    }
+    return this.records;
+  }
+
+  set(records: R[]): void {
+    this.pending = undefined;
+    this.records = records;
+  }
+}
+
 export class ForegroundStorage extends CacheStorage {
   initialized = false;
   private receivePort: ReceivePort | undefined;
   sendPort: SendPort | undefined;
+  private readonly initAnswered = new Wakeup();
+  private readonly reported = {
+    remoteEvents: new ReportedList("remoteEvents", remoteEventKind),
+    devices: new ReportedList("devices", deviceKind),
+    remoteGateways: new ReportedList("remoteGateways", remoteGatewayKind),
+  };
+
+  constructor() {
+    super();
+    // the lists of the base class become views of the reports
+    for (const [name, list] of Object.entries(this.reported))
+      Object.defineProperty(this, name, {
+        get: () => list.get(),
+        set: (records) => list.set(records),
+        enumerable: true,
+        configurable: true,
+      });
+  }
 
   get port(): ReceivePort {
     this.receivePort ??= newReceivePort();
@@ -61,7 +124,7 @@ export class ForegroundStorage extends CacheStorage {
     while (true) {
       this.send(["init", null]);
       if (this.initialized) break;
-      await sleep(1000);
+      await this.initAnswered.wait(1000);
     }
     this.listRemoteGateways();
     this.listDevices();
@@ -94,20 +157,21 @@ export class ForegroundStorage extends CacheStorage {
     if (key === "init") {
       log("FG storage initialized");
       this.initialized = true;
+      this.initAnswered.wake();
     }
     log("FG storage changed: " + key);
     try {
       switch (key) {
         case "remoteEvents":
-          this.remoteEvents = this.readReport(key, remoteEventKind, value);
+          this.reported.remoteEvents.report(value);
           remoteEventsNotifier().update(value);
           return;
         case "devices":
-          this.devices = this.readReport(key, deviceKind, value);
+          this.reported.devices.report(value);
           devicesNotifier().update(value);
           return;
         case "remoteGateways":
-          this.remoteGateways = this.readReport(key, remoteGatewayKind, value);
+          this.reported.remoteGateways.report(value);
           remoteGatewaysNotifier().update(value);
           return;
         case "nickname":
@@ -122,16 +186,6 @@ export class ForegroundStorage extends CacheStorage {
     } catch (e) {
       log(`FG: storage message ${key} not handled: ${errorText(e)}`);
     }
-  }
-
-  /**
-   * The records of a reported list. One that cannot be read is logged and left out: dropping the
-   * whole report would hide every later alert from the screens.
-   */
-  private readReport<R>(key: string, kind: RecordKind<R>, value: unknown): R[] {
-    return readReadableRecords(kind, value, (i, e) =>
-      log(`FG: skipped unreadable record ${i} of ${key}: ${errorText(e)}`),
-    );
   }
 
   listRemoteGateways(): void {

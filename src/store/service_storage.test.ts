@@ -250,6 +250,50 @@ describe("ServiceStorage loads and saves", () => {
     expect(toJsonText(again.devices)).toBe(toJsonText(s.devices));
   });
 
+  it("writes only what changed in its first save after a load, as in any later one", async () => {
+    const dir = freshDir();
+    const first = new ServiceStorage(openStore(dir));
+    for (let i = 0; i < 20; i++)
+      first.remoteEvents.push(
+        new RemoteEvent("04ab", `tamrok/w${i}/fall`, "1", EventDate.fromMicros(BigInt(i)), 0),
+      );
+    first.devices.push(new Device("d1"), new Device("d2"));
+    await first.saveRemoteEvents();
+    await first.saveDevices();
+
+    const c = counting(openStore(dir));
+    const s = new ServiceStorage(c.store);
+    await s.init();
+    c.writes.length = 0;
+    s.remoteEvents.push(new RemoteEvent("04ab", "tamrok/w99/fall", "1", EventDate.fromMicros(99n), 0));
+    s.remoteEvents[4].read = true;
+    await s.saveRemoteEvents();
+    await s.saveDevices();
+    expect(c.writes).toEqual([remoteEventItemKey(s.remoteEvents[4]), remoteEventItemKey(s.remoteEvents[20])]);
+    expect(c.deletes).toEqual([]);
+    const again = new ServiceStorage(openStore(dir));
+    await again.init();
+    expect(toJsonText(again.remoteEvents)).toBe(toJsonText(s.remoteEvents));
+  });
+
+  it("writes an item again after a load when its text is not the record's stored form", async () => {
+    const dir = freshDir();
+    const store = openStore(dir);
+    const event = new RemoteEvent("04ab", "tamrok/w1/fall", "1", EventDate.fromMicros(5n), 0);
+    const key = remoteEventItemKey(event);
+    // the same record written with its keys in another order: readable, but not what a save writes
+    const form = JSON.parse(toJsonText(event)) as Record<string, unknown>;
+    const reordered = Object.fromEntries(Object.entries(form).reverse());
+    await store.setItem(key, JSON.stringify(reordered));
+    const c = counting(openStore(dir));
+    const s = new ServiceStorage(c.store);
+    await s.init();
+    expect(s.remoteEvents).toHaveLength(1);
+    c.writes.length = 0; // the new identity
+    await s.saveRemoteEvents();
+    expect(c.writes).toEqual([key]);
+  });
+
   it("logs the saves, makes unknown records without listing them, and runs a save after a load", async () => {
     const dir = freshDir();
     const s = new ServiceStorage(openStore(dir));
@@ -396,5 +440,64 @@ describe("saves while the list grows", () => {
     const again = new ServiceStorage(openStore(dir));
     await again.init();
     expect(again.remoteEvents.map((e) => e.topic)).toEqual(s.remoteEvents.map((e) => e.topic));
+  });
+});
+
+describe("reports of a burst of saves", () => {
+  const ev = (i: number) =>
+    new RemoteEvent("04ab", `tamrok/w${i}/falldetection/state`, "1", EventDate.fromMicros(BigInt(i)), 0);
+
+  function reporting(s: ServiceStorage): string[] {
+    const reports: string[] = [];
+    s.sendPort = { id: 0, send: (m: unknown) => void reports.push((m as [string, string])[1]) } as never;
+    return reports;
+  }
+
+  it("joins the saves asked for while one waits, and leaves a report to the save behind it", async () => {
+    const s = new ServiceStorage(slowCommits(openStore(freshDir()), 10));
+    const reports = reporting(s);
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 6; i++) {
+      s.remoteEvents.push(ev(i));
+      saves.push(s.saveRemoteEvents());
+    }
+    await Promise.all(saves);
+    // all six were asked for before the first got the lock: one save wrote them all
+    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([6]);
+    // one save writing, then several asked for: those join one save, which alone reports
+    const logs = captureLog();
+    const writes: Promise<void>[] = [s.saveRemoteEvents()];
+    await new Promise((r) => setTimeout(r, 1));
+    for (let i = 10; i < 14; i++) {
+      s.remoteEvents.push(ev(i));
+      writes.push(s.saveRemoteEvents());
+    }
+    await Promise.all(writes);
+    logs.restore();
+    expect(logs.texts().filter((t) => t.startsWith("BG: store "))).toEqual([
+      "BG: store 6 notifications",
+      "BG: store 10 notifications",
+    ]);
+    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([6, 10]);
+    reports.length = 0;
+    s.remoteEvents.push(ev(6));
+    await s.saveRemoteEvents();
+    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([11]);
+  });
+
+  it("still reports what was committed when the save it was left to fails", async () => {
+    const failing = slowCommits(openStore(freshDir()), 5, undefined, (n) =>
+      n === 2 ? new Error("disk full") : undefined,
+    );
+    const s = new ServiceStorage(failing);
+    const reports = reporting(s);
+    s.remoteEvents.push(ev(0));
+    const first = s.saveRemoteEvents();
+    await new Promise((r) => setTimeout(r, 1)); // the first save is writing
+    s.remoteEvents.push(ev(1));
+    const second = s.saveRemoteEvents().catch((e: unknown) => String(e));
+    await first;
+    expect(await second).toBe("Error: disk full");
+    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([1]);
   });
 });

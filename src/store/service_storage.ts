@@ -38,6 +38,10 @@ interface ListSlot<R extends object> {
   stored: StoredList<R>;
   get(): R[];
   set(list: R[]): void;
+  /** The save of this list that waits for the store lock, if one does. */
+  queued?: { removed: R[]; done: Promise<void> };
+  /** The text of a committed save whose report was left to a later save. */
+  unreported?: string;
 }
 
 export class ServiceStorage extends CacheStorage {
@@ -251,9 +255,9 @@ export class ServiceStorage extends CacheStorage {
       const list: R[] = [];
       for (const item of items) {
         const record = readListed(kind, item);
-        if (record === undefined) continue;
+        if (record === undefined || !item.ok) continue; // an unreadable item gives no record
         fix?.(record, item.key);
-        slot.stored.noteLoaded(record, item.key);
+        slot.stored.noteLoaded(record, item.key, item.text);
         list.push(record);
       }
       slot.set(list);
@@ -291,15 +295,41 @@ export class ServiceStorage extends CacheStorage {
    * wrote them, plus the deletion of the items of `removed`) and reports it to the foreground.
    */
   private save<R extends object>(slot: ListSlot<R>, removed: R[], hold?: Hold): Promise<void> {
-    return this.lock.run(async () => {
+    if (hold) return this.lock.run((h) => this.writeList(slot, removed, h), hold);
+    // A save that waits for the lock takes the list when it gets it, so a later request joins it:
+    // a burst of alerts is a few saves, not one per alert.
+    const queued = slot.queued;
+    if (queued) {
+      queued.removed.push(...removed);
+      return queued.done;
+    }
+    const next = { removed: [...removed], done: Promise.resolve() };
+    next.done = this.lock.run((h) => {
+      slot.queued = undefined;
+      return this.writeList(slot, next.removed, h);
+    });
+    slot.queued = next;
+    return next.done;
+  }
+
+  private async writeList<R extends object>(slot: ListSlot<R>, removed: R[], _hold: Hold): Promise<void> {
+    try {
       const list = slot.get();
       log("BG: store " + list.length + " " + slot.stored.kind.noun);
       const batch = this.store.startBatch();
       const prepared = slot.stored.prepareSave(list, batch, removed);
       await batch.commit();
       prepared.committed();
-      this.storageNotification(slot.name, prepared.text);
-    }, hold);
+      slot.unreported = prepared.text;
+    } finally {
+      // Each report holds the whole list: when another save of it already waits, its report will
+      // carry this one's changes too, so a burst of saves is not a burst of whole-list copies.
+      const text = slot.unreported;
+      if (!slot.queued && text !== undefined) {
+        slot.unreported = undefined;
+        this.storageNotification(slot.name, text);
+      }
+    }
   }
 
   // ---- messages from the foreground ---------------------------------------------------------------

@@ -81,9 +81,13 @@ export class StoredList<R extends object> {
     private readonly watch: ChangeWatch<R> = fieldWatch as ChangeWatch<R>,
   ) {}
 
-  /** The record was read from this item. */
-  noteLoaded(record: R, key: string): void {
+  /**
+   * The record was read from this item, whose text is what the store holds: a save writes the item
+   * again only when the record's stored form differs from it.
+   */
+  noteLoaded(record: R, key: string, storedText: string): void {
     this.itemKeys.set(record, key);
+    this.written.set(key, storedText);
   }
 
   /** `to` replaces `from` in the list: it takes over the item `from` was stored under. */

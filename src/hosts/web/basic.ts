@@ -1,13 +1,14 @@
 import { platformConsole } from "../../platform/console";
 import { platformLocale } from "../../platform/locale";
 import { secureRandom } from "../../platform/random";
+import { installWebCrypto } from "./webcrypto";
 
 /** "en-US" (the browser's form) as "en_US" (the platform's form). */
 export function localeNameOf(tag: string): string {
   return tag.replace(/-/g, "_");
 }
 
-/** Console, random source and locale of the browser host. */
+/** Console, random source, locale and Web Crypto's P-256 of the browser host. */
 export function installWebBasics(): void {
   platformConsole.set({
     write: (line) => console.log(line),
@@ -21,4 +22,5 @@ export function installWebBasics(): void {
     },
   });
   platformLocale.set({ localeName: () => localeNameOf(navigator.language || "en-US") });
+  installWebCrypto();
 }

@@ -9,7 +9,7 @@ import { bytesToNumberBE, numberToBytesBE } from "@noble/curves/abstract/utils";
 import { sha256 } from "@noble/hashes/sha2";
 import { LocalizedError } from "../../app/i18n";
 import { bin2hex, hex2bin, log, redactForLog } from "../../app/utils";
-import { nativeEcdh } from "../../platform/ecdh";
+import { asyncP256, nativeEcdh, type OwnKeyCrypto } from "../../platform/ecdh";
 import { randomBytes } from "../../platform/random";
 import { Fortuna } from "./fortuna";
 
@@ -137,12 +137,25 @@ export function authSignature(
   const digest = sha256(textToBytes(challenge));
   const sig = p256.sign(digest, key, { prehash: false, extraEntropy: rng.randomBytes(32) });
   key.fill(0);
-  return {
-    message: "auth_signature",
-    challenge,
-    response: bin2hex(sig.toBytes("der")),
-    public_key_hex: publicKeyHex,
-  };
+  return challengeAnswer(publicKeyHex, challenge, sig.toBytes("der"));
+}
+
+function challengeAnswer(publicKeyHex: string, challenge: string, der: Uint8Array): AuthSignature {
+  return { message: "auth_signature", challenge, response: bin2hex(der), public_key_hex: publicKeyHex };
+}
+
+/** `authSignature` through the host's asynchronous P-256 where it has one. */
+export async function authSignatureAsync(
+  publicKeyHex: string,
+  privateKey: ECPrivateKey,
+  challenge: string,
+): Promise<AuthSignature> {
+  const own = await ownKeyCrypto(privateKey);
+  if (!own) return authSignature(publicKeyHex, privateKey, challenge);
+  const sig = p256.Signature.fromBytes(await own.sign(textToBytes(challenge)), "compact");
+  // The low-s form, as the pure path signs, for verifiers that insist on it.
+  const low = sig.hasHighS() ? new p256.Signature(sig.r, ORDER - sig.s) : sig;
+  return challengeAnswer(publicKeyHex, challenge, low.toBytes("der"));
 }
 
 /** Checks a DER answer to `challenge`. Never throws: any bad input gives false. */
@@ -181,13 +194,40 @@ export function sharedX(priv: ECPrivateKey, pub: ECPublicKey, native = nativeEcd
 /** First 16 bytes of the shared x-coordinate in its minimal big-endian form (leading zeros dropped). */
 export function contentKey(priv: ECPrivateKey, pub: ECPublicKey): Uint8Array {
   if (priv.d <= 0n || priv.d >= ORDER) throw new RangeError("private key is out of range for P-256");
-  const x = sharedX(priv, pub);
+  return minimalContentKey(sharedX(priv, pub));
+}
+
+/** The content key of a 32-byte x-coordinate, which is wiped. */
+function minimalContentKey(x: Uint8Array): Uint8Array {
   let start = 0;
   while (start < x.length && x[start] === 0) start++;
   if (x.length - start < CONTENT_KEY_BYTES) throw new Error("ECDH agreement too short for a content key");
   const key = x.slice(start, start + CONTENT_KEY_BYTES);
   x.fill(0);
   return key;
+}
+
+let ownKeyImport: { d: bigint; crypto: Promise<OwnKeyCrypto | undefined> } | undefined;
+
+/**
+ * The own key in the host's asynchronous P-256, imported at its first use and kept for the context;
+ * undefined where the host has none or the import failed (the synchronous path then serves).
+ */
+function ownKeyCrypto(priv: ECPrivateKey): Promise<OwnKeyCrypto | undefined> {
+  if (!asyncP256.isSet()) return Promise.resolve(undefined);
+  if (ownKeyImport?.d !== priv.d) {
+    const scalar = signingKey(priv);
+    const crypto = asyncP256
+      .get()
+      .ownKey(scalar)
+      .catch((e: unknown) => {
+        log("asynchronous P-256 unavailable, using the built-in path: " + String(e));
+        return undefined;
+      })
+      .finally(() => scalar.fill(0));
+    ownKeyImport = { d: priv.d, crypto };
+  }
+  return ownKeyImport.crypto;
 }
 
 function writeU32(out: Uint8Array, offset: number, value: number): void {
@@ -211,7 +251,29 @@ export function encryptE2EMessage(
   const recipient = loadHexPublicKey(recipientPublicKeyHex);
   const ephemeral = generateECKeyPair();
   const key = contentKey(ephemeral.privateKey, recipient);
+  return seal(key, ephemeral.publicKey.point.toBytes(false), recipientPublicKeyHex, message);
+}
 
+/** `encryptE2EMessage` with the ephemeral key and agreement of the host's asynchronous P-256. */
+export async function encryptE2EMessageAsync(
+  senderPublicKeyHex: string,
+  recipientPublicKeyHex: string,
+  message: Record<string, unknown>,
+): Promise<E2EOuterMessage> {
+  if (!asyncP256.isSet()) return encryptE2EMessage(senderPublicKeyHex, recipientPublicKeyHex, message);
+  message["sender_public_key_hex"] = senderPublicKeyHex;
+  const recipient = loadHexPublicKey(recipientPublicKeyHex).point.toBytes(false);
+  const { publicPoint, sharedX } = await asyncP256.get().ephemeralAgreement(recipient);
+  return seal(minimalContentKey(sharedX), publicPoint, recipientPublicKeyHex, message);
+}
+
+/** Builds the envelope around `message` under `key` (wiped afterwards) and logs what it sealed. */
+function seal(
+  key: Uint8Array,
+  ephemeralPoint: Uint8Array,
+  recipientPublicKeyHex: string,
+  message: Record<string, unknown>,
+): E2EOuterMessage {
   const text = textToBytes(JSON.stringify(message));
   const blockLength = Math.ceil((4 + text.length) / AES_BLOCK) * AES_BLOCK;
   const plain = new Uint8Array(blockLength);
@@ -221,7 +283,6 @@ export function encryptE2EMessage(
   key.fill(0);
   plain.fill(0);
 
-  const ephemeralPoint = ephemeral.publicKey.point.toBytes(false);
   const envelope = new Uint8Array(8 + ephemeralPoint.length + cipherText.length);
   writeU32(envelope, 0, ephemeralPoint.length);
   envelope.set(ephemeralPoint, 4);
@@ -232,11 +293,16 @@ export function encryptE2EMessage(
   return { public_key_hex: recipientPublicKeyHex, payload: bin2hex(envelope) };
 }
 
+interface Envelope {
+  sender: P256Point;
+  cipherText: Uint8Array;
+}
+
 /**
- * Opens an envelope with our private key and returns the JSON value inside. Every length is
- * checked against the bytes actually present before anything of that size is made.
+ * The checked parts of an envelope. Every length is checked against the bytes actually present
+ * before anything of that size is made.
  */
-export function decryptE2EMessage(privateKey: ECPrivateKey, payloadHex: string): unknown {
+function readEnvelope(payloadHex: string): Envelope {
   if (typeof payloadHex !== "string") throw new TypeError("e2e payload is not text");
   if (payloadHex.length % 2 !== 0)
     throw new SyntaxError("e2e payload has an odd number of hexadecimal digits");
@@ -248,10 +314,13 @@ export function decryptE2EMessage(privateKey: ECPrivateKey, payloadHex: string):
   const m = readU32(bytes, 4 + n);
   if (n + m + 8 !== total) throw new LocalizedError("invalid_e2e_encoding");
   if (m % AES_BLOCK !== 0 || m === 0) throw new LocalizedError("invalid_encrypted_data_length");
+  return { sender: decodePoint(bytes.subarray(4, 4 + n)), cipherText: bytes.subarray(8 + n, 8 + n + m) };
+}
 
-  const sender = { point: decodePoint(bytes.subarray(4, 4 + n)) };
-  const key = contentKey(privateKey, sender);
-  const plain = cbc(key, ZERO_IV, { disablePadding: true }).decrypt(bytes.subarray(8 + n, 8 + n + m));
+/** Decrypts the envelope's ciphertext under `key` (wiped afterwards) and parses the JSON inside. */
+function openEnvelope(key: Uint8Array, envelope: Envelope): unknown {
+  const m = envelope.cipherText.length;
+  const plain = cbc(key, ZERO_IV, { disablePadding: true }).decrypt(envelope.cipherText);
   key.fill(0);
 
   const l = readU32(plain, 0);
@@ -264,4 +333,19 @@ export function decryptE2EMessage(privateKey: ECPrivateKey, payloadHex: string):
     // the parser's own message quotes the text, which may hold a secret
     throw new LocalizedError("invalid_e2e_json");
   }
+}
+
+/** Opens an envelope with our private key and returns the JSON value inside. */
+export function decryptE2EMessage(privateKey: ECPrivateKey, payloadHex: string): unknown {
+  const envelope = readEnvelope(payloadHex);
+  return openEnvelope(contentKey(privateKey, { point: envelope.sender }), envelope);
+}
+
+/** `decryptE2EMessage` through the host's asynchronous P-256 where it has one. */
+export async function decryptE2EMessageAsync(privateKey: ECPrivateKey, payloadHex: string): Promise<unknown> {
+  const own = await ownKeyCrypto(privateKey);
+  if (!own) return decryptE2EMessage(privateKey, payloadHex);
+  const envelope = readEnvelope(payloadHex);
+  const x = await own.sharedX(envelope.sender.toBytes(false));
+  return openEnvelope(minimalContentKey(x), envelope);
 }

@@ -6,6 +6,7 @@ import { connectionStateNotifier } from "../../app/app_events";
 import { LocalizedError } from "../../app/i18n";
 import { setLongTimeout } from "../../app/long_timer";
 import { log, logError, nowMicros, redactForLog, sleep } from "../../app/utils";
+import { Wakeup } from "../../app/wakeup";
 import {
   PORT_CONNECTION_STATE,
   PORT_MESSAGE_IN,
@@ -21,7 +22,7 @@ import { foregroundStorage } from "../../store/foreground_storage";
 import type { Device, RemoteGateway } from "../../store/records";
 import { ServiceStorage } from "../../store/service_storage";
 import { AuthRound } from "./auth_round";
-import { authSignature, encryptE2EMessage, loadHexPublicKey, type ECPrivateKey } from "./e2e";
+import { authSignatureAsync, encryptE2EMessageAsync, loadHexPublicKey, type ECPrivateKey } from "./e2e";
 import { Controller, Event } from "./records";
 
 type Message = Record<string, unknown>;
@@ -91,6 +92,8 @@ export class ForegroundAPI {
   readonly linkInfos = new Map<string, RemoteGatewayLinkInfo>();
   messageOutPort: SendPort | undefined;
   initDone = false;
+  private readonly initAnswered = new Wakeup();
+  private sending: Promise<void> = Promise.resolve();
   lastState = "";
   firebaseToken = "";
 
@@ -142,7 +145,8 @@ export class ForegroundAPI {
   async init(): Promise<void> {
     this.outgoingMessage("init");
     while (!this.initDone) {
-      await sleep(POLL_MS);
+      await this.initAnswered.wait(POLL_MS);
+      if (this.initDone) break;
       if (this.messageOutPort) {
         log("FG messageOut: init");
         this.sendOut("init");
@@ -173,6 +177,7 @@ export class ForegroundAPI {
   private onMessageIn(m: unknown): void {
     if (m === "init") {
       this.initDone = true;
+      this.initAnswered.wake();
       return;
     }
     log("FG messageIn: " + redactForLog(m));
@@ -234,11 +239,19 @@ export class ForegroundAPI {
     return round;
   }
 
-  private sendTo(gatewayPublicKeyHex: string, message: Message): void {
+  /**
+   * Encrypts and sends; `message` may also be made on the way (a challenge answer). The host's
+   * crypto may be asynchronous, so sends go through one queue and leave in the order asked.
+   */
+  private sendTo(gatewayPublicKeyHex: string, message: Message | (() => Promise<Message>)): void {
     if (!this.messageOutPort) return;
-    this.outgoingMessage({
-      ...encryptE2EMessage(this.identity().selfPublicKey, gatewayPublicKeyHex, message),
-    });
+    const own = this.identity().selfPublicKey;
+    this.sending = this.sending
+      .then(async () => {
+        const m = typeof message === "function" ? await message() : message;
+        this.outgoingMessage({ ...(await encryptE2EMessageAsync(own, gatewayPublicKeyHex, m)) });
+      })
+      .catch(logError);
   }
 
   /**
@@ -273,7 +286,10 @@ export class ForegroundAPI {
       }
       round.challenged();
       const own = this.identity();
-      this.sendTo(sender, { ...authSignature(own.selfPublicKey, own.getSelfPrivateKey(), m["challenge"]) });
+      const challenge = m["challenge"];
+      this.sendTo(sender, async () => ({
+        ...(await authSignatureAsync(own.selfPublicKey, own.getSelfPrivateKey(), challenge)),
+      }));
       return;
     }
     if (kind === "auth") {

@@ -72,7 +72,10 @@ it("turns a report into saved devices, a gateway address and events, and the lat
     // saves run one after another under the store's lock: once this one is through, all are
     await first.saveDevices();
     await first.saveRemoteGateways();
-    expect(logs.texts().filter((t) => t.startsWith("BG: store ")).length).toBeGreaterThanOrEqual(4);
+    // (the saves asked for here join those that topic processing started, if still waiting)
+    const stores = logs.texts().filter((t) => t.startsWith("BG: store "));
+    expect(stores.some((t) => t.endsWith(" devices"))).toBe(true);
+    expect(stores.some((t) => t.endsWith(" remote gateways"))).toBe(true);
 
     const second = await openService(dir);
     expect(

@@ -1,10 +1,11 @@
 // The one way in for a message addressed to this application (relay "post" or push message): open
 // the envelope, turn a gateway's report into events, hand anything else to the message sink.
 import { log, nowMicros, redactForLog } from "../../app/utils";
+import { yieldToEventLoop } from "../../app/yield";
 import { processTopics, topicValueText, type TopicStore } from "../../devices/tamrok/topics";
 import { EventDate } from "../../store/event_date";
 import type { RemoteEvent } from "../../store/records";
-import { decryptE2EMessage, type ECPrivateKey } from "./e2e";
+import { decryptE2EMessageAsync, type ECPrivateKey } from "./e2e";
 
 export interface IntakeStore extends TopicStore {
   getSelfPrivateKey(): ECPrivateKey;
@@ -31,7 +32,9 @@ export async function processRelayMessage(
 ): Promise<void> {
   if (typeof payload !== "string") throw new TypeError("relay payload is not text");
   const privateKey = storage.getSelfPrivateKey();
-  const message = decryptE2EMessage(privateKey, payload);
+  const message = await decryptE2EMessageAsync(privateKey, payload);
+  // the agreements of a burst may all complete in one task: each message goes on in its own
+  await yieldToEventLoop();
   log("e2e decrypted message: " + redactForLog(message));
   if (!isObject(message)) throw new TypeError("decrypted message is not a JSON object");
   const sender = message["sender_public_key_hex"];

@@ -3,6 +3,7 @@
 // "post" and acknowledges it, and emits what the foreground side hands over on "messageOutChannel".
 import { io, type Socket } from "socket.io-client";
 import { remoteEventsNotifier } from "../../app/app_events";
+import { yieldToEventLoop } from "../../app/yield";
 import { setLongTimeout, type CancelTimer } from "../../app/long_timer";
 import { log, logError, redactForLog, sleep } from "../../app/utils";
 import { checkRelayUrl, deploymentConfig } from "../../platform/config";
@@ -19,7 +20,7 @@ import {
 import type { RemoteEvent } from "../../store/records";
 import { ServiceStorage } from "../../store/service_storage";
 import { AuthRound, Backoff } from "./auth_round";
-import { authSignature } from "./e2e";
+import { authSignatureAsync } from "./e2e";
 import { foregroundAPI } from "./foreground_api";
 import { processRelayMessage } from "./intake";
 
@@ -230,9 +231,13 @@ export class ServiceAPI {
       return;
     }
     this.round.challenged();
-    this.sio.emit(
-      "auth_signature",
-      authSignature(this.storage.selfPublicKey, this.storage.getSelfPrivateKey(), challenge),
+    const socket = this.sio;
+    authSignatureAsync(this.storage.selfPublicKey, this.storage.getSelfPrivateKey(), challenge).then(
+      (answer) => {
+        // an answer for a socket that has gone since would be refused by the relay
+        if (!this.closed && socket === this.sio) socket.emit("auth_signature", answer);
+      },
+      logError,
     );
   }
 
@@ -332,6 +337,8 @@ export class ServiceAPI {
     }
     if (events.length === 0) return;
     await this.storage.saveRemoteEvents();
+    // one save serves a burst of posts: each announces its events in a task of its own
+    await yieldToEventLoop();
     if (this.closed) return;
     remoteEventsNotifier().update(events);
   }
