@@ -144,7 +144,15 @@ async function ctrlC(started: Started): Promise<{ tookMs: number; left: string[]
   const stopAt = Date.now();
   killGroup(started.child, "SIGINT");
   while (alive(tree).length > 0 && Date.now() - stopAt < 5_000) await new Promise((r) => setTimeout(r, 10));
-  return { tookMs: Date.now() - stopAt, left: alive(tree).map((pid) => `${pid} ${commandOf(pid)}`) };
+  const tookMs = Date.now() - stopAt;
+  const left = alive(tree).map((pid) => `${pid} ${commandOf(pid)}`);
+  // the last lines may still be in the pipe when the processes are gone
+  if (started.child.exitCode === null && started.child.signalCode === null)
+    await new Promise((r) => {
+      started.child.once("close", r);
+      setTimeout(r, 2_000);
+    });
+  return { tookMs, left };
 }
 
 function controlUrl(started: Started): string {
