@@ -15,7 +15,8 @@ import { NodeJsonStore } from "../src/hosts/node/json_store";
 import { installNodePorts } from "../src/hosts/node/ports";
 import { decryptE2EMessage, encryptE2EMessage, generateECKeyPair } from "../src/relay/api/e2e";
 import { ServiceAPI } from "../src/relay/api/service_api";
-import type { RemoteEvent } from "../src/store/records";
+import { EventDate } from "../src/store/event_date";
+import { RemoteEvent } from "../src/store/records";
 import { ServiceStorage } from "../src/store/service_storage";
 
 const WARM_UP = 20;
@@ -31,8 +32,28 @@ function line(label: string, xs: number[]): string {
 }
 
 export default async function bench(): Promise<void> {
+  for (const stored of [0, 10_000]) await latency(stored);
+}
+
+async function latency(stored: number): Promise<void> {
   installNodePorts();
   const dir = mkdtempSync(join(tmpdir(), "latency-bench-"));
+  if (stored > 0) {
+    // a long history, left by an earlier run of the application
+    const seed = new ServiceStorage(new NodeJsonStore(dir));
+    await seed.init();
+    for (let i = 0; i < stored; i++)
+      seed.remoteEvents.push(
+        new RemoteEvent(
+          "04" + "ab".repeat(64),
+          "tamrok/W2/falldetection/state",
+          "old " + i,
+          EventDate.fromMicros(1_790_000_000_000_000n + BigInt(i) * 60_000_000n),
+          0,
+        ),
+      );
+    await seed.saveRemoteEvents();
+  }
   const db = new NodeJsonStore(dir);
   const relay = await startRelay({ logger: silentLogger });
   installNodeConfig({ relayUrl: relay.url });
@@ -102,7 +123,7 @@ export default async function bench(): Promise<void> {
     }
 
     console.log(
-      `alert latency, ${SAMPLES} falls after ${WARM_UP} warm-up (events list grows to ${storage.remoteEvents.length}):`,
+      `alert latency with ${stored} stored alerts, ${SAMPLES} falls after ${WARM_UP} warm-up (events list grows to ${storage.remoteEvents.length}):`,
     );
     console.log(line("gateway send → remoteEventsNotifier update", alert));
     console.log(line("floor: relay hop + one decryption", floor));
