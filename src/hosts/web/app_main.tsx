@@ -7,7 +7,9 @@ import { initLocale, tr } from "../../app/i18n";
 import { main, setAppHooks } from "../../app/main";
 import { notificationService, setOpenNotificationLog } from "../../app/notification_service";
 import { errorText, log, logError } from "../../app/utils";
+import { openFleet } from "../../screens/flow_devices";
 import { mainPageContext, runStartupPage } from "../../screens/flow_main";
+import { openNotificationLog } from "../../screens/flow_notifications";
 import { AppThemeRoot, Icon, LaunchScreen, mi } from "../../screens/ui";
 import { installSystemBack } from "./app_back";
 import { mainPageDeps, type FlowScreens } from "./app_menu";
@@ -16,7 +18,7 @@ import { installAppTestHooks } from "./app_test_hooks";
 import { installWebHost } from "./install";
 
 // The flows that later screens add; each one given here adds its button to the main page.
-const screens: FlowScreens = {};
+const screens: FlowScreens = { openNotificationLog, openDevices: openFleet };
 
 function StartFailure({ reason }: { reason: string }) {
   return (

@@ -13,6 +13,7 @@ export interface FlowScreens {
   openDeviceSetup?(stack: ScreenStack): Promise<unknown>;
   openRecipients?(stack: ScreenStack): Promise<unknown>;
   openRemoteGateways?(stack: ScreenStack): Promise<unknown>;
+  openDevices?(stack: ScreenStack): Promise<unknown>;
 }
 
 /** The gateway configuration makes sense only once this application knows a gateway. */
@@ -43,6 +44,8 @@ export function mainPageMenu(screens: FlowScreens): MainPageEntry[] {
       open: screens.openRemoteGateways,
       visible: hasRemoteGateways,
     });
+  if (screens.openDevices)
+    menu.push({ textKey: "devices", icon: mi("devices_other", "outlined"), open: screens.openDevices });
   return menu;
 }
 
