@@ -3,6 +3,7 @@
 // the event loop so that port messages and relay events are handled meanwhile.
 import { backgroundScheduler } from "../platform/background";
 import { platformConsole } from "../platform/console";
+import { localNotifications } from "../platform/notifications";
 import {
   PORT_MESSAGE_OUT,
   PORT_STORAGE_BG_FG,
@@ -16,6 +17,7 @@ import { ServiceAPI } from "../relay/api/service_api";
 import { foregroundStorage, type ForegroundStorage } from "../store/foreground_storage";
 import { ServiceStorage } from "../store/service_storage";
 import { initLocale } from "./i18n";
+import { notificationService } from "./notification_service";
 import { log, logError, setLogPrefix, sleep } from "./utils";
 
 /**
@@ -109,6 +111,7 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       setLogPrefix("tamrok: ");
       log("init bindings");
       initBindings();
+      listenForAlerts();
       pass.storage = new ServiceStorage();
       log("wire storage");
       await pass.storage.initReceiver();
@@ -131,6 +134,20 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       if (options.stop?.aborted) return;
       await wait(RESTART_DELAY_MS);
     }
+  }
+}
+
+/**
+ * The relay hands over what it queued as soon as the application is authenticated, before the
+ * foreground side runs: the notification service listens from the start, so that those alerts are
+ * notified too (shown once the platform's notifications are initialised).
+ */
+function listenForAlerts(): void {
+  if (!localNotifications.isSet()) return; // a host without notifications
+  try {
+    notificationService();
+  } catch (e) {
+    logError(e);
   }
 }
 

@@ -31,50 +31,60 @@ afterEach(() => {
 });
 
 describe("notifications for new alerts", () => {
-  it("numbers each list from 0 and lets the next list replace by position", async () => {
+  it("gives every alert a notification of its own, which only the same alert replaces", async () => {
     const fs = foregroundStorage();
     fs.remoteGateways = [Object.assign(new RemoteGateway(GW_KEY), { deviceAddress: "GW01" })];
     fs.devices = [
       Object.assign(new Device("GW01"), { localNickname: "Kitchen", nickname: "Gateway" }),
       Object.assign(new Device("W1"), { nickname: "Wrist 1" }),
     ];
+    // three alerts of one message share their date
     remoteEventsNotifier().update([
       event("tamrok/W1/falldetection/state", "fall detected"),
       event("tamrok/W1/bat/state", "25;3.61"),
       event("tamrok/W9/action/state", "pressed"),
     ]);
     await settle();
-    expect([...tray.tray.values()]).toEqual([
-      {
-        id: 0,
-        title: tr("event_fall_detected", "fall detected"),
-        body: "Kitchen / Wrist 1",
-        channelId: NOTIFICATION_CHANNEL_ID,
-      },
-      {
-        id: 1,
-        title: tr("event_battery_is_low", "25"),
-        body: "Kitchen / Wrist 1",
-        channelId: NOTIFICATION_CHANNEL_ID,
-      },
-      {
-        id: 2,
-        title: tr("event_holder_assistance", "pressed"),
-        body: "Kitchen / W9",
-        channelId: NOTIFICATION_CHANNEL_ID,
-      },
+    const shown = () => [...tray.tray.values()].map((n) => [n.title, n.body, n.channelId]);
+    expect(shown()).toEqual([
+      [tr("event_fall_detected", "fall detected"), "Kitchen / Wrist 1", NOTIFICATION_CHANNEL_ID],
+      [tr("event_battery_is_low", "25"), "Kitchen / Wrist 1", NOTIFICATION_CHANNEL_ID],
+      [tr("event_holder_assistance", "pressed"), "Kitchen / W9", NOTIFICATION_CHANNEL_ID],
     ]);
     expect(tray.channels).toEqual(new Set([NOTIFICATION_CHANNEL_ID]));
+    const fallId = tray.shown[0].id;
 
-    remoteEventsNotifier().update([event("tamrok/W2/inactivity/state", "120")]);
+    // a later warning leaves the unseen fall where it is
+    remoteEventsNotifier().update([event("tamrok/W2/bat/state", "12")]);
     await settle();
-    expect([...tray.tray.values()].map((n) => [n.id, n.title, n.body])).toEqual([
-      [0, tr("event_long_inactivity", "120"), "Kitchen / W2"],
-      [1, tr("event_battery_is_low", "25"), "Kitchen / Wrist 1"],
-      [2, tr("event_holder_assistance", "pressed"), "Kitchen / W9"],
-    ]);
+    expect(tray.tray.size).toBe(4);
+    expect(tray.tray.get(fallId)?.title).toBe(tr("event_fall_detected", "fall detected"));
+    // the same alert notified again (a post delivered twice) replaces its own notification
+    remoteEventsNotifier().update([event("tamrok/W1/falldetection/state", "fall detected")]);
+    await settle();
+    expect(tray.tray.size).toBe(4);
+    expect(tray.shown[tray.shown.length - 1].id).toBe(fallId);
+    // the platform's ids are 32-bit signed integers
+    for (const id of tray.tray.keys()) expect(id >= 0 && id <= 0x7fffffff && Number.isInteger(id)).toBe(true);
+    await service.clearServiceNotification();
+    expect(tray.tray.size).toBe(0);
     fs.remoteGateways = [];
     fs.devices = [];
+  });
+
+  it("an alert differing in any one identity field gets another notification", async () => {
+    const base = () => new RemoteEvent(GW_KEY, "tamrok/W1/falldetection/state", "x", date, 0);
+    const variants = [
+      base(),
+      Object.assign(base(), { value: "y" }),
+      Object.assign(base(), { topic: "tamrok/W2/falldetection/state" }),
+      Object.assign(base(), { rdPublicKeyHex: "04" + "d".repeat(128) }),
+      Object.assign(base(), { level: 1 }),
+      Object.assign(base(), { date: EventDate.fromMicros(date.micros + 1n) }),
+    ];
+    for (const v of variants) remoteEventsNotifier().update([v]);
+    await settle();
+    expect(tray.tray.size).toBe(variants.length);
   });
 
   it("shows nothing for the JSON text of the saved list, but logs the call", async () => {
@@ -97,6 +107,7 @@ describe("notifications for new alerts", () => {
   });
 
   it("keeps showing the other events when the platform refuses one", async () => {
+    await service.init();
     const log = captureLog();
     const show = vi.spyOn(tray, "show").mockRejectedValueOnce(new Error("tray full"));
     try {
@@ -106,7 +117,7 @@ describe("notifications for new alerts", () => {
       show.mockRestore();
       log.restore();
     }
-    expect(tray.shown.map((n) => n.id)).toEqual([1]);
+    expect(tray.shown.map((n) => n.title)).toEqual([tr("event_battery_is_low", "2")]);
     expect(log.texts()).toContain("tray full");
   });
 });
@@ -121,10 +132,11 @@ describe("taps, launch and clearing", () => {
     ]);
     await settle();
 
-    tray.tap(0); // main page not built yet: nothing happens, the tap still dismisses it
+    const [first, second] = [...tray.tray.keys()];
+    tray.tap(first); // main page not built yet: nothing happens, the tap still dismisses it
     const open = vi.fn(async () => undefined);
     setOpenNotificationLog(open);
-    tray.tap(1);
+    tray.tap(second);
     await settle();
     expect(open).toHaveBeenCalledTimes(1);
     expect(tray.tray.size).toBe(0);

@@ -8,6 +8,7 @@ import {
   type NotificationResponse,
 } from "../platform/notifications";
 import { foregroundStorage } from "../store/foreground_storage";
+import { identityHash } from "../store/item_keys";
 import { RemoteEvent } from "../store/records";
 import { remoteEventsNotifier } from "./app_events";
 import { log, logError } from "./utils";
@@ -66,6 +67,15 @@ export function notificationCallback(_response: NotificationResponse): void {
   openNotificationLogIfReady().catch(logError);
 }
 
+/**
+ * The notification id of an alert, from its identity: each alert keeps a notification of its own
+ * until the user has seen it, and the same alert notified again replaces it. Within the platform's
+ * ids (non-negative 32-bit signed integers).
+ */
+export function notificationIdOf(event: RemoteEvent): number {
+  return parseInt(identityHash(event.identityKey()).slice(-8), 16) & 0x7fffffff;
+}
+
 function isEventList(value: unknown): value is RemoteEvent[] {
   return Array.isArray(value) && value.every((e) => e instanceof RemoteEvent);
 }
@@ -73,6 +83,11 @@ function isEventList(value: unknown): value is RemoteEvent[] {
 export class NotificationService {
   readonly notifications: LocalNotifications;
   readonly details: NotificationDetails = notificationDetails;
+  private initializing: Promise<void> | undefined;
+  private initialized = false;
+  // Alerts the platform refused to show before it was initialised, by notification id: shown once
+  // `init` is through.
+  private readonly waiting = new Map<number, RemoteEvent>();
 
   private constructor(notifications: LocalNotifications) {
     this.notifications = notifications;
@@ -83,13 +98,38 @@ export class NotificationService {
     return new NotificationService(localNotifications.get());
   }
 
+  /** Initialises the platform once (again after a failure), then shows the alerts that waited for it. */
   async init(): Promise<void> {
-    await this.notifications.initialize({ androidIcon: NOTIFICATION_ICON, onTap: notificationCallback });
+    this.initializing ??= this.notifications
+      .initialize({ androidIcon: NOTIFICATION_ICON, onTap: notificationCallback })
+      .catch((e: unknown) => {
+        this.initializing = undefined;
+        throw e;
+      });
+    await this.initializing;
+    this.initialized = true;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const event of waiting) this.notifyEvent(event);
   }
 
   /** Shows (or replaces, same id) a notification; handed to the platform without waiting. */
   updateServiceNotification(id: number, title: string, body: string): void {
     this.notifications.show(id, title, body, this.details).catch(logError);
+  }
+
+  private notifyEvent(event: RemoteEvent): void {
+    const id = notificationIdOf(event);
+    const early = !this.initialized;
+    const title = getRemoteEventHumanReadable(event);
+    const body = getRemoteEventSource(foregroundStorage(), event);
+    this.notifications.show(id, title, body, this.details).catch((e: unknown) => {
+      if (!early) return logError(e);
+      // Some platforms show nothing before they are initialised (the browser's needs its service
+      // worker): try again once they are.
+      if (this.initialized) this.notifyEvent(event);
+      else this.waiting.set(id, event);
+    });
   }
 
   clearServiceNotification(): Promise<void> {
@@ -101,23 +141,17 @@ export class NotificationService {
     return details?.didLaunchFromNotification === true;
   }
 
-  // The ids are positions in the list, so the next list replaces these notifications one by one.
   private onEvents(): void {
     log("event notifier call");
     const value = remoteEventsNotifier().value;
     if (!isEventList(value)) return;
-    const store = foregroundStorage();
-    value.forEach((event, i) => {
+    for (const event of value) {
       try {
-        this.updateServiceNotification(
-          i,
-          getRemoteEventHumanReadable(event),
-          getRemoteEventSource(store, event),
-        );
+        this.notifyEvent(event);
       } catch (e) {
         logError(e);
       }
-    });
+    }
   }
 }
 

@@ -110,8 +110,8 @@ describe("push set-up in the application context", () => {
     const before = tray.shown.length;
     client.openFromNotification({ messageId: "m1", data: { payload } });
     await until(() => opened.mock.calls.length === 1, "the notification log");
-    expect(tray.shown.slice(before).map((n) => [n.id, n.title])).toEqual([
-      [0, tr("event_fall_detected", "fall detected")],
+    expect(tray.shown.slice(before).map((n) => n.title)).toEqual([
+      tr("event_fall_detected", "fall detected"),
     ]);
     expect(getLogPrefix()).toBe("tamrokfcm: ");
     const texts = log.texts();

@@ -55,23 +55,32 @@ export function errorText(e: unknown): string {
 
 const REDACTED = "<redacted>";
 
+// Every secret the log must never show is declared here, where the redaction always has it,
+// whatever else a context has loaded.
+
 // Keys whose values never reach a log line.
-const secretKeys = new Set<string>(["auth_token", "SELF_PRIVATE_KEY", "pairing_secret", "privkey"]);
-// Topic names (as map keys or as "topic" values) whose values are secrets, matched by suffix.
-const secretTopicSuffixes: string[] = [];
+const SECRET_KEYS: ReadonlySet<string> = new Set([
+  "auth_token",
+  "SELF_PRIVATE_KEY",
+  "pairing_secret",
+  "privkey",
+]);
 
-/** Adds keys (exact) whose values are secrets. */
-export function registerSecretKeys(...keys: string[]): void {
-  for (const k of keys) secretKeys.add(k);
-}
+/** Suffixes of the topics whose values are secrets (on the tag link and on the relay alike). */
+export const SECRET_TOPIC_SUFFIXES: readonly string[] = [
+  "/gwwifipw/state",
+  "/gwwifipw/set",
+  "/pairing/state",
+  "/pairing/set",
+];
 
-/** Adds topic suffixes (e.g. a Wi-Fi password topic) whose values are secrets. */
-export function registerSecretTopicSuffixes(...suffixes: string[]): void {
-  for (const s of suffixes) if (!secretTopicSuffixes.includes(s)) secretTopicSuffixes.push(s);
+/** A topic (as a map key or a "topic" value) whose value is a secret. */
+export function isSecretTopic(topic: string): boolean {
+  return SECRET_TOPIC_SUFFIXES.some((s) => topic.endsWith(s));
 }
 
 export function isSecretKey(key: string): boolean {
-  return secretKeys.has(key) || secretTopicSuffixes.some((s) => key.endsWith(s));
+  return SECRET_KEYS.has(key) || isSecretTopic(key);
 }
 
 function redactValue(value: unknown, depth: number): unknown {

@@ -32,7 +32,21 @@ export interface JsonStore {
    */
   listItems(pattern: string): Promise<ListedItem[]>;
   deleteItem(key: string, options?: { batch?: JsonBatch }): Promise<void>;
+  /**
+   * Moves the item's stored value as it is (still sealed, if it was) to another key, replacing
+   * what that key held; nothing when there is no such item. Keeps an item that cannot be read
+   * aside instead of overwriting it.
+   */
+  moveItem(from: string, to: string): Promise<void>;
   startBatch(): JsonBatch;
+}
+
+/**
+ * The item is there, but its stored value can never be read: sealed under a key that is gone, or
+ * damaged. Any other failure of a read may pass (a busy database, say).
+ */
+export class UnreadableItemError extends Error {
+  override readonly name = "UnreadableItemError";
 }
 
 export const jsonStore = facility<JsonStore>("json store");

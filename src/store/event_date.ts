@@ -6,6 +6,8 @@ const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/;
 
 export class EventDate {
+  #localText: string | undefined; // not an own property: equal dates stay deeply equal
+
   private constructor(readonly micros: bigint) {}
 
   static fromMicros(us: bigint): EventDate {
@@ -20,6 +22,22 @@ export class EventDate {
   static fromMicrosText(text: string): EventDate {
     if (!/^-?\d+$/.test(text)) throw new SyntaxError(`Invalid microsecond time stamp: "${text}"`);
     return new EventDate(BigInt(text));
+  }
+
+  /**
+   * Reads the time stamp of a message: decimal microseconds whose local date-time text has a
+   * four-digit year (0 to 9999), so that every reader of the stored form can read it back. Throws
+   * for anything else.
+   */
+  static fromTimestamp(text: string): EventDate {
+    const shown = text.length > 32 ? text.slice(0, 32) + "…" : text;
+    if (!/^-?\d+$/.test(text))
+      throw new SyntaxError(`event time stamp is not a microsecond count: "${shown}"`);
+    const date = new EventDate(BigInt(text));
+    const year = date.toDate().getFullYear();
+    if (!(year >= 0 && year <= 9999))
+      throw new RangeError(`event time stamp out of range (years 0 to 9999): "${shown}"`);
+    return date;
   }
 
   /**
@@ -56,7 +74,8 @@ export class EventDate {
 
   /** Local date-time text YYYY-MM-DD HH:MM:SS.mmm, plus three microsecond digits when not zero. */
   toLocalText(): string {
-    return formatLocalMicros(this.micros);
+    // kept: lists compare and write the text of every stored date
+    return (this.#localText ??= formatLocalMicros(this.micros));
   }
 
   toMicrosText(): string {

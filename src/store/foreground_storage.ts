@@ -16,9 +16,10 @@ import { CacheStorage } from "./cache_storage";
 import {
   deviceKind,
   gatewayLogForm,
-  readRecordArray,
+  readReadableRecords,
   remoteEventKind,
   remoteGatewayKind,
+  type RecordKind,
 } from "./record_forms";
 import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 
@@ -98,15 +99,15 @@ export class ForegroundStorage extends CacheStorage {
     try {
       switch (key) {
         case "remoteEvents":
-          this.remoteEvents = readRecordArray(remoteEventKind, value);
+          this.remoteEvents = this.readReport(key, remoteEventKind, value);
           remoteEventsNotifier().update(value);
           return;
         case "devices":
-          this.devices = readRecordArray(deviceKind, value);
+          this.devices = this.readReport(key, deviceKind, value);
           devicesNotifier().update(value);
           return;
         case "remoteGateways":
-          this.remoteGateways = readRecordArray(remoteGatewayKind, value);
+          this.remoteGateways = this.readReport(key, remoteGatewayKind, value);
           remoteGatewaysNotifier().update(value);
           return;
         case "nickname":
@@ -121,6 +122,16 @@ export class ForegroundStorage extends CacheStorage {
     } catch (e) {
       log(`FG: storage message ${key} not handled: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * The records of a reported list. One that cannot be read is logged and left out: dropping the
+   * whole report would hide every later alert from the screens.
+   */
+  private readReport<R>(key: string, kind: RecordKind<R>, value: unknown): R[] {
+    return readReadableRecords(kind, value, (i, e) =>
+      log(`FG: skipped unreadable record ${i} of ${key}: ${errorText(e)}`),
+    );
   }
 
   listRemoteGateways(): void {

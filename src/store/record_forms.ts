@@ -19,8 +19,10 @@ export interface RecordKind<R> {
   itemKey(record: R): string;
   serialize(record: R): object;
   deserialize(o: unknown): R;
-  /** Same record, for replacing and deleting. */
+  /** Same record, for replacing and deleting what the foreground sends. */
   identity(record: R): string;
+  /** `incoming` replaces `stored`: it takes over what only the service side knows. */
+  adopt?(stored: R, incoming: R): void;
   /** Stored form for the log (a gateway's without its pairing secret). */
   logForm(record: R): string;
 }
@@ -54,7 +56,12 @@ export const remoteEventKind: RecordKind<RemoteEvent> = {
   itemKey: remoteEventItemKey,
   serialize: (e) => e.serialize(),
   deserialize: (o) => RemoteEvent.deserialize(o),
-  identity: (e) => e.identityKey(),
+  // The foreground knows the date only from its local text, which in the hour repeated at the end
+  // of daylight saving time fits two instants: the text is what both sides share.
+  identity: (e) => JSON.stringify([e.value, e.level, e.rdPublicKeyHex, e.topic, e.date.toLocalText()]),
+  adopt: (stored, incoming) => {
+    incoming.date = stored.date;
+  },
   logForm: (e) => toJsonText(e.serialize()),
 };
 
@@ -63,8 +70,7 @@ export function gatewayLogForm(g: RemoteGateway): string {
   return toJsonText(rest);
 }
 
-/** Reads a JSON array of stored forms; throws on anything else (with no payload text in the error). */
-export function readRecordArray<R>(kind: RecordKind<R>, payload: unknown): R[] {
+function parseArray(payload: unknown): unknown[] {
   if (typeof payload !== "string") throw new TypeError(`expected JSON text, got ${typeof payload}`);
   let parsed: unknown;
   try {
@@ -74,7 +80,32 @@ export function readRecordArray<R>(kind: RecordKind<R>, payload: unknown): R[] {
     throw new SyntaxError("payload is not JSON");
   }
   if (!Array.isArray(parsed)) throw new TypeError("payload is not a JSON array");
-  return parsed.map((o) => kind.deserialize(o));
+  return parsed;
+}
+
+/** Reads a JSON array of stored forms; throws on anything else (with no payload text in the error). */
+export function readRecordArray<R>(kind: RecordKind<R>, payload: unknown): R[] {
+  return parseArray(payload).map((o) => kind.deserialize(o));
+}
+
+/**
+ * Reads a JSON array of stored forms, leaving out each record that cannot be read (told to
+ * `skipped` with its place in the array); throws only when the payload is no JSON array.
+ */
+export function readReadableRecords<R>(
+  kind: RecordKind<R>,
+  payload: unknown,
+  skipped: (index: number, error: unknown) => void,
+): R[] {
+  const records: R[] = [];
+  parseArray(payload).forEach((o, i) => {
+    try {
+      records.push(kind.deserialize(o));
+    } catch (e) {
+      skipped(i, e);
+    }
+  });
+  return records;
 }
 
 /** JSON array text of the records' stored forms, in list order. */

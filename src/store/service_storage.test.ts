@@ -1,11 +1,13 @@
 import Database from "better-sqlite3";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { captureLog } from "../../test/log_capture";
+import { slowCommits } from "../../test/slow_store";
 import { formatLocalMicros } from "../app/utils";
-import { DATABASE_FILE, NodeJsonStore } from "../hosts/node/json_store";
+import { DATABASE_FILE, KEY_FILE, NodeJsonStore } from "../hosts/node/json_store";
 import { startContext } from "../hosts/node/worker_context";
 import type { JsonBatch, JsonStore } from "../platform/json_store";
 import { EventDate } from "./event_date";
@@ -57,6 +59,7 @@ function counting(store: JsonStore): { store: JsonStore; writes: string[]; delet
     getItem: (k) => store.getItem(k),
     listItems: (p) => store.listItems(p),
     deleteItem: (k, o) => (deletes.push(k), store.deleteItem(k, o)),
+    moveItem: (a, b) => store.moveItem(a, b),
     startBatch: () => {
       const b = store.startBatch();
       const w: JsonBatch = {
@@ -274,3 +277,126 @@ describe("ServiceStorage loads and saves", () => {
     }
   });
 });
+
+describe("saves while the list grows", () => {
+  it("completes every save, reports and stores every record pushed while a write was under way", async () => {
+    const dir = freshDir();
+    const s = new ServiceStorage(slowCommits(openStore(dir), 15));
+    const ev = (i: number) =>
+      new RemoteEvent("04ab", `tamrok/w${i}/falldetection/state`, "1", EventDate.fromMicros(BigInt(i)), 0);
+    const reports: string[] = [];
+    s.sendPort = { id: 0, send: (m: unknown) => void reports.push((m as [string, string])[1]) } as never;
+    const saves: Promise<string>[] = [];
+    for (let i = 0; i < 8; i++) {
+      s.remoteEvents.push(ev(i));
+      saves.push(
+        s.saveRemoteEvents().then(
+          () => "saved",
+          (e: unknown) => String(e),
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 5)); // the next record arrives during the write
+    }
+    expect(await Promise.all(saves)).toEqual(Array(8).fill("saved"));
+    expect(JSON.parse(reports[reports.length - 1])).toHaveLength(8);
+    // another save after all that still writes what is new, and only that
+    s.remoteEvents.push(ev(8));
+    await s.saveRemoteEvents();
+    expect(JSON.parse(reports[reports.length - 1])).toHaveLength(9);
+    const again = new ServiceStorage(openStore(dir));
+    await again.init();
+    expect(again.remoteEvents.map((e) => e.topic)).toEqual(s.remoteEvents.map((e) => e.topic));
+  });
+});
+
+describe("the own identity in SELF_KEYS", () => {
+  /** A passing fault of the database, as better-sqlite3 raises it. */
+  const busy = () => Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+
+  async function firstIdentity(dir: string): Promise<ServiceStorage> {
+    const s = new ServiceStorage(openStore(dir));
+    await s.init();
+    return s;
+  }
+
+  it("keeps the identity through reads that fail for a while, and fails the start when they go on", async () => {
+    const dir = freshDir();
+    const first = await firstIdentity(dir);
+    const before = rawItems(dir).get("SELF_KEYS");
+    const store = openStore(dir);
+    let failures = 2;
+    const flaky: JsonStore = {
+      setItem: (k, t, o) => store.setItem(k, t, o),
+      listItems: (p) => store.listItems(p),
+      deleteItem: (k, o) => store.deleteItem(k, o),
+      startBatch: () => store.startBatch(),
+      moveItem: (a, b) => store.moveItem(a, b),
+      getItem: (k) => (k === "SELF_KEYS" && failures-- > 0 ? Promise.reject(busy()) : store.getItem(k)),
+    };
+    const again = new ServiceStorage(flaky);
+    await again.init();
+    expect(again.selfPublicKey).toBe(first.selfPublicKey);
+
+    failures = Infinity;
+    const log = captureLog();
+    try {
+      await expect(new ServiceStorage(flaky).init()).rejects.toThrow("database is locked");
+    } finally {
+      log.restore();
+    }
+    expect(log.texts().some((t) => t.startsWith("New public key"))).toBe(false);
+    expect(rawItems(dir).get("SELF_KEYS")).toBe(before);
+    expect((await firstIdentity(dir)).selfPublicKey).toBe(first.selfPublicKey);
+  });
+
+  it.each([
+    ["an item that lacks the private key", (dir: string) => writeRaw(dir, '{"SELF_PUBLIC_KEY":"04ab"}')],
+    [
+      "an item sealed under a key that is gone",
+      (dir: string) => writeFileSync(join(dir, KEY_FILE), randomBytes(32), { mode: 0o600 }),
+    ],
+  ])("makes a new identity for %s and keeps the old item beside it", async (_what, damage) => {
+    const dir = freshDir();
+    const first = await firstIdentity(dir);
+    for (const s of opened.splice(0)) s.close();
+    damage(dir);
+    const old = rawItems(dir).get("SELF_KEYS");
+    const log = captureLog();
+    let second: ServiceStorage;
+    try {
+      second = await firstIdentity(dir);
+    } finally {
+      log.restore();
+    }
+    expect(second.selfPublicKey).not.toBe(first.selfPublicKey);
+    expect(log.texts()).toContain("New public key: " + second.selfPublicKey);
+    const items = rawItems(dir);
+    const kept = [...items.keys()].filter((k) => k.startsWith("SELF_KEYS-replaced-"));
+    expect(kept.map((k) => items.get(k))).toEqual([old]);
+    expect((await firstIdentity(dir)).selfPublicKey).toBe(second.selfPublicKey);
+  });
+
+  it("takes the nickname stored in SELF_KEYS when no nickname item was written", async () => {
+    const dir = freshDir();
+    const first = await firstIdentity(dir);
+    const store = openStore(dir);
+    await store.setItem(
+      "SELF_KEYS",
+      toJsonText({
+        SELF_PRIVATE_KEY: first.selfPrivateKey,
+        SELF_PUBLIC_KEY: first.selfPublicKey,
+        SELF_NICKNAME: "Night shift",
+      }),
+      { encrypted: true },
+    );
+    expect((await firstIdentity(dir)).selfNickname).toBe("Night shift");
+    await store.setItem("SELF_NICKNAME", toJsonText({ SELF_NICKNAME: "Day shift" }));
+    expect((await firstIdentity(dir)).selfNickname).toBe("Day shift");
+  });
+});
+
+function writeRaw(dir: string, value: string): void {
+  const db = new Database(join(dir, DATABASE_FILE));
+  db.prepare("UPDATE items SET value = ? WHERE key = 'SELF_KEYS'").run(value);
+  db.close();
+}

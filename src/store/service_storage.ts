@@ -1,8 +1,8 @@
 // The service side's store: owns the record lists and the own identity of its context, loads and
 // saves them in the JSON store, and reports every saved list to the foreground store over the
 // storage ports.
-import { errorText, formatLocalMicros, log, logError, sleep } from "../app/utils";
-import { jsonStore, type JsonStore, type ListedItem } from "../platform/json_store";
+import { errorText, formatLocalMicros, log, logError, nowMicros, sleep } from "../app/utils";
+import { UnreadableItemError, jsonStore, type JsonStore, type ListedItem } from "../platform/json_store";
 import {
   PORT_STORAGE_BG_FG,
   PORT_STORAGE_FG_BG,
@@ -29,6 +29,9 @@ import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 import { StoredList } from "./stored_list";
 
 type ListName = "remoteGateways" | "devices" | "remoteEvents";
+
+const SELF_KEYS_READ_ATTEMPTS = 3;
+const SELF_KEYS_RETRY_MS = 200;
 
 interface ListSlot<R extends object> {
   name: ListName;
@@ -144,15 +147,17 @@ export class ServiceStorage extends CacheStorage {
   async initSelfController(): Promise<void> {
     log("Initializing controller keys");
     this.selfNickname = "";
-    const keys = await this.readItem(SELF_KEYS_ITEM);
+    const found = await this.readSelfKeys();
+    const keys = found.ok ? found.value : undefined;
     const priv = keys?.SELF_PRIVATE_KEY;
     const pub = keys?.SELF_PUBLIC_KEY;
-    if (typeof priv === "string" && typeof pub === "string") {
+    if (typeof priv === "string" && typeof pub === "string" && priv !== "" && pub !== "") {
       this.selfPrivateKey = priv;
       this.selfPublicKey = pub;
       this.selfNickname = typeof keys?.SELF_NICKNAME === "string" ? keys.SELF_NICKNAME : "";
       log("Reload public key: " + this.selfPublicKey);
     } else {
+      if (!found.ok || found.value !== undefined) await this.keepUnusableSelfKeys(found);
       const pair = generateECKeyPair();
       this.selfPrivateKey = privateKeyToHex(pair.privateKey);
       this.selfPublicKey = publicKeyToHex(pair.publicKey);
@@ -162,11 +167,42 @@ export class ServiceStorage extends CacheStorage {
         SELF_PUBLIC_KEY: this.selfPublicKey,
         SELF_NICKNAME: "",
       });
-      this.store.setItem(SELF_KEYS_ITEM, item, { encrypted: true }).catch(logError);
+      // waited for: an identity that is not stored would be replaced at the next start
+      await this.store.setItem(SELF_KEYS_ITEM, item, { encrypted: true });
     }
     const nick = await this.readItem(SELF_NICKNAME_ITEM);
     if (typeof nick?.SELF_NICKNAME === "string") this.selfNickname = nick.SELF_NICKNAME;
     log("Controller initialized");
+  }
+
+  /**
+   * The "SELF_KEYS" item: its object, undefined when there is none, or that it can never be read.
+   * The relay and every gateway know the application by this key, so any other failure is tried
+   * again a few times and then fails the start, leaving the identity as it is.
+   */
+  private async readSelfKeys(): Promise<
+    { ok: true; value: Record<string, unknown> | undefined } | { ok: false; error: string }
+  > {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const v = await this.store.getItem(SELF_KEYS_ITEM);
+        if (v === undefined) return { ok: true, value: undefined };
+        return { ok: true, value: v !== null && typeof v === "object" ? (v as Record<string, unknown>) : {} };
+      } catch (e) {
+        if (e instanceof UnreadableItemError) return { ok: false, error: errorText(e) };
+        if (attempt >= SELF_KEYS_READ_ATTEMPTS) throw e;
+        log(`reading ${SELF_KEYS_ITEM} failed (${errorText(e)}), trying again`);
+        await sleep(SELF_KEYS_RETRY_MS);
+      }
+    }
+  }
+
+  /** Moves an item that holds no usable identity aside, so that a new identity never erases it. */
+  private async keepUnusableSelfKeys(found: { ok: true } | { ok: false; error: string }): Promise<void> {
+    const aside = `${SELF_KEYS_ITEM}-replaced-${nowMicros()}`;
+    const why = found.ok ? "it lacks a key" : found.error;
+    log(`${SELF_KEYS_ITEM} holds no usable identity (${why}); kept as ${aside}`);
+    await this.store.moveItem(SELF_KEYS_ITEM, aside);
   }
 
   /** An item that cannot be read counts as missing (logged). */
@@ -369,6 +405,7 @@ export class ServiceStorage extends CacheStorage {
       const last = matches[matches.length - 1];
       for (const m of matches) matched.add(m);
       if (slot.name === "remoteEvents") log("BG modify remote event: " + kind.logForm(last));
+      kind.adopt?.(stored, last);
       slot.stored.inherit(stored, last);
       next.push(last);
       changed = true;

@@ -259,6 +259,49 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
     expect(restarted.devices.map((d) => d.address)).toEqual(["keep-me", "next"]);
   });
 
+  it("skips one unreadable record of a report, logs it, and takes the rest and every later report", async () => {
+    const { svc, fg } = await wired();
+    const at = (us: bigint, value: string) =>
+      new RemoteEvent("04ab", "tamrok/w1/fall", value, EventDate.fromMicros(us), 0);
+    // a date whose text has five year digits, which no reader takes back
+    svc.remoteEvents.push(at(1_797_000_000_000_000n, "first"), at(253_402_318_800_000_000n, "far"));
+    await svc.saveRemoteEvents();
+    await until(() => fg.remoteEvents.length === 1, "the readable event");
+    expect(fg.remoteEvents.map((e) => e.value)).toEqual(["first"]);
+    expect(texts().some((t) => /^FG: skipped unreadable record 1 of remoteEvents: .*date/.test(t))).toBe(
+      true,
+    );
+    svc.remoteEvents.push(at(1_797_000_000_000_001n, "later"));
+    await svc.saveRemoteEvents();
+    await until(() => fg.remoteEvents.length === 2, "the later event");
+    expect(fg.remoteEvents.map((e) => e.value)).toEqual(["first", "later"]);
+  });
+
+  it("marks and deletes an alert of the hour repeated when daylight saving time ends", async () => {
+    // America/New_York, 2024-11-03: 01:30 EST (06:30Z) has the same local text as 01:30 EDT (05:30Z)
+    const est = BigInt(Date.UTC(2024, 10, 3, 6, 30)) * 1000n;
+    const { svc, fg } = await wired();
+    svc.remoteEvents.push(new RemoteEvent("04ab", "tamrok/w1/fall", "1", EventDate.fromMicros(est), 0));
+    await svc.saveRemoteEvents();
+    await until(() => fg.remoteEvents.length === 1, "the report");
+    let reports = 0;
+    remoteEventsNotifier().addListener(() => reports++);
+
+    const shown = fg.remoteEvents[0];
+    shown.read = true;
+    fg.persistRemoteEvent(shown);
+    await until(() => reports === 1, "the report after marking");
+    expect(svc.remoteEvents.map((e) => [e.read, e.date.micros])).toEqual([[true, est]]);
+    expect(fg.remoteEvents).toHaveLength(1);
+
+    fg.deleteRemoteEvents([fg.remoteEvents[0]]);
+    await until(() => reports === 2, "the report after deleting");
+    expect(svc.remoteEvents).toEqual([]);
+    const restarted = new ServiceStorage(openStore());
+    await restarted.init();
+    expect(restarted.remoteEvents).toEqual([]);
+  });
+
   it("keeps its cache when the service side reports something it cannot read", async () => {
     const { svc, fg } = await wired();
     svc.devices.push(new Device("d1"));

@@ -104,17 +104,22 @@ export class StoredList<R extends object> {
     return form;
   }
 
-  /** Puts into `batch` the writes for `records` and the deletions of the items of `removed`. */
-  prepareSave(records: R[], batch: JsonBatch, removed: R[] = []): PreparedSave {
+  /**
+   * Puts into `batch` the writes for `records` and the deletions of the items of `removed`. What is
+   * prepared is the list as it is now: records that join it while the batch commits are left to the
+   * next save.
+   */
+  prepareSave(list: R[], batch: JsonBatch, removed: R[] = []): PreparedSave {
     const last = this.last;
     // the leading part of the list that is exactly as at the last save
-    const same = last ? unchangedPrefix(records, last.records, last.snapshots, this.watch) : 0;
+    const same = last ? unchangedPrefix(list, last.records, last.snapshots, this.watch) : 0;
     // Either the list only grew at its end (the usual case: reuse what the last save knew), or it
     // is looked at whole.
     const grown = last !== undefined && same === last.records.length;
     const from = grown ? same : 0;
-    const fresh: Form[] = [];
-    for (let i = from; i < records.length; i++) fresh.push(this.formOf(records[i]));
+    // the records this save writes, as they are now (the live list may grow during the commit)
+    const records = list.slice(from);
+    const fresh = records.map((r) => this.formOf(r));
     const freshKeys = new Set(fresh.map((f) => f.key));
     const wanted = (key: string) => freshKeys.has(key) || (grown && last.wanted.has(key));
 
@@ -131,8 +136,8 @@ export class StoredList<R extends object> {
     // records of a grown list's old part were written, or found unchanged, by the last save
     const writes: Form[] = [];
     const encrypted = this.kind.encrypted;
-    for (let i = from; i < records.length; i++) {
-      const form = fresh[i - from];
+    for (let i = 0; i < records.length; i++) {
+      const form = fresh[i];
       drop(this.itemKeys.get(records[i]));
       if (this.written.get(form.key) === form.text) continue;
       batch.set(form.key, form.text, { encrypted });
@@ -148,10 +153,10 @@ export class StoredList<R extends object> {
       committed: () => {
         for (const key of dropped) this.written.delete(key);
         for (const f of writes) this.written.set(f.key, f.text);
-        for (let i = from; i < records.length; i++) this.itemKeys.set(records[i], fresh[i - from].key);
+        for (let i = 0; i < records.length; i++) this.itemKeys.set(records[i], fresh[i].key);
         if (grown) {
           // extended in place: nothing else holds these
-          for (let i = from; i < records.length; i++) last.records.push(records[i]);
+          for (const r of records) last.records.push(r);
           for (const f of fresh) {
             last.snapshots.push(f.snapshot);
             last.wanted.add(f.key);
@@ -159,7 +164,7 @@ export class StoredList<R extends object> {
           last.body = body;
         } else {
           this.last = {
-            records: records.slice(),
+            records,
             snapshots: fresh.map((f) => f.snapshot),
             wanted: freshKeys,
             body,

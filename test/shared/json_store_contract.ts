@@ -126,6 +126,33 @@ export const jsonStoreContract: SharedCase<StoreHarness>[] = [
       );
       await t.rejects(store.getItem("remote-gateway-v1-a"), /cannot be read/);
       await t.rejects(store.getItem("remote-gateway-v1-c"), /not JSON/);
+      // such an item can never be read: told apart from a failure that may pass
+      for (const key of ["remote-gateway-v1-a", "remote-gateway-v1-c", "remote-gateway-v1-d"])
+        t.equal(await errorName(store.getItem(key)), "UnreadableItemError", key);
+    },
+  },
+  {
+    name: "moves an item's stored value as it is to another key",
+    async run(h, t) {
+      const store = await h.open();
+      await store.setItem("SELF_KEYS", '{"k":"sealed"}', { encrypted: true });
+      await store.setItem("SELF_KEYS-old", '{"k":"replaced"}');
+      const sealed = await h.rawValue("SELF_KEYS");
+      await store.moveItem("SELF_KEYS", "SELF_KEYS-old");
+      t.equal(await h.rawValue("SELF_KEYS-old"), sealed);
+      t.equal(await store.getItem("SELF_KEYS"), undefined);
+      await store.moveItem("missing", "SELF_KEYS-old"); // nothing to move: nothing changes
+      t.equal(await h.rawValue("SELF_KEYS-old"), sealed);
+      t.equal(await h.rawValue("missing"), undefined);
     },
   },
 ];
+
+async function errorName(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return "no error";
+  } catch (e) {
+    return e instanceof Error ? e.name : String(e);
+  }
+}

@@ -1,21 +1,12 @@
 // Device tag session: one device's identity, the values read from it and the writes pending, and
 // the two tag contacts (read, update) that the setup screens drive. Foreground side.
 import { LocalizedError } from "../../app/i18n";
-import {
-  errorText,
-  forEachAsync,
-  log,
-  redactTopicValue,
-  registerSecretTopicSuffixes,
-  sleep,
-} from "../../app/utils";
+import { errorText, forEachAsync, isSecretTopic, log, redactTopicValue, sleep } from "../../app/utils";
 import type { NfcSession, NfcTag, NfcVHandle } from "../../platform/nfc";
 import { nfcReader } from "../../platform/nfc";
 import { DeviceInfo } from "../../store/records";
 import { ftmHexExchange, ftmInit, ST25DVResponse } from "../st25dv";
 import * as P from "./tag_protocol";
-
-registerSecretTopicSuffixes(...P.SECRET_TOPIC_SUFFIXES);
 
 const READ_TRIES = 10;
 const READ_RETRY_WAIT_MS = 50;
@@ -36,8 +27,6 @@ export const productParameters: Readonly<Record<string, readonly string[]>> = {
     P.TOPIC_TAP_DUR,
   ].map(P.state),
 };
-
-const isSecret = (topic: string) => P.SECRET_TOPIC_SUFFIXES.some((s) => topic.endsWith(s));
 
 export class TamrokTag {
   deviceInfo: DeviceInfo | undefined = undefined;
@@ -84,7 +73,7 @@ export class TamrokTag {
   async _readMQTT(handle: NfcVHandle, topic: string): Promise<string> {
     const request = P.readRequest(topic);
     for (let attempt = 1; ; attempt++) {
-      const reply = await ftmHexExchange(handle, request, { secret: isSecret(topic) });
+      const reply = await ftmHexExchange(handle, request, { secret: isSecretTopic(topic) });
       const status = reply.data[0];
       if (status === P.STATUS_REFUSED) {
         log("Error reading " + topic + ": " + Array.from(reply.data.subarray(1, 5), hex2).join(""));
@@ -109,7 +98,9 @@ export class TamrokTag {
 
   async _writeMQTT(handle: NfcVHandle, topic: string, value: string): Promise<void> {
     log("MQTT write: '" + topic + "' -> '" + redactTopicValue(topic, value) + "'");
-    const reply = await ftmHexExchange(handle, P.writeMessage(topic, value), { secret: isSecret(topic) });
+    const reply = await ftmHexExchange(handle, P.writeMessage(topic, value), {
+      secret: isSecretTopic(topic),
+    });
     if (reply.data[0] !== P.STATUS_ACCEPTED) throw new LocalizedError("st25dv_error_write_rejected");
     log("MQTT write: ok");
   }

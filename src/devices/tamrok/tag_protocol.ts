@@ -21,9 +21,6 @@ export const TOPIC_TAP_DUR = "tamrok/@/tap/dur";
 export const state = (parameter: string): string => parameter + "/state";
 export const set = (parameter: string): string => parameter + "/set";
 
-/** Suffixes of the topics whose values are secrets (on the tag link and on the relay alike). */
-export const SECRET_TOPIC_SUFFIXES = ["/gwwifipw/state", "/gwwifipw/set", "/pairing/state", "/pairing/set"];
-
 export const STATUS_ACCEPTED = 0x90;
 export const STATUS_REFUSED = 0x6f;
 const MSG_START = 0x12;

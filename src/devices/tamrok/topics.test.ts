@@ -331,7 +331,7 @@ describe("a failing topic ends only its own handling", () => {
     expect(store.device("G1").version).toBe("");
   });
 
-  it.each(["17e5", "abc", "1734600000000000.5", "99999999999999999999999999"])(
+  it.each(["17e5", "abc", "1734600000000000.5", "99999999999999999999999999", "253402318800000000"])(
     "a time stamp %s fails every topic: no events, no saves, names stay set",
     async (timestamp) => {
       const store = new FakeStore();

@@ -72,13 +72,6 @@ function startSave(what: string, save: () => Promise<unknown>): void {
   }
 }
 
-/** The message time; refused when it is not a whole number of microseconds or out of range. */
-function messageDate(timestamp: string): EventDate {
-  const date = EventDate.fromMicrosText(timestamp);
-  date.toLocalText(); // throws for a time a date cannot hold, before any event carries it
-  return date;
-}
-
 /**
  * Applies one message's topics to the store's devices and returns the alert events it raises, in
  * topic order. Never fails: a bad topic is logged and ends only its own handling. The saves it
@@ -122,7 +115,7 @@ export async function processTopics(
   let dateError: unknown;
   let time = timestamp;
   try {
-    date = timestamp === "" ? EventDate.now() : messageDate(timestamp);
+    date = timestamp === "" ? EventDate.now() : EventDate.fromTimestamp(timestamp);
     if (timestamp === "") time = date.toMicrosText();
   } catch (e) {
     dateError = e;

@@ -13,6 +13,7 @@ import {
   type JsonStore,
   type ListedItem,
   type SetOptions,
+  UnreadableItemError,
 } from "../../platform/json_store";
 import { SEALED_PREFIX, checkObjectText, parseStored } from "../shared/json_store_items";
 
@@ -57,14 +58,14 @@ function seal(key: Buffer, itemKey: string, text: string): string {
 function open(key: Buffer, itemKey: string, stored: string): string {
   if (!stored.startsWith(SEALED_PREFIX)) return stored;
   const raw = Buffer.from(stored.slice(SEALED_PREFIX.length), "base64");
-  if (raw.length < 28) throw new Error(`item ${itemKey}: damaged encrypted value`);
+  if (raw.length < 28) throw new UnreadableItemError(`item ${itemKey}: damaged encrypted value`);
   const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, 12));
   decipher.setAAD(Buffer.from(itemKey, "utf8"));
   decipher.setAuthTag(raw.subarray(12, 28));
   try {
     return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8");
   } catch {
-    throw new Error(`item ${itemKey}: encrypted value cannot be read`);
+    throw new UnreadableItemError(`item ${itemKey}: encrypted value cannot be read`);
   }
 }
 
@@ -78,6 +79,7 @@ export class NodeJsonStore implements JsonStore {
   private readonly selectLike: Database.Statement;
   private readonly remove: Database.Statement;
   private readonly applyOps: (ops: Op[]) => void;
+  private readonly move: (from: string, to: string) => void;
 
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -94,6 +96,12 @@ export class NodeJsonStore implements JsonStore {
     this.select = this.db.prepare("SELECT value FROM items WHERE key = ?");
     this.selectLike = this.db.prepare("SELECT key, value FROM items WHERE key LIKE ? ORDER BY rowid");
     this.remove = this.db.prepare("DELETE FROM items WHERE key = ?");
+    this.move = this.db.transaction((from: string, to: string) => {
+      const row = this.select.get(from) as { value: string } | undefined;
+      if (!row) return;
+      this.upsert.run(to, row.value);
+      this.remove.run(from);
+    });
     this.applyOps = this.db.transaction((ops: Op[]) => {
       for (const op of ops) {
         if (op.kind === "set") this.upsert.run(op.key, op.stored);
@@ -136,6 +144,10 @@ export class NodeJsonStore implements JsonStore {
   async deleteItem(key: string, options: { batch?: JsonBatch } = {}): Promise<void> {
     if (options.batch) options.batch.delete(key);
     else this.remove.run(key);
+  }
+
+  async moveItem(from: string, to: string): Promise<void> {
+    this.move(from, to);
   }
 
   startBatch(): JsonBatch {

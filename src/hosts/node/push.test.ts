@@ -153,7 +153,7 @@ describe("alerts while the application is closed", () => {
     // the push context's foreground store is empty: gateway and device fall back
     expect(result.notifications).toEqual([
       {
-        id: 0,
+        id: expect.any(Number),
         title: tr("event_fall_detected", "fall detected"),
         body: tr("unknown_device") + " / W1",
         channelId: "TAMROK_NOTIFICATIONS",
@@ -179,7 +179,7 @@ describe("alerts while the application is closed", () => {
     expect(relay.queuedCount(appKey)).toBe(1);
   });
 
-  it("numbers the notifications of a message with several events from 0", async () => {
+  it("gives each event of a message with several events a notification of its own", async () => {
     const sender = await TestController.connect(relay.url, generateECKeyPair());
     try {
       sender.send(appKey, {
@@ -188,10 +188,11 @@ describe("alerts while the application is closed", () => {
         topics: { "tamrok/W2/action/state": "pressed", "tamrok/W3/bat/state": "12;3.50" },
       });
       const { result } = await ranContext();
-      expect(result.notifications.map((n) => [n.id, n.title, n.body])).toEqual([
-        [0, tr("event_holder_assistance", "pressed"), tr("unknown_device") + " / W2"],
-        [1, tr("event_battery_is_low", "12"), tr("unknown_device") + " / W3"],
+      expect(result.notifications.map((n) => [n.title, n.body])).toEqual([
+        [tr("event_holder_assistance", "pressed"), tr("unknown_device") + " / W2"],
+        [tr("event_battery_is_low", "12"), tr("unknown_device") + " / W3"],
       ]);
+      expect(new Set(result.notifications.map((n) => n.id)).size).toBe(2);
     } finally {
       sender.client.close();
     }

@@ -1,5 +1,6 @@
 // What every host's JSON store does the same way with item texts: the mark of a value sealed at
 // rest, and the checks of the text going in and coming out.
+import { UnreadableItemError } from "../../platform/json_store";
 
 /** Prefix of a value encrypted at rest (AES-256-GCM, item key as associated data). */
 export const SEALED_PREFIX = "enc:aes-256-gcm:v1:";
@@ -16,6 +17,6 @@ export function parseStored(key: string, text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new Error(`item ${key}: stored text is not JSON`);
+    throw new UnreadableItemError(`item ${key}: stored text is not JSON`);
   }
 }

@@ -9,6 +9,7 @@ import {
   type JsonStore,
   type ListedItem,
   type SetOptions,
+  UnreadableItemError,
 } from "../../platform/json_store";
 import { sqliteClient, type SqliteClient } from "./sqlite_client";
 import type { StoreOp, StoredRow } from "./sqlite_protocol";
@@ -53,9 +54,9 @@ async function open(key: CryptoKey, itemKey: string, stored: string): Promise<st
   try {
     raw = fromBase64(stored.slice(SEALED_PREFIX.length));
   } catch {
-    throw new Error(`item ${itemKey}: damaged encrypted value`);
+    throw new UnreadableItemError(`item ${itemKey}: damaged encrypted value`);
   }
-  if (raw.length < 28) throw new Error(`item ${itemKey}: damaged encrypted value`);
+  if (raw.length < 28) throw new UnreadableItemError(`item ${itemKey}: damaged encrypted value`);
   const sealed = new Uint8Array(raw.length - 12);
   sealed.set(raw.subarray(28), 0);
   sealed.set(raw.subarray(12, 28), raw.length - 28);
@@ -67,7 +68,7 @@ async function open(key: CryptoKey, itemKey: string, stored: string): Promise<st
     );
     return new TextDecoder("utf-8", { fatal: true }).decode(plain);
   } catch {
-    throw new Error(`item ${itemKey}: encrypted value cannot be read`);
+    throw new UnreadableItemError(`item ${itemKey}: encrypted value cannot be read`);
   }
 }
 
@@ -141,6 +142,17 @@ export class WebJsonStore implements JsonStore {
   async deleteItem(key: string, options: { batch?: JsonBatch } = {}): Promise<void> {
     if (options.batch) options.batch.delete(key);
     else await this.inOrder(() => this.applyOps([{ kind: "delete", key }]));
+  }
+
+  async moveItem(from: string, to: string): Promise<void> {
+    await this.inOrder(async () => {
+      const stored = await this.db.call<string | undefined>({ op: "get", db: this.name, key: from });
+      if (stored === undefined) return;
+      await this.applyOps([
+        { kind: "set", key: to, stored },
+        { kind: "delete", key: from },
+      ]);
+    });
   }
 
   startBatch(): JsonBatch {

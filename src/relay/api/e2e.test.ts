@@ -459,10 +459,10 @@ describe("decryptE2EMessage", () => {
     expect(() => decryptE2EMessage(me.privateKey, hex)).toThrow(Error);
   });
 
-  it("fails on a plaintext that is not JSON", () => {
+  it("fails on a plaintext that is not JSON with the localized text, quoting none of it", () => {
     const me = identity();
-    const e = opensslEncrypt(Buffer.from(me.hex, "hex"), "{not json");
-    expect(() => decryptE2EMessage(me.privateKey, e.hex)).toThrow(SyntaxError);
+    const e = opensslEncrypt(Buffer.from(me.hex, "hex"), '{"pairing_secret": S3cret}');
+    expect(() => decryptE2EMessage(me.privateKey, e.hex)).toThrow(en.invalid_e2e_json);
   });
 
   it("always throws an Error on random bytes, truncations, extensions and rewritten lengths", () => {

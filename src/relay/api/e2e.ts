@@ -258,5 +258,10 @@ export function decryptE2EMessage(privateKey: ECPrivateKey, payloadHex: string):
   if (m < l + 4) throw new LocalizedError("invalid_e2e_encoding_dec_length");
   const text = bytesToText(plain.subarray(4, 4 + l));
   plain.fill(0);
-  return JSON.parse(text) as unknown;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // the parser's own message quotes the text, which may hold a secret
+    throw new LocalizedError("invalid_e2e_json");
+  }
 }

@@ -5,10 +5,17 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { captureLog } from "../../../test/log_capture";
 import { opensslEnvelope } from "../../../test/openssl_envelope";
+import { slowCommits } from "../../../test/slow_store";
+import { remoteEventsNotifier } from "../../app/app_events";
 import { NodeJsonStore } from "../../hosts/node/json_store";
+import { installNodePorts } from "../../hosts/node/ports";
+import { remoteEventItemKey } from "../../store/item_keys";
 import type { RemoteEvent } from "../../store/records";
 import { ServiceStorage } from "../../store/service_storage";
 import { processRelayMessage } from "./intake";
+import { ServiceAPI } from "./service_api";
+
+installNodePorts();
 
 const GATEWAY = "04" + "5a".repeat(64);
 const opened: NodeJsonStore[] = [];
@@ -18,10 +25,15 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function openService(dir: string): Promise<ServiceStorage> {
+function openDb(dir: string): NodeJsonStore {
   const db = new NodeJsonStore(dir);
   opened.push(db);
-  const s = new ServiceStorage(db);
+  return db;
+}
+
+async function openService(dir: string, slowMs = 0): Promise<ServiceStorage> {
+  const db = openDb(dir);
+  const s = new ServiceStorage(slowMs ? slowCommits(db, slowMs) : db);
   await s.init();
   return s;
 }
@@ -87,6 +99,56 @@ it("turns a report into saved devices, a gateway address and events, and the lat
     expect(received[1].map((e) => e.topic)).toEqual(["tamrok/A1/action/state"]);
     expect(second.devices.filter((d) => d.address === "A1")).toHaveLength(1);
   } finally {
+    logs.restore();
+  }
+});
+
+it("stores and announces every fall of posts that arrive while a save is still writing, each after its save", async () => {
+  const logs = captureLog();
+  const dir = mkdtempSync(join(tmpdir(), "intake-"));
+  dirs.push(dir);
+  const storage = await openService(dir, 15);
+  // never connected: only its events sink is used
+  const api = new ServiceAPI(storage, { relayUrl: "http://127.0.0.1:9" });
+  const reader = openDb(dir); // a connection of its own sees only what is committed
+  const announced: RemoteEvent[] = [];
+  const unsaved: string[] = [];
+  const listener = () => {
+    const value = remoteEventsNotifier().value;
+    if (!Array.isArray(value)) return;
+    for (const e of value as RemoteEvent[]) {
+      announced.push(e);
+      void reader.getItem(remoteEventItemKey(e)).then((v) => v === undefined && unsaved.push(e.value));
+    }
+  };
+  remoteEventsNotifier().addListener(listener);
+  try {
+    const posts: Promise<string>[] = [];
+    for (let i = 0; i < 8; i++) {
+      const payload = opensslEnvelope(storage.selfPublicKey, {
+        type: "event",
+        timestamp: String(1734600000000000 + i),
+        topics: { "tamrok/W1/falldetection/state": `fall ${i}` },
+        sender_public_key_hex: GATEWAY,
+      });
+      posts.push(
+        processRelayMessage(storage, payload, (events) => api._notifyEvents(events)).then(
+          () => "done",
+          (e: unknown) => String(e),
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await Promise.all(posts)).toEqual(Array(8).fill("done"));
+    await storage.saveDevices();
+    expect(announced.map((e) => e.value).sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((i) => `fall ${i}`));
+    expect(unsaved).toEqual([]);
+    expect(logs.texts().filter((t) => t.includes("failed"))).toEqual([]);
+    const again = await openService(dir);
+    expect(again.remoteEvents).toHaveLength(8);
+  } finally {
+    remoteEventsNotifier().removeListener(listener);
+    api.close();
     logs.restore();
   }
 });

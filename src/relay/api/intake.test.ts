@@ -26,7 +26,7 @@ class MemoryStore extends CacheStorage implements IntakeStore {
 
 const me = identity();
 // decrypting with the wrong key gives garbage: usually a length past the block, else no JSON
-const wrongKey = new RegExp(`${tr("invalid_e2e_encoding_dec_length")}|JSON`);
+const wrongKey = new RegExp(`${tr("invalid_e2e_encoding_dec_length")}|${tr("invalid_e2e_json")}`);
 const gateway = identity();
 const STAMP = "1734600000123456";
 
@@ -110,15 +110,38 @@ describe("relay message intake", () => {
     expect(onEvents.mock.calls[1]).toEqual([[]]);
   });
 
-  it("keeps the auth token out of the log", async () => {
+  // this file loads no NFC code: the secret topics must be known to the log all the same
+  it.each<[string, Record<string, unknown>, string]>([
+    ["an auth token", { type: "reply", auth_token: "tok-SECRET-1" }, "tok-SECRET-1"],
+    [
+      "a Wi-Fi password topic",
+      { type: "event", topics: { "tamrok/G1/gwwifipw/state": "Wifi-Pa55!" } },
+      "Wifi-Pa55!",
+    ],
+    [
+      "a pairing secret topic",
+      { type: "event", topics: { "tamrok/W1/pairing/state": "Pair-S3cret" } },
+      "Pair-S3cret",
+    ],
+    ["a pairing secret in a reply", { type: "reply", pairing_secret: "Pair-S3cret-2" }, "Pair-S3cret-2"],
+  ])("keeps %s out of the log", async (_what, message, secret) => {
     const store = new MemoryStore(me.privateKeyHex);
-    const message = {
-      type: "reply",
-      auth_token: "tok-SECRET-1",
+    const payload = opensslEnvelope(me.publicKeyHex, {
+      ...message,
       sender_public_key_hex: gateway.publicKeyHex,
-    };
-    await processRelayMessage(store, opensslEnvelope(me.publicKeyHex, message), sinks().onEvents);
-    expect(logs.lines.join("\n")).not.toContain("tok-SECRET-1");
+    });
+    await processRelayMessage(store, payload, sinks().onEvents, sinks().onMessage);
+    expect(logs.texts().some((t) => t.startsWith("e2e decrypted message: "))).toBe(true);
+    expect(logs.lines.join("\n")).not.toContain(secret);
+  });
+
+  it("fails on a plaintext that is not JSON without quoting any of it", async () => {
+    const store = new MemoryStore(me.privateKeyHex);
+    const payload = opensslEnvelope(me.publicKeyHex, null, '{"pairing_secret": Pair-S3cret-3}');
+    const failure = await processRelayMessage(store, payload, sinks().onEvents).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(tr("invalid_e2e_json"));
+    expect(String((failure as Error).stack)).not.toContain("S3cret");
   });
 
   it.each<[string, () => unknown, RegExp]>([
@@ -154,6 +177,21 @@ describe("relay message intake", () => {
       "a message that is not an object",
       () => opensslEnvelope(me.publicKeyHex, ["event"]),
       /not a JSON object/,
+    ],
+    [
+      "a time stamp after the year 9999 (local time)",
+      () => opensslEnvelope(me.publicKeyHex, eventMessage({ timestamp: "253402318800000000" })),
+      /time stamp/,
+    ],
+    [
+      "a time stamp before the year 0",
+      () => opensslEnvelope(me.publicKeyHex, eventMessage({ timestamp: "-62198755200000000" })),
+      /time stamp/,
+    ],
+    [
+      "a time stamp that is not a microsecond count",
+      () => opensslEnvelope(me.publicKeyHex, eventMessage({ timestamp: "17e5" })),
+      /time stamp/,
     ],
     ["a payload that is not text", () => 1234, /not text/],
     ["a payload that is not hexadecimal", () => "zz", /hexadecimal/i],

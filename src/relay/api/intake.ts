@@ -2,6 +2,7 @@
 // the envelope, turn a gateway's report into events, hand anything else to the message sink.
 import { log, nowMicros, redactForLog } from "../../app/utils";
 import { processTopics, topicValueText, type TopicStore } from "../../devices/tamrok/topics";
+import { EventDate } from "../../store/event_date";
 import type { RemoteEvent } from "../../store/records";
 import { decryptE2EMessage, type ECPrivateKey } from "./e2e";
 
@@ -44,6 +45,9 @@ export async function processRelayMessage(
   if (Object.hasOwn(message, "timestamp")) {
     const given = message["timestamp"];
     if (typeof given !== "string") throw new TypeError("event message timestamp is not text");
+    // A time no stored form can hold back is refused before anything changes: its event would
+    // make the whole list unreadable for the foreground and stay unreadable in the store.
+    if (given !== "") EventDate.fromTimestamp(given);
     timestamp = given;
   }
   const recipients: string[] = [];
