@@ -9,7 +9,8 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
-import { hook, until, waitForReady, watchPage, type WatchedPage } from "./kit_app";
+import { hook, waitForReady, waitUntil as until, watchPage, type WatchedPage } from "./kit_app";
+import { notificationsShown as shownIn } from "./page_reads";
 
 let kit: DevKit;
 let profile: BrowserProfile;
@@ -94,13 +95,8 @@ async function expectNoSeriousViolations(): Promise<void> {
   expect(await seriousA11yViolations(page)).toEqual([]);
 }
 
-function notificationsShown(): Promise<string[]> {
-  return page.evaluate(async () => {
-    const all: string[] = [];
-    for (const r of await navigator.serviceWorker.getRegistrations())
-      for (const n of await r.getNotifications()) all.push(n.title);
-    return all;
-  });
+async function notificationsShown(): Promise<string[]> {
+  return (await shownIn(page)).map((n) => n.title);
 }
 
 /** A stored form of an alert, as the store keeps it. */
@@ -172,7 +168,7 @@ describe("the alert log on the development kit", () => {
       (n) => n === 2,
     );
     const help = rows().first();
-    await expect(help.textContent()).resolves.toMatch(/assistance/i);
+    await expect(help.textContent()).resolves.toMatch(/Home gateway \/ W2$/);
     await help.click();
     await page.getByRole("heading", { name: "Alert" }).waitFor();
     await expect(page.getByRole("button", { name: "I'm going" }).count()).resolves.toBe(0);

@@ -1,6 +1,7 @@
 // The application page on a running development kit, for tests that drive its screens: page errors
 // and console kept, the test hooks of the development build, and polling for a state to arrive.
 import type { Page } from "playwright-core";
+import { until } from "./page_reads";
 
 export interface WatchedPage {
   page: Page;
@@ -40,13 +41,8 @@ export function hook<T>(page: Page, name: string, ...args: unknown[]): Promise<T
 }
 
 /** Reads until `done` holds and gives that value; fails with the last value read after `ms`. */
-export async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await read();
-  while (!done(v)) {
-    if (Date.now() > end) throw new Error(`still ${JSON.stringify(v)} after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-    v = await read();
-  }
+export async function waitUntil<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const v = await until(read, done, ms);
+  if (!done(v)) throw new Error(`still ${JSON.stringify(v)} after ${ms} ms`);
   return v;
 }

@@ -2,7 +2,7 @@
 // badge, rebuilt whenever the store reports its alerts. Opened from the main page and by a tap on a
 // notification. After a delete it offers, for a few seconds, to store the deleted alerts again.
 import { Alert, Badge, Box, Button, Snackbar, Tab, Tabs } from "@mui/material";
-import { useEffect, useReducer, useRef, useState, type TouchEvent } from "react";
+import { isValidElement, useEffect, useReducer, useRef, useState, type TouchEvent } from "react";
 import { remoteEventsNotifier } from "../../app/app_events";
 import { foregroundStorage } from "../../store/foreground_storage";
 import { Icon, mi, Screen, tr, useNotifier, type IconRef, type ScreenStack } from "../ui";
@@ -151,7 +151,12 @@ function UndoDelete({ onUndone }: { onUndone(): void }) {
   );
 }
 
-/** Opens the alert log on top of the current screens; answers when it is closed. */
+/**
+ * Opens the alert log on top of the current screens; answers when it is closed. A log already on
+ * top stays the only one: a tap on a notification while the user reads the log opens no second.
+ */
 export function openNotificationLog(stack: ScreenStack): Promise<unknown> {
+  const top = stack.top.page;
+  if (isValidElement(top) && top.type === NotificationLogPage) return Promise.resolve(undefined);
   return stack.push(<NotificationLogPage />);
 }
