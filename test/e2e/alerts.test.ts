@@ -200,6 +200,7 @@ describe("the alert log on the development kit", () => {
     );
     await page.waitForTimeout(400); // the snackbar's entrance
     await saveScreenshot(page, "alert_log_undo");
+    await expectNoSeriousViolations();
     await page.getByRole("button", { name: "Undo" }).click();
     await until(
       () => rows().count(),
@@ -473,6 +474,7 @@ describe("the device pages on the development kit", () => {
     await field.press("Enter");
     await until(device.bind(null, "W9"), (d) => d?.localNickname === long);
     await saveScreenshot(page, "device_details_long_name");
+    await expectNoSeriousViolations();
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(phoneViewport.width);
 

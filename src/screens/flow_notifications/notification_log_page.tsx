@@ -139,8 +139,19 @@ function UndoDelete({ onUndone }: { onUndone(): void }) {
         severity="info"
         variant="filled"
         icon={<Icon icon={mi("delete_outline")} />}
+        // the scheme's snackbar colours: the text keeps its contrast
+        sx={{
+          bgcolor: (t) => t.m3.inverseSurface,
+          color: (t) => t.m3.inverseOnSurface,
+          "& .MuiAlert-icon": { color: "inherit" },
+        }}
         action={
-          <Button color="inherit" size="small" startIcon={<Icon icon={mi("undo")} />} onClick={undo}>
+          <Button
+            size="small"
+            startIcon={<Icon icon={mi("undo")} />}
+            onClick={undo}
+            sx={{ color: (t) => t.m3.inversePrimary, fontWeight: 700 }}
+          >
             {tr("undo")}
           </Button>
         }
