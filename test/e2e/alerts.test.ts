@@ -58,6 +58,8 @@ beforeEach(() => {
   onTestFailed(async () => {
     await saveScreenshot(page, "alerts_failure").catch(() => undefined);
     console.log(app.log.slice(-40).join("\n"), "\npage errors:", app.errors.join("\n"));
+    // the next test starts on the main page, wherever this one stopped
+    await reloadToMain().catch(() => undefined);
   });
 });
 
@@ -102,6 +104,19 @@ async function notificationsShown(): Promise<string[]> {
 /** A stored form of an alert, as the store keeps it. */
 function alertForm(fields: Record<string, unknown>): Record<string, unknown> {
   return { rd_public_key_hex: kit.fleet.gateway.publicKeyHex, ...fields };
+}
+
+/** A one-finger horizontal swipe over the tab's list, `dx` pixels (to the right when positive). */
+async function swipe(dx: number): Promise<void> {
+  await page.locator('[role="tabpanel"]').evaluate((panel, d) => {
+    const at = (x: number) => [new Touch({ identifier: 1, target: panel, clientX: x, clientY: 400 })];
+    panel.dispatchEvent(
+      new TouchEvent("touchstart", { bubbles: true, touches: at(100), changedTouches: at(100) }),
+    );
+    panel.dispatchEvent(
+      new TouchEvent("touchend", { bubbles: true, touches: [], changedTouches: at(100 + d) }),
+    );
+  }, dx);
 }
 
 async function longPress(row: Locator): Promise<void> {
@@ -299,8 +314,13 @@ describe("the alert log on the development kit", () => {
     ).resolves.toBe(0);
     expect([await badgeText(0), await badgeText(1), await badgeText(2)]).toEqual(["1", "", "1"]);
 
+    // a swipe to the right goes back a tab
+    await swipe(120);
+    await until(
+      () => page.getByTestId("alert-tab-0").getAttribute("aria-selected"),
+      (v) => v === "true",
+    );
     // delete the selection of the alerts tab; the other tabs keep theirs
-    await page.getByTestId("alert-tab-0").click();
     await longPress(rows().first());
     await page.getByRole("button", { name: "Select all" }).click();
     await page.getByRole("button", { name: "Delete" }).click();
@@ -428,6 +448,18 @@ describe("the device pages on the development kit", () => {
 
     kit.fleet.act("W2", "battery");
     await expect(until(eventCount, (n) => n === events + 1)).resolves.toBe(events + 1);
+    const raised = (await until(device.bind(null, "W2"), (d) => d?.timestampNotifyBatteryLow !== ""))
+      ?.timestampNotifyBatteryLow;
+    // the page shows what arrived while it was open, and an edit made now keeps it: the new mark
+    // is not written back over with the cleared copy the page was opened on
+    await expect(page.getByTestId("row-timestampNotifyBatteryLow").textContent()).resolves.toMatch(
+      /^Low battery warned\d{4}-\d\d-\d\d /,
+    );
+    const field = page.getByTestId("local-nickname");
+    await field.fill("Grandpa's wrist");
+    await field.press("Enter");
+    const kept = await until(device.bind(null, "W2"), (d) => d?.localNickname === "Grandpa's wrist");
+    expect(kept?.timestampNotifyBatteryLow).toBe(raised);
     await back();
     await back();
     await openLog();
