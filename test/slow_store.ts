@@ -10,7 +10,6 @@ export function slowCommits(store: JsonStore, ms: number, onCommitted?: () => vo
     getItem: (k) => store.getItem(k),
     listItems: (p) => store.listItems(p),
     deleteItem: (k, o) => store.deleteItem(k, o),
-    moveItem: (from, to) => store.moveItem(from, to),
     startBatch: () => {
       const b = store.startBatch();
       return {

@@ -81,16 +81,17 @@ it("notifies a fall that was queued at the relay and taken in before the notific
   await until(() => relay.queuedCount(appKey) === 1, "the queued post");
   gateway.client.close();
 
+  let announcedBeforeInit = false;
   setAppHooks({
-    // the post is taken in, stored and acknowledged before the notifications start
+    // the post is taken in, stored, announced and acknowledged before the notifications start
     initNotifications: async () => {
       await until(() => relay.queuedCount(appKey) === 0, "the acknowledgement");
+      announcedBeforeInit = log.texts().includes("tamrok: notifyEvents") && tray.tray.size === 0;
       await notificationService().init();
     },
   });
   running = main({ sleep: quick, stop: stop.signal });
   await until(() => tray.tray.size > 0, "the notification");
   expect([...tray.tray.values()].map((n) => n.title)).toEqual([tr("event_fall_detected", "fall detected")]);
-  const texts = log.texts();
-  expect(texts.indexOf("tamrok: notifyEvents")).toBeLessThan(texts.indexOf("tamrok: init notifications"));
+  expect(announcedBeforeInit).toBe(true);
 });

@@ -8,6 +8,8 @@ import { silentLogger } from "../../kit/relay/kit_log";
 import { startRelay, type Relay } from "../../kit/relay/server";
 import { TestController } from "../../kit/relay/test_client";
 import { captureLog } from "../../test/log_capture";
+import { ServiceStorage } from "../store/service_storage";
+import { tr } from "./i18n";
 import { installNodeConfig } from "../hosts/node/config";
 import { installNodeJsonStore, NodeJsonStore } from "../hosts/node/json_store";
 import { contextOfPort } from "../hosts/node/port_protocol";
@@ -135,4 +137,44 @@ it("runs the application context of the Node host in a worker thread", async () 
     () => relay.queuedCount(key) === 0 && linesWith(app, "FG storage changed: remoteEvents").length > 1,
     "the alert",
   );
+});
+
+it("notifies the alerts a background task takes in, where its host shows notifications", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "background-tray-"));
+  const db = installNodeJsonStore(dir);
+  const relay: Relay = await startRelay({ logger: silentLogger });
+  cleanups.push(async () => {
+    await relay.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const own = new ServiceStorage(db); // the application ran once and has its key
+  await own.init();
+  const app = own.selfPublicKey;
+  const gw = await TestController.connect(relay.url, generateECKeyPair());
+  cleanups.push(() => gw.client.close());
+  gw.client.emit("post", {
+    ...encryptE2EMessage(gw.publicKeyHex, app, fallMessage("W1", "fall detected")),
+    auth_token: gw.token,
+  });
+  await until(() => relay.queuedCount(app) === 1, "the queued post");
+
+  const bg = startContext({
+    module: new URL("./main.fixture.ts", import.meta.url),
+    exportName: "steppedBackgroundTaskWithTray",
+    data: { relayUrl: relay.url },
+    dataDir: dir,
+    captureLog: true,
+    locale: "en_US",
+  });
+  cleanups.push(() => bg.terminate());
+  await until(
+    () => waiting(bg, 10_000) && relay.queuedCount(app) === 0,
+    "the task's acknowledgement",
+    20_000,
+  );
+  bg.post("go");
+  await until(() => waiting(bg, 20_000), "the second wait");
+  bg.post("go");
+  expect(await bg.result).toEqual([tr("event_fall_detected", "fall detected")]);
 });

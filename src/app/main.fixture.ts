@@ -2,6 +2,7 @@
 import { installNodeBackground } from "../hosts/node/background";
 import { installNodeConfig } from "../hosts/node/config";
 import { nextContextMessage } from "../hosts/node/context_messages";
+import { installNodeNotifications } from "../hosts/node/notifications";
 import { workManagerTaskEntry } from "./main";
 import { log } from "./utils";
 
@@ -19,4 +20,11 @@ export async function steppedBackgroundTask(data: { relayUrl: string }): Promise
     },
   });
   return scheduler.runTask("tamrokBackgroundTask");
+}
+
+/** The same, on a host that shows notifications in its background task: gives what it showed. */
+export async function steppedBackgroundTaskWithTray(data: { relayUrl: string }): Promise<string[]> {
+  const tray = installNodeNotifications();
+  await steppedBackgroundTask(data);
+  return tray.shown.map((n) => n.title);
 }

@@ -142,12 +142,14 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
  * foreground side runs: the notification service listens from the start, so that those alerts are
  * notified too (shown once the platform's notifications are initialised).
  */
-function listenForAlerts(): void {
-  if (!localNotifications.isSet()) return; // a host without notifications
+function listenForAlerts(): boolean {
+  if (!localNotifications.isSet()) return false; // a host without notifications here
   try {
     notificationService();
+    return true;
   } catch (e) {
     logError(e);
+    return false;
   }
 }
 
@@ -228,6 +230,9 @@ export async function backgroundMain(options: LifecycleOptions = {}): Promise<vo
   try {
     log("init locale");
     await initLocale();
+    // the task acknowledges the alerts it takes in: where its host can show notifications, they
+    // must be notified here, or never
+    if (listenForAlerts()) startWithoutWaiting(() => hooks.initNotifications());
     const storage = new ServiceStorage();
     const store = foregroundStorage();
     log("wire storage");

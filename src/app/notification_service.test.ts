@@ -87,6 +87,43 @@ describe("notifications for new alerts", () => {
     expect(tray.tray.size).toBe(variants.length);
   });
 
+  it("shows every alert on the alert channel with its settings", async () => {
+    const show = vi.spyOn(tray, "show");
+    try {
+      remoteEventsNotifier().update([event("tamrok/W1/falldetection/state", "x")]);
+      await settle();
+      expect(show).toHaveBeenCalledTimes(1);
+      expect(show.mock.calls[0][3]).toEqual({
+        channel: {
+          id: "TAMROK_NOTIFICATIONS",
+          name: "Tamrok notifications",
+          description: "Notification of new alerts",
+          createIfMissing: true,
+        },
+        importance: "high",
+        priority: "high",
+        lights: true,
+        sound: true,
+        vibration: true,
+        showBadge: true,
+        autoCancel: true,
+        ongoing: false,
+        silent: false,
+        onlyAlertOnce: false,
+        fullScreenIntent: false,
+        showProgress: false,
+        usesChronometer: false,
+        colorized: false,
+        groupSummary: false,
+        showWhen: true,
+        audioUsage: "notification",
+        icon: "@mipmap/ic_launcher",
+      });
+    } finally {
+      show.mockRestore();
+    }
+  });
+
   it("shows nothing for the JSON text of the saved list, but logs the call", async () => {
     const log = captureLog();
     try {

@@ -11,7 +11,7 @@ import { foregroundStorage } from "../store/foreground_storage";
 import { identityHash } from "../store/item_keys";
 import { RemoteEvent } from "../store/records";
 import { remoteEventsNotifier } from "./app_events";
-import { log, logError } from "./utils";
+import { errorText, log, logError } from "./utils";
 
 export const NOTIFICATION_CHANNEL_ID = "TAMROK_NOTIFICATIONS";
 export const NOTIFICATION_ICON = "@mipmap/ic_launcher";
@@ -127,8 +127,9 @@ export class NotificationService {
       if (!early) return logError(e);
       // Some platforms show nothing before they are initialised (the browser's needs its service
       // worker): try again once they are.
-      if (this.initialized) this.notifyEvent(event);
-      else this.waiting.set(id, event);
+      if (this.initialized) return this.notifyEvent(event);
+      log("notification kept until notifications are initialised: " + errorText(e));
+      this.waiting.set(id, event);
     });
   }
 

@@ -66,6 +66,14 @@ describe("transceiveHex", () => {
     }
   });
 
+  it("sends a command of exactly the maximum transceive length", async () => {
+    const { chip, handle } = inField({ chip: { maxTransceiveLength: 5 } });
+    const o = await runFake(transceiveHex(handle, "02AE020203"));
+    expect(failureText(o)).toBe("");
+    expect((o.value as ST25DVResponse).isError).toBe(false);
+    expect(chip.frames).toHaveLength(1);
+  });
+
   it("passes a transceive failure through unchanged and does not retry it", async () => {
     const { chip, handle } = inField();
     chip.fault = () => ({ leaveField: true });

@@ -59,7 +59,6 @@ function counting(store: JsonStore): { store: JsonStore; writes: string[]; delet
     getItem: (k) => store.getItem(k),
     listItems: (p) => store.listItems(p),
     deleteItem: (k, o) => (deletes.push(k), store.deleteItem(k, o)),
-    moveItem: (a, b) => store.moveItem(a, b),
     startBatch: () => {
       const b = store.startBatch();
       const w: JsonBatch = {
@@ -278,40 +277,15 @@ describe("ServiceStorage loads and saves", () => {
   });
 });
 
-describe("saves while the list grows", () => {
-  it("completes every save, reports and stores every record pushed while a write was under way", async () => {
-    const dir = freshDir();
-    const s = new ServiceStorage(slowCommits(openStore(dir), 15));
-    const ev = (i: number) =>
-      new RemoteEvent("04ab", `tamrok/w${i}/falldetection/state`, "1", EventDate.fromMicros(BigInt(i)), 0);
-    const reports: string[] = [];
-    s.sendPort = { id: 0, send: (m: unknown) => void reports.push((m as [string, string])[1]) } as never;
-    const saves: Promise<string>[] = [];
-    for (let i = 0; i < 8; i++) {
-      s.remoteEvents.push(ev(i));
-      saves.push(
-        s.saveRemoteEvents().then(
-          () => "saved",
-          (e: unknown) => String(e),
-        ),
-      );
-      await new Promise((r) => setTimeout(r, 5)); // the next record arrives during the write
-    }
-    expect(await Promise.all(saves)).toEqual(Array(8).fill("saved"));
-    expect(JSON.parse(reports[reports.length - 1])).toHaveLength(8);
-    // another save after all that still writes what is new, and only that
-    s.remoteEvents.push(ev(8));
-    await s.saveRemoteEvents();
-    expect(JSON.parse(reports[reports.length - 1])).toHaveLength(9);
-    const again = new ServiceStorage(openStore(dir));
-    await again.init();
-    expect(again.remoteEvents.map((e) => e.topic)).toEqual(s.remoteEvents.map((e) => e.topic));
-  });
-});
-
 describe("the own identity in SELF_KEYS", () => {
   /** A passing fault of the database, as better-sqlite3 raises it. */
   const busy = () => Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+
+  function writeRaw(dir: string, value: string): void {
+    const db = new Database(join(dir, DATABASE_FILE));
+    db.prepare("UPDATE items SET value = ? WHERE key = 'SELF_KEYS'").run(value);
+    db.close();
+  }
 
   async function firstIdentity(dir: string): Promise<ServiceStorage> {
     const s = new ServiceStorage(openStore(dir));
@@ -330,7 +304,6 @@ describe("the own identity in SELF_KEYS", () => {
       listItems: (p) => store.listItems(p),
       deleteItem: (k, o) => store.deleteItem(k, o),
       startBatch: () => store.startBatch(),
-      moveItem: (a, b) => store.moveItem(a, b),
       getItem: (k) => (k === "SELF_KEYS" && failures-- > 0 ? Promise.reject(busy()) : store.getItem(k)),
     };
     const again = new ServiceStorage(flaky);
@@ -395,8 +368,33 @@ describe("the own identity in SELF_KEYS", () => {
   });
 });
 
-function writeRaw(dir: string, value: string): void {
-  const db = new Database(join(dir, DATABASE_FILE));
-  db.prepare("UPDATE items SET value = ? WHERE key = 'SELF_KEYS'").run(value);
-  db.close();
-}
+describe("saves while the list grows", () => {
+  it("completes every save, reports and stores every record pushed while a write was under way", async () => {
+    const dir = freshDir();
+    const s = new ServiceStorage(slowCommits(openStore(dir), 15));
+    const ev = (i: number) =>
+      new RemoteEvent("04ab", `tamrok/w${i}/falldetection/state`, "1", EventDate.fromMicros(BigInt(i)), 0);
+    const reports: string[] = [];
+    s.sendPort = { id: 0, send: (m: unknown) => void reports.push((m as [string, string])[1]) } as never;
+    const saves: Promise<string>[] = [];
+    for (let i = 0; i < 8; i++) {
+      s.remoteEvents.push(ev(i));
+      saves.push(
+        s.saveRemoteEvents().then(
+          () => "saved",
+          (e: unknown) => String(e),
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 5)); // the next record arrives during the write
+    }
+    expect(await Promise.all(saves)).toEqual(Array(8).fill("saved"));
+    expect(JSON.parse(reports[reports.length - 1])).toHaveLength(8);
+    // another save after all that still writes what is new, and only that
+    s.remoteEvents.push(ev(8));
+    await s.saveRemoteEvents();
+    expect(JSON.parse(reports[reports.length - 1])).toHaveLength(9);
+    const again = new ServiceStorage(openStore(dir));
+    await again.init();
+    expect(again.remoteEvents.map((e) => e.topic)).toEqual(s.remoteEvents.map((e) => e.topic));
+  });
+});

@@ -202,6 +202,7 @@ export class ServiceStorage extends CacheStorage {
     const aside = `${SELF_KEYS_ITEM}-replaced-${nowMicros()}`;
     const why = found.ok ? "it lacks a key" : found.error;
     log(`${SELF_KEYS_ITEM} holds no usable identity (${why}); kept as ${aside}`);
+    if (!this.store.moveItem) throw new Error(`this store cannot keep ${SELF_KEYS_ITEM} aside`);
     await this.store.moveItem(SELF_KEYS_ITEM, aside);
   }
 

@@ -217,6 +217,45 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
     expect(restarted.devices[0].localNickname).toBe("Grandma");
   });
 
+  it("takes the last of several incoming records that match one stored record", async () => {
+    const { svc } = await wired();
+    svc.devices.push(new Device("wrist-01"));
+    await svc.saveDevices();
+    const port = (await lookupPortByName(PORT_STORAGE_FG_BG))!;
+    let reports = 0;
+    devicesNotifier().addListener(() => reports++);
+    const named = (nick: string) => Object.assign(new Device("wrist-01"), { localNickname: nick });
+    port.send(["devicesChannel", toJsonText([named("First"), named("Last")])]);
+    await until(() => reports === 1, "devices report");
+    expect(svc.devices.map((d) => [d.address, d.localNickname])).toEqual([["wrist-01", "Last"]]);
+  });
+
+  it("deletes only the first stored record that is the same as an incoming one", async () => {
+    const { svc } = await wired();
+    const date = EventDate.fromMicros(1_797_000_000_000_000n);
+    const fall = () => new RemoteEvent("04ab", "tamrok/w1/fall", "1", date, 0);
+    svc.remoteEvents.push(fall(), Object.assign(fall(), { read: true }));
+    await svc.saveRemoteEvents();
+    const port = (await lookupPortByName(PORT_STORAGE_FG_BG))!;
+    let reports = 0;
+    remoteEventsNotifier().addListener(() => reports++);
+    port.send(["remoteEventsDeleteChannel", toJsonText([fall()])]);
+    await until(() => reports === 1, "events report");
+    expect(svc.remoteEvents.map((e) => e.read)).toEqual([true]);
+  });
+
+  it("adds to its cache only the events it does not hold yet when it persists several", async () => {
+    const { svc, fg } = await wired();
+    const date = EventDate.fromMicros(1_797_000_000_000_000n);
+    svc.remoteEvents.push(new RemoteEvent("04ab", "tamrok/w1/fall", "1", date, 0));
+    await svc.saveRemoteEvents();
+    await until(() => fg.remoteEvents.length === 1, "the report");
+    const opened = RemoteEvent.deserialize(fg.remoteEvents[0].serialize());
+    opened.read = true;
+    fg.persistRemoteEvents([opened, new RemoteEvent("04ab", "tamrok/w1/bat/state", "low", date, 1)]);
+    expect(fg.remoteEvents.map((e) => e.topic)).toEqual(["tamrok/w1/fall", "tamrok/w1/bat/state"]);
+  });
+
   it("answers the list requests and saves on a device deletion it has nothing to delete for", async () => {
     const { svc, fg } = await wired();
     const port = (await lookupPortByName(PORT_STORAGE_FG_BG))!;

@@ -2,13 +2,14 @@
 // on 127.0.0.1 (free port), and Chromium (Debian's, or CHROMIUM_PATH) with a profile folder of the
 // test's own. Everything started here is stopped by `close()`.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { build, createServer, type ViteDevServer } from "vite";
+import { LOG_TEE_ENV } from "../../src/hosts/node/log_tee";
 import type { HostTests } from "./pages/host_tests";
 
 const repo = resolve(import.meta.dirname, "../..");
@@ -97,6 +98,7 @@ export function browserProfile(): BrowserProfile {
       });
       open.push(context);
       context.once("close", () => open.splice(open.indexOf(context), 1));
+      teeBrowserLog(context);
       return context;
     },
     async close() {
@@ -104,6 +106,21 @@ export function browserProfile(): BrowserProfile {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** In a run that keeps its log (scripts/test.sh), the pages' console goes into it too. */
+function teeBrowserLog(context: BrowserContext): void {
+  const dir = process.env[LOG_TEE_ENV];
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${process.pid}-browser.log`);
+  context.on("console", (m) => {
+    try {
+      appendFileSync(file, m.text() + "\n");
+    } catch {
+      // the copy must never break a test
+    }
+  });
 }
 
 /** Opens the test page and waits until it has installed the host. */

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
-import { hooks, notificationsShown, until } from "./page_reads";
 
 const screenshots = resolve(import.meta.dirname, "../../dist/screenshots");
 
@@ -20,6 +19,11 @@ const pageErrors: string[] = [];
 /** The pages' console, shown with a failure that needs it. */
 const pageLog: string[] = [];
 const watched = new WeakSet<Page>();
+
+interface Shown {
+  title: string;
+  body: string;
+}
 
 beforeAll(async () => {
   stateDir = mkdtempSync(join(tmpdir(), "tamrok-kit-"));
@@ -59,6 +63,32 @@ async function appPage(): Promise<Page> {
 
 async function waitForReady(page: Page): Promise<void> {
   await page.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+}
+
+function notificationsShown(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const all: Shown[] = [];
+    for (const r of await navigator.serviceWorker.getRegistrations())
+      for (const n of await r.getNotifications()) all.push({ title: n.title, body: n.body });
+    return all;
+  });
+}
+
+function hooks<T>(page: Page, read: string): Promise<T> {
+  return page.evaluate((name) => {
+    const h = (window as unknown as { tamrokTest: Record<string, () => unknown> }).tamrokTest;
+    return h[name]();
+  }, read) as Promise<T>;
+}
+
+async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  let v = await read();
+  while (!done(v) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    v = await read();
+  }
+  return v;
 }
 
 describe("the application in the browser host, with the development kit", () => {

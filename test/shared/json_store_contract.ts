@@ -138,6 +138,7 @@ export const jsonStoreContract: SharedCase<StoreHarness>[] = [
       await store.setItem("SELF_KEYS", '{"k":"sealed"}', { encrypted: true });
       await store.setItem("SELF_KEYS-old", '{"k":"replaced"}');
       const sealed = await h.rawValue("SELF_KEYS");
+      if (!store.moveItem) throw new Error("the host's store cannot move an item");
       await store.moveItem("SELF_KEYS", "SELF_KEYS-old");
       t.equal(await h.rawValue("SELF_KEYS-old"), sealed);
       t.equal(await store.getItem("SELF_KEYS"), undefined);

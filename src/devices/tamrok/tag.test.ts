@@ -12,6 +12,7 @@ import { failureText, runFake } from "../../../kit/device/testing";
 import { SimWrist } from "../../../kit/device/wrist";
 import { productParameters, readTamrokTag, TamrokTag, updateTamrokTag } from "./tag";
 import { extractPayload } from "./tag_protocol";
+import { DeviceInfo } from "../../store/records";
 
 const newKey = () => bytesToHex(p256.getPublicKey(p256.utils.randomPrivateKey(), false));
 const bytes = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
@@ -230,6 +231,18 @@ describe("getters and setters", () => {
     expect(tag.getWristTapTimeout()).toBeUndefined();
     expect(tag.isWrist || tag.isGateway).toBe(false);
     expect(() => tag.compareTo(new TamrokTag())).toThrow();
+  });
+
+  it.each([
+    ["the same identity", "1,wrist-2.0,a,b,X1", 0],
+    ["another version", "1,wrist-2.1,a,b,X1", 1],
+    ["another identifier", "1,wrist-2.0,a,b,X2", 1],
+    ["another kind", "1,gateway-2.0,a,b,X1", 1],
+  ])("compares a tag of %s as %i", (_what, info, expected) => {
+    const a = readWith({ "tamrok/@/info": "1,wrist-2.0,a,b,X1" });
+    const b = readWith({ "tamrok/@/info": info });
+    for (const t of [a, b]) t.deviceInfo = new DeviceInfo(t.readValues.get("tamrok/@/info")!);
+    expect(a.compareTo(b)).toBe(expected);
   });
 
   it("keeps the order in which keys were first set; a removed key set again goes last", () => {

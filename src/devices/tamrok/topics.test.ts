@@ -65,7 +65,8 @@ describe("alert marks", () => {
           check: (d) => expect([d.batteryLevel, d.batteryVoltage]).toEqual([30, 0]),
         },
         { value: "31", event: false, mark: null },
-        { value: "29", event: true, mark: 4, check: (d) => expect(d.batteryLevel).toBe(29) },
+        { value: "30", event: false, mark: null }, // not low: no mark is raised
+        { value: "29", event: true, mark: 5, check: (d) => expect(d.batteryLevel).toBe(29) },
         { value: "80;4.1;extra", event: false, mark: null, check: (d) => expect(d.batteryVoltage).toBe(4.1) },
       ],
     },

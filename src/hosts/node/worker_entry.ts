@@ -4,6 +4,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { platformConsole } from "../../platform/console";
 import { installNodeBasics } from "./basic";
 import { installNodeJsonStore } from "./json_store";
+import { teeLogToFolder } from "./log_tee";
 import { installNodePorts } from "./ports";
 import type { WorkerStart } from "./worker_context";
 
@@ -18,6 +19,7 @@ function errorParts(e: unknown): { error: string; stack: string } {
   return { error: String(e), stack: String(e) };
 }
 
+teeLogToFolder();
 installNodeBasics({ locale: start.locale, quiet: false });
 if (start.captureLog) {
   platformConsole.set({

@@ -7,7 +7,13 @@ export const SEALED_PREFIX = "enc:aes-256-gcm:v1:";
 
 /** Refuses a value that is not the JSON text of an object or array. */
 export function checkObjectText(key: string, text: string): void {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // the parser's own message quotes the text, which may be a secret about to be sealed
+    throw new TypeError(`item ${key}: value is not JSON text`);
+  }
   if (value === null || typeof value !== "object")
     throw new TypeError(`item ${key}: value must be a JSON object or array`);
 }
