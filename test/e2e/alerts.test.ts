@@ -371,6 +371,7 @@ describe("the alert log on the development kit", () => {
     // the main page is built again on return, and does not open the log a second time
     await page.waitForTimeout(1000);
     await expect(page.getByTestId("alert-tab-0").count()).resolves.toBe(0);
+    await saveScreenshot(page, "main_page_alert_buttons");
     await page.goto(kit.appUrl);
     await waitForReady(page);
   }, 90_000);
