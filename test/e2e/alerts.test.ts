@@ -222,6 +222,14 @@ describe("the alert log on the development kit", () => {
       (n) => n === 2,
     );
     await until(eventCount, (n) => n === 2);
+    // stored again for good: it is back after a reload, read, since it was opened to be deleted
+    await reloadToMain();
+    await openLog();
+    await until(
+      () => rows().count(),
+      (n) => n === 2,
+    );
+    expect(await rows().first().getAttribute("data-read")).toBe("true");
 
     // deleted for good: after a reload it is gone
     await rows().first().click();
