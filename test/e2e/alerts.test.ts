@@ -353,6 +353,37 @@ describe("the alert log on the development kit", () => {
     expect(app.errors).toEqual([]);
   }, 90_000);
 
+  it("keeps a day's date header pinned while its alerts scroll under it", async () => {
+    const day = new Date(Date.now() - 3 * 86_400_000);
+    day.setHours(8, 0, 0, 0);
+    const forms = Array.from({ length: 40 }, (_, i) =>
+      alertForm({
+        topic: "tamrok/W1/note/state",
+        value: `note ${i}`,
+        date: localText((day.getTime() + i * 60_000) * 1000),
+      }),
+    );
+    await hook(page, "storeAlerts", forms);
+    await page.getByTestId("alert-tab-2").click();
+    await until(
+      () => rows().count(),
+      (n) => n > 5,
+    );
+    const header = `${day.getMonth() + 1}/${day.getDate()}/${day.getFullYear()}`;
+    const list = page.getByTestId("alert-list");
+    await list.evaluate((el) => (el.scrollTop = 900));
+    await page.waitForTimeout(300);
+    const top = (await list.boundingBox())!.y;
+    const pinned = page.getByRole("heading", { name: header, exact: true });
+    await expect(pinned.count()).resolves.toBe(1);
+    expect(Math.abs((await pinned.boundingBox())!.y - top)).toBeLessThan(2);
+    // rows of that day pass under it
+    await expect(rows().first().textContent()).resolves.not.toMatch(/note 39\b/);
+    await saveScreenshot(page, "alert_log_pinned_header");
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await page.getByTestId("alert-tab-0").click();
+  });
+
   it("opens the log on a tap of a shown notification, and once when a notification launched the page", async () => {
     await reloadToMain();
     kit.fleet.act("W1", "help");
