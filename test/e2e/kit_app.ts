@@ -19,16 +19,40 @@ export function watchAppPage(page: Page, errors: string[], lines: string[]): voi
   });
 }
 
+export interface WatchedPage {
+  page: Page;
+  /** Uncaught errors of the page since it was watched. */
+  errors: string[];
+  /** The page's console lines, for the message of a failure. */
+  log: string[];
+}
+
+/** The page with its errors and console lines kept. */
+export function watchPage(page: Page): WatchedPage {
+  const watched: WatchedPage = { page, errors: [], log: [] };
+  watchAppPage(page, watched.errors, watched.log);
+  return watched;
+}
+
 export async function waitForReady(page: Page): Promise<void> {
   await page.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
 }
 
-/** Calls one of the development build's test hooks (`window.tamrokTest`). */
+/** Calls one of the development build's test hooks (`window.tamrokTest`) with `args`. */
+export function hook<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => {
+      const h = (window as unknown as { tamrokTest: Record<string, (...x: unknown[]) => unknown> })
+        .tamrokTest;
+      return h[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+/** Calls one of the development build's test hooks without arguments. */
 export function appHook<T>(page: Page, name: string): Promise<T> {
-  return page.evaluate((n) => {
-    const h = (window as unknown as { tamrokTest: Record<string, () => unknown> }).tamrokTest;
-    return h[n]();
-  }, name) as Promise<T>;
+  return hook<T>(page, name);
 }
 
 /** The notifications the page's service worker shows now. */
@@ -49,5 +73,12 @@ export async function until<T>(read: () => Promise<T> | T, done: (v: T) => boole
     await new Promise((r) => setTimeout(r, 100));
     v = await read();
   }
+  return v;
+}
+
+/** Reads until `done` holds and gives that value; fails with the last value read after `ms`. */
+export async function waitUntil<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const v = await until(read, done, ms);
+  if (!done(v)) throw new Error(`still ${JSON.stringify(v)} after ${ms} ms`);
   return v;
 }

@@ -9,7 +9,9 @@ import { notificationService, setOpenNotificationLog } from "../../app/notificat
 import { errorText, log, logError } from "../../app/utils";
 import { openDeviceSetup, openSetupTestFlow } from "../../screens/flow_devicesetup";
 import { openRemoteGateways } from "../../screens/flow_configuration";
+import { openFleet } from "../../screens/flow_devices";
 import { mainPageContext, runStartupPage } from "../../screens/flow_main";
+import { openNotificationLog } from "../../screens/flow_notifications";
 import { AppThemeRoot, Icon, LaunchScreen, mi } from "../../screens/ui";
 import { installSystemBack } from "./app_back";
 import { mainPageDeps, recipientsFlow, type FlowScreens } from "./app_menu";
@@ -18,7 +20,14 @@ import { installAppTestHooks } from "./app_test_hooks";
 import { installWebHost } from "./install";
 
 // The flows that later screens add; each one given here adds its button to the main page.
-const screens: FlowScreens = { ...recipientsFlow(), openDeviceSetup, openSetupTestFlow, openRemoteGateways };
+const screens: FlowScreens = {
+  ...recipientsFlow(),
+  openNotificationLog,
+  openDevices: openFleet,
+  openDeviceSetup,
+  openSetupTestFlow,
+  openRemoteGateways,
+};
 
 function StartFailure({ reason }: { reason: string }) {
   return (

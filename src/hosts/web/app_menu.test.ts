@@ -25,12 +25,14 @@ describe("the main page's buttons in the browser host", () => {
       openRecipients: open,
       openDeviceSetup: open,
       openNotificationLog: open,
+      openDevices: open,
     });
     expect(menu.map((e) => e.textKey)).toEqual([
       "received_notifications",
       "install_tamroks",
       "manage_recipients",
       "configuration",
+      "devices",
     ]);
     const visible = () => menu.filter((e) => e.visible?.() ?? true).map((e) => e.textKey);
     expect(visible()).not.toContain("configuration");

@@ -17,6 +17,7 @@ export interface FlowScreens {
   openSetupTestFlow?(stack: ScreenStack): Promise<unknown>;
   openRecipients?(stack: ScreenStack): Promise<unknown>;
   openRemoteGateways?(stack: ScreenStack): Promise<unknown>;
+  openDevices?(stack: ScreenStack): Promise<unknown>;
 }
 
 /** What finished after its screen was left, shown on the main page. */
@@ -56,6 +57,8 @@ export function mainPageMenu(screens: FlowScreens): MainPageEntry[] {
       open: screens.openRemoteGateways,
       visible: hasRemoteGateways,
     });
+  if (screens.openDevices)
+    menu.push({ textKey: "devices", icon: mi("devices_other", "outlined"), open: screens.openDevices });
   return menu;
 }
 

@@ -17,6 +17,10 @@ export interface AppTestHooks extends ConfigurationTestHooks {
   selfPublicKey(): string;
   /** Writes `count` stored alerts straight into the store, for a start with a full log. */
   seedAlerts(count: number): Promise<void>;
+  /** Hands alerts (stored forms) to the foreground store, as a screen would: they take the real road. */
+  storeAlerts(forms: Record<string, unknown>[]): void;
+  /** The stored form of the foreground store's device of `address`, if it holds one. */
+  deviceForm(address: string): Record<string, unknown> | undefined;
 }
 
 export const testHooksEnabled: boolean =
@@ -47,6 +51,12 @@ export function installAppTestHooks(): void {
       }
       await batch.commit();
     },
+    deviceForm: (address) => {
+      const d = foregroundStorage().devices.find((x) => x.address === address);
+      return d ? { ...d.serialize() } : undefined;
+    },
+    storeAlerts: (forms) =>
+      foregroundStorage().persistRemoteEvents(forms.map((f) => RemoteEvent.deserialize(f))),
   };
   (window as unknown as { tamrokTest: AppTestHooks }).tamrokTest = hooks;
 }

@@ -1,0 +1,173 @@
+// The alert log: one tab per level (alerts, warnings, other) with the count of unread alerts as a
+// badge, rebuilt whenever the store reports its alerts. Opened from the main page and by a tap on a
+// notification. After a delete it offers, for a few seconds, to store the deleted alerts again.
+import { Alert, Badge, Box, Button, Snackbar, Tab, Tabs } from "@mui/material";
+import { isValidElement, useEffect, useReducer, useRef, useState, type TouchEvent } from "react";
+import { remoteEventsNotifier } from "../../app/app_events";
+import { foregroundStorage } from "../../store/foreground_storage";
+import { Icon, mi, Screen, tr, useNotifier, type IconRef, type ScreenStack } from "../ui";
+import { ALERT_LEVELS, unreadCounts } from "./alert_list";
+import { deletedAlerts, type Deletion } from "./deleted_alerts";
+import { NotificationsTab } from "./notifications_tab";
+
+const TAB_ICONS: readonly IconRef[] = [
+  mi("new_releases", "sharp"),
+  mi("warning_amber", "outlined"),
+  mi("chat", "outlined"),
+];
+
+export const UNDO_SHOWN_MS = 6000;
+// a horizontal swipe longer than this changes the tab
+const SWIPE_PX = 60;
+
+/** Counts the updates of a notifier; an update with an equal value counts too. */
+function useUpdateCount(notifier: {
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}) {
+  const [count, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const fn = () => bump();
+    notifier.addListener(fn);
+    return () => notifier.removeListener(fn);
+  }, [notifier]);
+  return count;
+}
+
+export function NotificationLogPage() {
+  const generation = useUpdateCount(remoteEventsNotifier());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [tab, setTab] = useState(0);
+  const counts = unreadCounts(foregroundStorage().remoteEvents);
+  const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
+
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    swipe.current = t && e.touches.length === 1 ? { x: t.clientX, y: t.clientY } : undefined;
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const s = swipe.current;
+    const t = e.changedTouches[0];
+    swipe.current = undefined;
+    if (!s || !t) return;
+    const dx = t.clientX - s.x;
+    const dy = t.clientY - s.y;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    setTab((i) => Math.max(0, Math.min(ALERT_LEVELS.length - 1, i + (dx < 0 ? 1 : -1))));
+  };
+
+  const tabs = (
+    <Tabs
+      value={tab}
+      onChange={(_, v: number) => setTab(v)}
+      variant="fullWidth"
+      aria-label={tr("received_notifications")}
+    >
+      {ALERT_LEVELS.map((level) => {
+        const label = tr(`alert_level_${level}`);
+        const count = counts[level];
+        return (
+          <Tab
+            key={level}
+            id={`alert-tab-${level}`}
+            aria-controls={`alert-panel-${level}`}
+            data-testid={`alert-tab-${level}`}
+            aria-label={count > 0 ? tr("alert_tab_unread", label, count) : label}
+            label={label}
+            iconPosition="top"
+            sx={{ minHeight: 64 }}
+            icon={
+              <Badge
+                badgeContent={count}
+                max={999}
+                color="error"
+                data-testid={`alert-badge-${level}`}
+                invisible={count === 0}
+              >
+                <Icon icon={TAB_ICONS[level]} size={26} />
+              </Badge>
+            }
+          />
+        );
+      })}
+    </Tabs>
+  );
+
+  return (
+    <Screen below={tabs} bodySx={{ px: 0, minHeight: 0 }}>
+      <Box
+        role="tabpanel"
+        id={`alert-panel-${tab}`}
+        aria-labelledby={`alert-tab-${tab}`}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        <NotificationsTab key={tab} level={ALERT_LEVELS[tab]} generation={generation} onChanged={rebuild} />
+      </Box>
+      <UndoDelete onUndone={rebuild} />
+    </Screen>
+  );
+}
+
+function UndoDelete({ onUndone }: { onUndone(): void }) {
+  const notifier = deletedAlerts();
+  const offered = useNotifier(notifier);
+  const [shown, setShown] = useState<Deletion | undefined>(undefined);
+  useEffect(() => setShown(offered), [offered]);
+  // leaving the log lets the offer go: coming back later must not restore an old deletion
+  useEffect(() => () => notifier.update(undefined), [notifier]);
+
+  const close = () => {
+    setShown(undefined);
+    notifier.update(undefined);
+  };
+  const undo = () => {
+    if (!shown) return;
+    foregroundStorage().persistRemoteEvents([...shown.events]);
+    close();
+    onUndone();
+  };
+  const n = shown?.events.length ?? 0;
+  return (
+    <Snackbar
+      open={shown !== undefined}
+      autoHideDuration={UNDO_SHOWN_MS}
+      onClose={(_, reason) => reason !== "clickaway" && close()}
+    >
+      <Alert
+        severity="info"
+        variant="filled"
+        icon={<Icon icon={mi("delete_outline")} />}
+        // the scheme's snackbar colours: the text keeps its contrast
+        sx={{
+          bgcolor: (t) => t.m3.inverseSurface,
+          color: (t) => t.m3.inverseOnSurface,
+          "& .MuiAlert-icon": { color: "inherit" },
+        }}
+        action={
+          <Button
+            size="small"
+            startIcon={<Icon icon={mi("undo")} />}
+            onClick={undo}
+            sx={{ color: (t) => t.m3.inversePrimary, fontWeight: 700 }}
+          >
+            {tr("undo")}
+          </Button>
+        }
+      >
+        {n === 1 ? tr("alert_deleted") : tr("alerts_deleted", n)}
+      </Alert>
+    </Snackbar>
+  );
+}
+
+/**
+ * Opens the alert log on top of the current screens; answers when it is closed. A log already on
+ * top stays the only one: a tap on a notification while the user reads the log opens no second.
+ */
+export function openNotificationLog(stack: ScreenStack): Promise<unknown> {
+  const top = stack.top.page;
+  if (isValidElement(top) && top.type === NotificationLogPage) return Promise.resolve(undefined);
+  return stack.push(<NotificationLogPage />);
+}

@@ -1,0 +1,307 @@
+// One level's alerts: last stored first, under date headers that stay pinned while their alerts
+// scroll under them, with selection by long press and the bulk actions. The list is virtualized, so
+// a log of many thousands of alerts draws only the rows on screen.
+import { Box, Button, IconButton, Typography } from "@mui/material";
+import { memo, useEffect, useMemo, useReducer, useState, type ReactNode } from "react";
+import { GroupedVirtuoso } from "react-virtuoso";
+import { clearServiceNotification } from "../../app/notification_service";
+import { log, logError } from "../../app/utils";
+import { getNotificationIcon, getRemoteEventHumanReadable } from "../../devices/tamrok/event_kinds";
+import { foregroundStorage } from "../../store/foreground_storage";
+import { toJsonText, type RemoteEvent } from "../../store/records";
+import { formatDate, Icon, mi, tr, useNavigator, type IconRef } from "../ui";
+import { usePress } from "../ui/long_press";
+import { alertSource, ANSWERED_BY_ICON } from "./alert_source";
+import { alertsOfLevel, dayRuns } from "./alert_list";
+import { offerUndo } from "./deleted_alerts";
+import { NotificationDetailsPage } from "./notification_details_page";
+
+export interface NotificationsTabProps {
+  level: number;
+  /** Counts the store's reports; each one empties the selection, as a fresh tab would start. */
+  generation: number;
+  /** Told after the tab changed alerts itself, before the store reports back. */
+  onChanged?(): void;
+}
+
+interface Selection {
+  generation: number;
+  keys: ReadonlySet<string>;
+}
+
+export function NotificationsTab({ level, generation, onChanged }: NotificationsTabProps) {
+  const store = foregroundStorage();
+  const stack = useNavigator();
+  const [own, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [selection, setSelection] = useState<Selection>({ generation, keys: new Set() });
+  const selected = selection.generation === generation ? selection.keys : emptyKeys;
+
+  // Every build of a tab: the alerts are in sight, so their notifications may go.
+  useEffect(() => {
+    clearServiceNotification().catch(logError);
+  });
+
+  // The store changes its list in place for the tab's own actions, hence `own`.
+  const list = useMemo(() => alertsOfLevel(store.remoteEvents, level), [store.remoteEvents, level, own]);
+  const runs = useMemo(() => dayRuns(list), [list]);
+
+  const changed = () => {
+    rebuild();
+    onChanged?.();
+  };
+  const select = (keys: Set<string>) => setSelection({ generation, keys });
+  const toggle = (event: RemoteEvent) => {
+    const keys = new Set(selected);
+    const key = event.identityKey();
+    if (keys.has(key)) keys.delete(key);
+    else keys.add(key);
+    select(keys);
+  };
+  const chosen = () => list.filter((e) => selected.has(e.identityKey()));
+
+  const actions: RowActions = {
+    tap: (event) => {
+      if (selected.size > 0) return toggle(event);
+      log("Mark read: " + toJsonText(event.serialize()));
+      event.read = true;
+      store.persistRemoteEvent(event);
+      changed();
+      void stack
+        .push(<NotificationDetailsPage event={event} />)
+        .catch(logError)
+        .finally(changed);
+    },
+    longPress: (event) => {
+      const key = event.identityKey();
+      if (!selected.has(key)) select(new Set([...selected, key]));
+    },
+  };
+
+  const selectAll = () => select(new Set([...selected, ...list.map((e) => e.identityKey())]));
+  const markRead = () => {
+    const events = chosen();
+    if (events.length === 0) return;
+    for (const e of events) e.read = true;
+    store.persistRemoteEvents(events);
+    changed();
+  };
+  const remove = () => {
+    const events = chosen();
+    if (events.length === 0) return;
+    store.deleteRemoteEvents(events);
+    offerUndo(events);
+    changed();
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {selected.size > 0 && (
+        <SelectionToolbar
+          count={selected.size}
+          onSelectAll={selectAll}
+          onDeselect={() => select(new Set())}
+          onMarkRead={markRead}
+          onDelete={remove}
+        />
+      )}
+      {list.length === 0 ? (
+        <EmptyTab level={level} />
+      ) : (
+        <GroupedVirtuoso
+          data-testid="alert-list"
+          style={{ flex: 1 }}
+          groupCounts={runs.counts}
+          groupContent={(i) => <DateHeader date={runs.dates[i]} />}
+          itemContent={(i) => {
+            const event = list[i];
+            return (
+              <AlertRow
+                event={event}
+                read={event.read}
+                selecting={selected.size > 0}
+                selected={selected.has(event.identityKey())}
+                actions={actions}
+              />
+            );
+          }}
+          increaseViewportBy={200}
+        />
+      )}
+    </Box>
+  );
+}
+
+const emptyKeys: ReadonlySet<string> = new Set();
+
+interface RowActions {
+  tap(event: RemoteEvent): void;
+  longPress(event: RemoteEvent): void;
+}
+
+function DateHeader({ date }: { date: Date }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        px: 2,
+        py: 0.75,
+        fontWeight: 700,
+        fontSize: 15,
+        bgcolor: (t) => t.m3.surfaceContainerHigh,
+        color: (t) => t.m3.onSurface,
+        borderBottom: 1,
+        borderColor: "divider",
+      }}
+    >
+      {formatDate(date, "dateformat_dMy")}
+    </Typography>
+  );
+}
+
+interface AlertRowProps {
+  event: RemoteEvent;
+  /** Passed on its own, so that a row redraws when only the flag changed on the same record. */
+  read: boolean;
+  selecting: boolean;
+  selected: boolean;
+  actions: RowActions;
+}
+
+const AlertRow = memo(function AlertRow({ event, read, selecting, selected, actions }: AlertRowProps) {
+  const press = usePress(
+    () => actions.tap(event),
+    () => actions.longPress(event),
+  );
+  const source = alertSource(foregroundStorage(), event);
+  const kind = getRemoteEventHumanReadable(event);
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      data-testid="alert-row"
+      data-read={read ? "true" : "false"}
+      aria-pressed={selecting ? selected : undefined}
+      {...press}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        px: 2,
+        py: 1.25,
+        cursor: "pointer",
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+        borderBottom: 1,
+        borderColor: "divider",
+        bgcolor: (t) => (selected ? t.m3.secondaryContainer : read ? t.m3.surface : t.m3.primaryContainer),
+        color: (t) =>
+          selected ? t.m3.onSecondaryContainer : read ? t.m3.onSurface : t.m3.onPrimaryContainer,
+        "&:focus-visible": { outline: (t) => `2px solid ${t.m3.primary}`, outlineOffset: -2 },
+      }}
+    >
+      {selecting && (
+        <Icon
+          icon={mi(selected ? "check_circle" : "radio_button_unchecked")}
+          size={24}
+          sx={{ flexShrink: 0, color: (t) => (selected ? t.m3.primary : t.m3.onSurfaceVariant) }}
+        />
+      )}
+      <Box sx={{ width: 64, flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 14, whiteSpace: "nowrap" }}>
+          {formatDate(event.date.toDate(), "dateformat_hour_minute")}
+        </Typography>
+        <Icon icon={getNotificationIcon(event)} size={28} sx={{ mt: 0.5 }} />
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography dir="auto" sx={{ fontWeight: read ? 400 : 700, overflowWrap: "anywhere" }}>
+          {kind}
+          {!read && <VisuallyHidden>{", " + tr("alert_unread")}</VisuallyHidden>}
+        </Typography>
+        <Typography dir="auto" variant="body2" sx={{ overflowWrap: "anywhere" }}>
+          {source.gateway.getNickname() + " / " + source.device.getNickname()}
+        </Typography>
+        {event.answeredBy.length > 0 && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.25 }}>
+            <Icon icon={ANSWERED_BY_ICON} size={18} />
+            <Typography variant="body2" dir="auto" sx={{ overflowWrap: "anywhere" }}>
+              {event.answeredBy.join(", ")}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+});
+
+function VisuallyHidden({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      sx={{ position: "absolute", width: 1, height: 1, overflow: "hidden", clip: "rect(0 0 0 0)" }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+interface SelectionToolbarProps {
+  count: number;
+  onSelectAll(): void;
+  onDeselect(): void;
+  onMarkRead(): void;
+  onDelete(): void;
+}
+
+function SelectionToolbar({ count, onSelectAll, onDeselect, onMarkRead, onDelete }: SelectionToolbarProps) {
+  const iconButton = (key: string, icon: IconRef, onClick: () => void) => (
+    <IconButton aria-label={tr(key)} onClick={onClick}>
+      <Icon icon={icon} />
+    </IconButton>
+  );
+  return (
+    <Box
+      role="toolbar"
+      aria-label={tr("selected_count", count)}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        px: 1,
+        py: 0.5,
+        bgcolor: (t) => t.m3.secondaryContainer,
+        color: (t) => t.m3.onSecondaryContainer,
+      }}
+    >
+      {iconButton("select_all", mi("select_all"), onSelectAll)}
+      {iconButton("deselect", mi("deselect"), onDeselect)}
+      <Typography data-testid="selected-count" sx={{ flex: 1, px: 1, fontWeight: 600 }}>
+        {tr("selected_count", count)}
+      </Typography>
+      {iconButton("mark_as_read", mi("mark_email_read"), onMarkRead)}
+      <Box sx={{ width: 8 }} />
+      <Button color="inherit" startIcon={<Icon icon={mi("delete_outline")} />} onClick={onDelete}>
+        {tr("delete")}
+      </Button>
+    </Box>
+  );
+}
+
+const EMPTY_ICONS: Record<number, IconRef> = {
+  0: mi("new_releases", "sharp"),
+  1: mi("warning_amber", "outlined"),
+  2: mi("chat", "outlined"),
+};
+
+function EmptyTab({ level }: { level: number }) {
+  return (
+    <Box
+      data-testid="alert-list-empty"
+      sx={{ flex: 1, display: "grid", placeItems: "center", px: 4, textAlign: "center" }}
+    >
+      <Box sx={{ color: (t) => t.m3.onSurfaceVariant }}>
+        <Icon icon={EMPTY_ICONS[level] ?? mi("inbox", "outlined")} size={56} />
+        <Typography sx={{ mt: 1.5 }}>{tr(`alerts_empty_${level}`)}</Typography>
+      </Box>
+    </Box>
+  );
+}

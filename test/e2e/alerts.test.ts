@@ -1,0 +1,582 @@
+// The alert screens on the whole development kit, in a phone-sized Chromium window: alerts made by
+// the gateway simulator reach the log, and what the user does there and on the device pages is
+// stored through the real road (foreground store, service side, SQLite in the browser).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { startDevKit, type DevKit } from "../../kit/dev/kit";
+import { browserProfile, type BrowserProfile } from "../browser/harness";
+import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
+import { hook, waitForReady, waitUntil as until, watchPage, type WatchedPage } from "./kit_app";
+import { notificationsShown as shownIn } from "./page_reads";
+
+let kit: DevKit;
+let profile: BrowserProfile;
+let context: BrowserContext;
+let stateDir: string;
+let app: WatchedPage;
+let page: Page;
+let ownKey: string;
+
+const GATEWAY_KEY_OF_NOBODY = "04" + "cd".repeat(64);
+
+beforeAll(async () => {
+  stateDir = mkdtempSync(join(tmpdir(), "tamrok-alerts-"));
+  kit = await startDevKit({
+    mode: "dev",
+    stateFile: join(stateDir, "fleet.json"),
+    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-e2e-alerts"),
+  });
+  profile = browserProfile();
+  context = await profile.launch();
+  await context.grantPermissions(["notifications"], { origin: kit.web.origin });
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize(phoneViewport);
+  app = watchPage(page);
+  await page.goto(kit.appUrl);
+  await waitForReady(page);
+  // this application owns the simulated gateway, which has told it who it is
+  ownKey = await hook<string>(page, "selfPublicKey");
+  kit.fleet.setOwner(ownKey);
+  kit.fleet.gateway.reportIdentity();
+  await until(
+    () => hook<Record<string, unknown> | undefined>(page, "deviceForm", "GW01"),
+    (d) => d !== undefined,
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await profile?.close();
+  await kit?.close();
+  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  // what the screen showed when a test failed, and the page's last words
+  onTestFailed(async () => {
+    await saveScreenshot(page, "alerts_failure").catch(() => undefined);
+    console.log(app.log.slice(-40).join("\n"), "\npage errors:", app.errors.join("\n"));
+    // the next test starts on the main page, wherever this one stopped
+    await reloadToMain().catch(() => undefined);
+  });
+});
+
+const eventCount = () => hook<number>(page, "remoteEventCount");
+
+function rows(): Locator {
+  return page.getByTestId("alert-row");
+}
+
+function badge(level: number): Locator {
+  return page.locator(`[data-testid="alert-badge-${level}"] .MuiBadge-badge`);
+}
+
+async function badgeText(level: number): Promise<string> {
+  const b = badge(level);
+  const invisible = await b.evaluate((e) => e.classList.contains("MuiBadge-invisible"));
+  return invisible ? "" : ((await b.textContent()) ?? "");
+}
+
+async function openLog(): Promise<void> {
+  await page.getByRole("button", { name: "Received alerts" }).click();
+  await page.getByTestId("alert-tab-0").waitFor();
+}
+
+async function back(): Promise<void> {
+  await page.getByRole("button", { name: "Back" }).last().click();
+}
+
+async function reloadToMain(): Promise<void> {
+  await page.reload();
+  await waitForReady(page);
+}
+
+async function expectNoSeriousViolations(): Promise<void> {
+  expect(await seriousA11yViolations(page)).toEqual([]);
+}
+
+async function notificationsShown(): Promise<string[]> {
+  return (await shownIn(page)).map((n) => n.title);
+}
+
+/** A stored form of an alert, as the store keeps it. */
+function alertForm(fields: Record<string, unknown>): Record<string, unknown> {
+  return { rd_public_key_hex: kit.fleet.gateway.publicKeyHex, ...fields };
+}
+
+/** A one-finger horizontal swipe over the tab's list, `dx` pixels (to the right when positive). */
+async function swipe(dx: number): Promise<void> {
+  await page.locator('[role="tabpanel"]').evaluate((panel, d) => {
+    const at = (x: number) => [new Touch({ identifier: 1, target: panel, clientX: x, clientY: 400 })];
+    panel.dispatchEvent(
+      new TouchEvent("touchstart", { bubbles: true, touches: at(100), changedTouches: at(100) }),
+    );
+    panel.dispatchEvent(
+      new TouchEvent("touchend", { bubbles: true, touches: [], changedTouches: at(100 + d) }),
+    );
+  }, dx);
+}
+
+async function longPress(row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error("row not shown");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+describe("the alert log on the development kit", () => {
+  it("shows a fall from the gateway simulator with a badge of 1, and opening it marks it read for good", async () => {
+    await openLog();
+    expect(await badgeText(0)).toBe("");
+    await expect(page.getByTestId("alert-list-empty").count()).resolves.toBe(1);
+
+    kit.fleet.act("W1", "fall");
+    await rows().first().waitFor();
+    await expect(
+      until(
+        () => badgeText(0),
+        (t) => t === "1",
+      ),
+    ).resolves.toBe("1");
+    const row = rows().first();
+    await expect(row.textContent()).resolves.toMatch(/Fall detected.*Home gateway \/ Wrist unit W1/);
+    expect(await row.getAttribute("data-read")).toBe("false");
+    // the log is in sight: the fall's notification has gone
+    await expect(until(notificationsShown, (n) => n.length === 0)).resolves.toEqual([]);
+
+    await row.click();
+    await page.getByRole("heading", { name: "Alert" }).waitFor();
+    await page.getByRole("button", { name: "I'm going" }).waitFor();
+    await expect(page.getByTestId("open-gateway").textContent()).resolves.toBe("Home gateway");
+    await expect(page.getByTestId("open-device").textContent()).resolves.toBe("Wrist unit W1");
+    await saveScreenshot(page, "alert_details");
+    await expectNoSeriousViolations();
+    await back();
+    await expect(
+      until(
+        () => badgeText(0),
+        (t) => t === "",
+      ),
+    ).resolves.toBe("");
+
+    await reloadToMain();
+    await openLog();
+    expect(await rows().first().getAttribute("data-read")).toBe("true");
+    expect(await badgeText(0)).toBe("");
+    expect(app.errors).toEqual([]);
+  });
+
+  it("shows going only for an alert with recipients; unread and delete last across a reload, undo restores", async () => {
+    const t0 = Date.now() * 1000;
+    const at = (minutesAgo: number) => localText(t0 - minutesAgo * 60_000_000);
+    await hook(page, "storeAlerts", [
+      alertForm({ level: 0, topic: "tamrok/W2/action/state", value: "pressed", date: at(30) }),
+    ]);
+    await until(eventCount, (n) => n === 2);
+    // the last stored first
+    await until(
+      () => rows().count(),
+      (n) => n === 2,
+    );
+    const help = rows().first();
+    await expect(help.textContent()).resolves.toMatch(/Home gateway \/ W2$/);
+    await help.click();
+    await page.getByRole("heading", { name: "Alert" }).waitFor();
+    await expect(page.getByRole("button", { name: "I'm going" }).count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Mark as unread" }).click();
+    await until(
+      () => rows().first().getAttribute("data-read"),
+      (r) => r === "false",
+    );
+
+    // the fall has recipients: going closes the page and the list shows what it showed
+    const before = await rows().allTextContents();
+    await rows().nth(1).click();
+    await page.getByRole("button", { name: "I'm going" }).click();
+    await page.getByTestId("alert-tab-0").waitFor();
+    expect(await rows().allTextContents()).toEqual(before);
+
+    await reloadToMain();
+    await openLog();
+    expect(await rows().first().getAttribute("data-read")).toBe("false");
+    expect(await badgeText(0)).toBe("1");
+
+    // delete from the details, then undo: the alert is stored again
+    await rows().first().click();
+    await page.getByRole("button", { name: "Delete" }).click();
+    await page.getByText("Alert deleted").waitFor();
+    await until(
+      () => rows().count(),
+      (n) => n === 1,
+    );
+    await page.waitForTimeout(400); // the snackbar's entrance
+    await saveScreenshot(page, "alert_log_undo");
+    await expectNoSeriousViolations();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await until(
+      () => rows().count(),
+      (n) => n === 2,
+    );
+    await until(eventCount, (n) => n === 2);
+    // stored again for good: it is back after a reload, read, since it was opened to be deleted
+    await reloadToMain();
+    await openLog();
+    await until(
+      () => rows().count(),
+      (n) => n === 2,
+    );
+    expect(await rows().first().getAttribute("data-read")).toBe("true");
+
+    // deleted for good: after a reload it is gone
+    await rows().first().click();
+    await page.getByRole("button", { name: "Delete" }).click();
+    await until(
+      () => rows().count(),
+      (n) => n === 1,
+    );
+    await until(eventCount, (n) => n === 1);
+    await reloadToMain();
+    await openLog();
+    await expect(
+      until(
+        () => rows().count(),
+        (n) => n === 1,
+      ),
+    ).resolves.toBe(1);
+    await expect(rows().first().textContent()).resolves.toMatch(/Fall detected/);
+    expect(app.errors).toEqual([]);
+  }, 90_000);
+
+  it("selects by long press, selects all of one tab only, marks read and deletes", async () => {
+    const t0 = Date.now() * 1000;
+    const at = (minutesAgo: number) => localText(t0 - minutesAgo * 60_000_000);
+    kit.fleet.act("W2", "battery");
+    kit.fleet.act("W1", "quiet");
+    await hook(page, "storeAlerts", [
+      // stored forms without a level read as level 2
+      alertForm({ topic: "tamrok/W1/note/state", value: "Service visit due", date: at(2 * 24 * 60) }),
+      alertForm({ level: 0, topic: "tamrok/W2/inactivity/state", value: "120", date: at(24 * 60) }),
+      alertForm({
+        level: 0,
+        topic: "tamrok/W2/falldetection/state",
+        value: "fall detected",
+        date: at(20),
+        answeredBy: "Maria,Jonas",
+        recipientHexKeys: ownKey,
+      }),
+    ]);
+    await until(eventCount, (n) => n === 6);
+    await until(
+      () => badgeText(1),
+      (t) => t === "2",
+    );
+    expect([await badgeText(0), await badgeText(1), await badgeText(2)]).toEqual(["2", "2", "1"]);
+    await until(
+      () => rows().count(),
+      (n) => n === 3,
+    );
+    await saveScreenshot(page, "alert_log_levels");
+    await expectNoSeriousViolations();
+
+    // long press selects; a tap then deselects; with nothing selected a tap opens the details
+    const first = rows().first();
+    await longPress(first);
+    await page.getByRole("toolbar").waitFor();
+    expect(await first.getAttribute("aria-pressed")).toBe("true");
+    expect(await rows().nth(1).getAttribute("aria-pressed")).toBe("false");
+    await first.click();
+    await expect(page.getByRole("toolbar").count()).resolves.toBe(0);
+    expect(await first.getAttribute("aria-pressed")).toBeNull();
+    await first.click();
+    await page.getByRole("heading", { name: "Alert" }).waitFor();
+    await expect(page.getByTestId("answered-by").textContent()).resolves.toBe("Answered by:Maria, Jonas");
+    await back();
+    await page.getByTestId("alert-tab-0").waitFor();
+
+    // select all on the warnings tab, then mark as read: only that tab's badge goes
+    await page.getByTestId("alert-tab-1").click();
+    await until(
+      () => rows().count(),
+      (n) => n === 2,
+    );
+    await longPress(rows().nth(1));
+    await page.getByRole("button", { name: "Select all" }).click();
+    await expect(page.getByTestId("selected-count").textContent()).resolves.toBe("2 selected");
+    await saveScreenshot(page, "alert_log_selection");
+    await expectNoSeriousViolations();
+    await page.getByRole("button", { name: "Mark as read" }).click();
+    await until(
+      () => badgeText(1),
+      (t) => t === "",
+    );
+    // the store's report empties the selection
+    await expect(
+      until(
+        () => page.getByRole("toolbar").count(),
+        (n) => n === 0,
+      ),
+    ).resolves.toBe(0);
+    expect([await badgeText(0), await badgeText(1), await badgeText(2)]).toEqual(["1", "", "1"]);
+
+    // a swipe to the right goes back a tab
+    await swipe(120);
+    await until(
+      () => page.getByTestId("alert-tab-0").getAttribute("aria-selected"),
+      (v) => v === "true",
+    );
+    // delete the selection of the alerts tab; the other tabs keep theirs
+    await longPress(rows().first());
+    await page.getByRole("button", { name: "Select all" }).click();
+    await page.getByRole("button", { name: "Delete" }).click();
+    await page.getByText("3 alerts deleted").waitFor();
+    await page.getByTestId("alert-list-empty").waitFor();
+    await until(eventCount, (n) => n === 3);
+    await page.getByTestId("alert-tab-2").click();
+    await expect(
+      until(
+        () => rows().count(),
+        (n) => n === 1,
+      ),
+    ).resolves.toBe(1);
+    await expect(rows().first().textContent()).resolves.toMatch(/tamrok\/W1\/note\/state/);
+    await page.getByTestId("alert-tab-1").click();
+    await expect(
+      until(
+        () => rows().count(),
+        (n) => n === 2,
+      ),
+    ).resolves.toBe(2);
+    expect(app.errors).toEqual([]);
+  }, 90_000);
+
+  it("keeps a day's date header pinned while its alerts scroll under it", async () => {
+    const day = new Date(Date.now() - 3 * 86_400_000);
+    day.setHours(8, 0, 0, 0);
+    const forms = Array.from({ length: 40 }, (_, i) =>
+      alertForm({
+        topic: "tamrok/W1/note/state",
+        value: `note ${i}`,
+        date: localText((day.getTime() + i * 60_000) * 1000),
+      }),
+    );
+    await hook(page, "storeAlerts", forms);
+    await page.getByTestId("alert-tab-2").click();
+    await until(
+      () => rows().count(),
+      (n) => n > 5,
+    );
+    const header = `${day.getMonth() + 1}/${day.getDate()}/${day.getFullYear()}`;
+    const list = page.getByTestId("alert-list");
+    await list.evaluate((el) => (el.scrollTop = 900));
+    await page.waitForTimeout(300);
+    const top = (await list.boundingBox())!.y;
+    const pinned = page.getByRole("heading", { name: header, exact: true });
+    await expect(pinned.count()).resolves.toBe(1);
+    expect(Math.abs((await pinned.boundingBox())!.y - top)).toBeLessThan(2);
+    // rows of that day pass under it
+    await expect(rows().first().textContent()).resolves.not.toMatch(/note 39\b/);
+    await saveScreenshot(page, "alert_log_pinned_header");
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await page.getByTestId("alert-tab-0").click();
+  });
+
+  it("opens the log on a tap of a shown notification, and once when a notification launched the page", async () => {
+    await reloadToMain();
+    kit.fleet.act("W1", "help");
+    await until(notificationsShown, (n) => n.length > 0);
+    // a tap as the browser delivers it to the service worker
+    const worker = context.serviceWorkers()[0];
+    await worker.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [n] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: n }));
+    });
+    await page.getByTestId("alert-tab-0").waitFor();
+    await until(
+      () => rows().count(),
+      (n) => n === 1,
+    );
+    await back();
+    await page.getByRole("button", { name: "Received alerts" }).waitFor();
+
+    await page.goto(kit.appUrl + "?notification=0");
+    await page.getByTestId("alert-tab-0").waitFor({ timeout: 45_000 });
+    await back();
+    await page.getByRole("button", { name: "Received alerts" }).waitFor();
+    // the main page is built again on return, and does not open the log a second time
+    await page.waitForTimeout(1000);
+    await expect(page.getByTestId("alert-tab-0").count()).resolves.toBe(0);
+    await saveScreenshot(page, "main_page_alert_buttons");
+    await page.goto(kit.appUrl);
+    await waitForReady(page);
+  }, 90_000);
+});
+
+describe("the device pages on the development kit", () => {
+  async function openFleet(): Promise<void> {
+    await page.getByRole("button", { name: "Devices" }).click();
+    await page.getByRole("heading", { name: "Devices", exact: true }).waitFor();
+  }
+
+  const device = (address: string) => hook<Record<string, unknown> | undefined>(page, "deviceForm", address);
+
+  it("keeps a nickname typed and submitted, and the alert list shows it", async () => {
+    await openFleet();
+    await page.locator('[data-testid="fleet-device"][data-address="W1"]').click();
+    await page.getByRole("heading", { name: "Device" }).waitFor();
+    const field = page.getByTestId("local-nickname");
+    await expect(field.inputValue()).resolves.toBe("Wrist unit W1");
+    await field.fill("Grandma's wrist");
+    await field.press("Enter");
+    await until(device.bind(null, "W1"), (d) => d?.localNickname === "Grandma's wrist");
+
+    await reloadToMain();
+    await openFleet();
+    await page
+      .locator('[data-testid="fleet-device"][data-address="W1"]')
+      .getByText("Grandma's wrist")
+      .waitFor();
+    await back();
+    await openLog();
+    await page.getByTestId("alert-tab-1").click();
+    await page
+      .getByTestId("alert-row")
+      .filter({ hasText: "Home gateway / Grandma's wrist" })
+      .first()
+      .waitFor();
+    await back();
+  });
+
+  it("raises a new low-battery warning only once its time was cleared", async () => {
+    // W2 ran low before; its mark holds the next warning back
+    expect((await device("W2"))?.timestampNotifyBatteryLow).not.toBe("");
+    const events = await eventCount();
+    const heard = (await device("W2"))?.lastActivity;
+    kit.fleet.act("W2", "battery");
+    await until(device.bind(null, "W2"), (d) => d?.lastActivity !== heard);
+    // a later report that is handled after it: by then a warning would have been stored
+    kit.fleet.act("W1", "back");
+    await until(device.bind(null, "W1"), (d) => d?.timestampNotifyCommunicationLost === "");
+    expect(await eventCount()).toBe(events);
+
+    await openFleet();
+    await page.getByTestId("mark-battery").waitFor();
+    await saveScreenshot(page, "fleet_page");
+    await expectNoSeriousViolations();
+    await page.locator('[data-testid="fleet-device"][data-address="W2"]').click();
+    await page.getByRole("heading", { name: "Device" }).waitFor();
+    await expect(page.getByTestId("row-battery").textContent()).resolves.toMatch(/15\.0 \(3\.5\)/);
+    await expect(page.getByTestId("row-timestampNotifyBatteryLow").textContent()).resolves.toMatch(
+      /\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}.*ago/,
+    );
+    // the stored microseconds as digits, then how long ago
+    const activity = await page.getByTestId("row-lastActivity").textContent();
+    expect(activity).toMatch(
+      new RegExp(`^Last activity${String((await device("W2"))?.lastActivity)}(just now|\\d+ \\w+ ago)$`),
+    );
+    await saveScreenshot(page, "device_details");
+    await expectNoSeriousViolations();
+    await page.getByTestId("clear-timestampNotifyBatteryLow").click();
+    await until(device.bind(null, "W2"), (d) => d?.timestampNotifyBatteryLow === "");
+    await expect(page.getByTestId("row-timestampNotifyBatteryLow").textContent()).resolves.toBe(
+      "Low battery warned",
+    );
+
+    kit.fleet.act("W2", "battery");
+    await expect(until(eventCount, (n) => n === events + 1)).resolves.toBe(events + 1);
+    const raised = (await until(device.bind(null, "W2"), (d) => d?.timestampNotifyBatteryLow !== ""))
+      ?.timestampNotifyBatteryLow;
+    // the page shows what arrived while it was open, and an edit made now keeps it: the new mark
+    // is not written back over with the cleared copy the page was opened on
+    await expect(page.getByTestId("row-timestampNotifyBatteryLow").textContent()).resolves.toMatch(
+      /^Low battery warned\d{4}-\d\d-\d\d /,
+    );
+    const field = page.getByTestId("local-nickname");
+    await field.fill("Grandpa's wrist");
+    await field.press("Enter");
+    const kept = await until(device.bind(null, "W2"), (d) => d?.localNickname === "Grandpa's wrist");
+    expect(kept?.timestampNotifyBatteryLow).toBe(raised);
+    await back();
+    await back();
+    await openLog();
+    await until(
+      () => badgeText(1),
+      (t) => t === "1",
+    );
+    await back();
+    expect(app.errors).toEqual([]);
+  }, 90_000);
+
+  it("shows alerts and devices the store cannot place, and names of any length or direction", async () => {
+    const now = localText(Date.now() * 1000);
+    await hook(page, "storeAlerts", [
+      {
+        rd_public_key_hex: GATEWAY_KEY_OF_NOBODY,
+        level: 0,
+        topic: "tamrok/W9/weird/state",
+        value: "",
+        date: now,
+      },
+      { rd_public_key_hex: GATEWAY_KEY_OF_NOBODY, level: 0, topic: "other/x/y", value: "?", date: now },
+    ]);
+    await openLog();
+    const weird = rows().filter({ hasText: "tamrok/W9/weird/state" });
+    await weird.waitFor();
+    await expect(weird.textContent()).resolves.toMatch(/Unknown device \/ W9/);
+    await expect(rows().filter({ hasText: "other/x/y" }).textContent()).resolves.toMatch(
+      /Unknown device \/ Unknown device/,
+    );
+    await weird.click();
+    await expect(page.getByTestId("row-payload").textContent()).resolves.toBe("Value");
+    await page.getByTestId("open-gateway").click();
+    await page.getByRole("heading", { name: "Device" }).waitFor();
+    // a record the store does not hold: empty texts, zero counts, -1.0 numbers
+    await expect(page.getByTestId("row-battery").textContent()).resolves.toBe("Battery (voltage)-1.0 (-1.0)");
+    await expect(page.getByTestId("row-fallCount").textContent()).resolves.toBe("Falls0");
+    await back();
+    await page.getByTestId("open-device").click();
+    const field = page.getByTestId("local-nickname");
+    await expect(field.inputValue()).resolves.toBe("W9");
+    const long = "Grand-mère ".repeat(182).slice(0, 2000);
+    await field.fill(long);
+    await field.press("Enter");
+    await until(device.bind(null, "W9"), (d) => d?.localNickname === long);
+    await saveScreenshot(page, "device_details_long_name");
+    await expectNoSeriousViolations();
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(width).toBeLessThanOrEqual(phoneViewport.width);
+
+    const rtl = "جهاز الجدة";
+    await field.fill(rtl);
+    await field.press("Enter");
+    await until(device.bind(null, "W9"), (d) => d?.localNickname === rtl);
+    // emptying the field and submitting keeps the last name typed, never an empty one
+    await field.fill("");
+    await field.press("Enter");
+    await page.waitForTimeout(300);
+    expect((await device("W9"))?.localNickname).toBe(rtl);
+    await back();
+    await back();
+    await expect(rows().filter({ hasText: "tamrok/W9/weird/state" }).textContent()).resolves.toContain(rtl);
+    await saveScreenshot(page, "alert_log_unplaced");
+    await back();
+    await openFleet();
+    await page.getByRole("region", { name: "Devices of no known gateway" }).getByText(rtl).waitFor();
+    await back();
+    expect(app.errors).toEqual([]);
+  }, 90_000);
+});
+
+/** Local date-time text of a microsecond count, as the stored forms hold it. */
+function localText(micros: number): string {
+  const d = new Date(Math.floor(micros / 1000));
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
