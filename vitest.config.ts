@@ -1,13 +1,33 @@
 import { defineConfig } from "vitest/config";
 
+// Tests that start Chromium or a whole kit (relay, gateway, Vite, browser): many of them at once
+// starve each other of CPU and time out, so they run as a project of their own, fewer at a time
+// (scripts/test.sh).
+const BROWSER_TESTS = [
+  "test/browser/**/*.test.ts",
+  "test/e2e/**/*.test.ts",
+  "kit/dev/control.test.ts",
+  "kit/dev/kit.test.ts",
+];
+
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "kit/**/*.test.ts", "test/**/*.test.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
     setupFiles: ["test/setup.ts"],
     // Its ESM imports have no file extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts", "kit/**/*.test.ts", "test/**/*.test.ts"],
+          exclude: BROWSER_TESTS,
+        },
+      },
+      { extends: true, test: { name: "browser", include: BROWSER_TESTS } },
+    ],
   },
 });

@@ -8,12 +8,29 @@ export TZ="${TZ_FOR_TESTS:-America/New_York}"
 # every line the log facility prints, in every test thread, context and page, is kept here
 export TAMROK_LOG_TEE_DIR="$PWD/.data/test-log"
 rm -rf "$TAMROK_LOG_TEE_DIR"
-npx vitest run --reporter=default --reporter=json --outputFile=.data/test-results.json "$@"
-rc=$?
+rm -f .data/test-results-*.json
+rc=0
+if [ $# -gt 0 ]; then
+  # files or filters named: one run of whatever they select
+  npx vitest run --reporter=default --reporter=json --outputFile=.data/test-results-named.json "$@" || rc=1
+else
+  npx vitest run --project unit --reporter=default --reporter=json --outputFile=.data/test-results-unit.json || rc=1
+  # each of these starts Chromium, most a whole kit besides: a few at a time
+  npx vitest run --project browser --maxWorkers="${BROWSER_TEST_WORKERS:-4}" \
+    --reporter=default --reporter=json --outputFile=.data/test-results-browser.json || rc=1
+fi
 npx tsx test/log_scan_main.ts "$TAMROK_LOG_TEE_DIR" || rc=1
 node -e '
-const r = JSON.parse(require("fs").readFileSync(".data/test-results.json", "utf8"));
-const skipped = r.numPendingTests + r.numTodoTests;
-console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed` + (skipped ? `, ${skipped} skipped` : ""));
+const fs = require("fs");
+let passed = 0, failed = 0, skipped = 0, runs = 0;
+for (const f of fs.readdirSync(".data").filter((f) => /^test-results-.*\.json$/.test(f))) {
+  const r = JSON.parse(fs.readFileSync(".data/" + f, "utf8"));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  skipped += r.numPendingTests + r.numTodoTests;
+  runs++;
+}
+if (!runs) throw new Error("no results");
+console.log(`Tests: ${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ""));
 ' 2>/dev/null || echo "Tests: no results (the runner did not finish)"
 exit $rc

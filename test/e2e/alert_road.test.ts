@@ -21,7 +21,7 @@ beforeAll(async () => {
   kit = await startDevKit({
     mode: "dev",
     stateFile: join(stateDir, "fleet.json"),
-    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-e2e-alerts"),
+    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-e2e-alert-road"),
   });
   profile = browserProfile();
   context = await profile.launch();

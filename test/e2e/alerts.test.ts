@@ -418,7 +418,7 @@ describe("the alert log on the development kit", () => {
 
 describe("the device pages on the development kit", () => {
   async function openFleet(): Promise<void> {
-    await page.getByRole("button", { name: "Devices" }).click();
+    await page.getByRole("button", { name: "Devices", exact: true }).click();
     await page.getByRole("heading", { name: "Devices", exact: true }).waitFor();
   }
 
