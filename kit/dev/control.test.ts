@@ -103,6 +103,40 @@ describe("the kit's web server", () => {
     expect(JSON.stringify(kit.fleet.state())).toBe(before);
   });
 
+  it("switches the relay's and the gateway's faults, refusing bad switches with a reason", async () => {
+    const faults = () => fetch(kit.web.origin + "/kit/api/faults").then((r) => r.json());
+    expect((await faults()).relay).toMatchObject({ refuseAuthInit: 0, tokenTtlSeconds: null });
+    let r = await post("/kit/api/faults", JSON.stringify({ target: "relay", set: { refuseAuthInit: 2 } }));
+    expect((await r.json()).relay.refuseAuthInit).toBe(2);
+    r = await post(
+      "/kit/api/faults",
+      JSON.stringify({ target: "gateway", set: { errorReplies: 1, tokenTtlSeconds: 40 * 86_400 } }),
+    );
+    expect(kit.fleet.gateway.faults.state()).toMatchObject({ errorReplies: 1, tokenTtlSeconds: 3_456_000 });
+    const cases: [unknown, RegExp][] = [
+      [{ target: "push", set: {} }, /target must be/],
+      [{ target: "relay", set: { explode: 1 } }, /no fault switch explode/],
+      [{ target: "relay", set: { refuseAuthInit: -1 } }, /whole number/],
+      [{ target: "gateway", set: { replyDelayMs: "soon" } }, /replyDelayMs/],
+      [{ target: "gateway", action: "disconnect" }, /only the relay/],
+      [{ target: "relay" }, /send "set"/],
+    ];
+    for (const [body, reason] of cases) {
+      r = await post("/kit/api/faults", JSON.stringify(body));
+      expect([body, r.status]).toEqual([body, 400]);
+      expect((await r.json()).error).toMatch(reason);
+    }
+    expect(kit.relay.faults.state().refuseAuthInit).toBe(2);
+    for (const target of ["relay", "gateway"])
+      expect((await post("/kit/api/faults", JSON.stringify({ target, clear: true }))).status).toBe(200);
+    expect(await faults()).toEqual({
+      relay: kit.relay.faults.state(),
+      gateway: kit.fleet.gateway.faults.state(),
+    });
+    expect(Object.values(kit.relay.faults.state()).filter((v) => v !== 0 && v !== null)).toEqual([]);
+    expect(await getWithHost("/kit/api/faults", `attacker.example:${kit.web.port}`)).toBe(403);
+  });
+
   it("answers only requests that name it as their host", async () => {
     expect(await getWithHost("/kit/api/state", `127.0.0.1:${kit.web.port}`)).toBe(200);
     expect(await getWithHost("/kit/api/state", `localhost:${kit.web.port}`)).toBe(200);

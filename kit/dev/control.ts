@@ -5,6 +5,7 @@
 //   POST /kit/api/field       {"device"}           "gateway", a unit's address, or "" to empty the field
 //   POST /kit/api/owner       {"public_key_hex"}   makes a key the gateway's owner without NFC
 //   POST /kit/api/app         {"public_key_hex"}   an application page of the development build says who it is
+//   GET|POST /kit/api/faults  the relay's and the gateway's fault switches (fault_route.ts)
 // The server listens on loopback only; requests must name this server as their host (so a page of
 // another site cannot reach it through a rebound name) and actions must come as JSON (so a plain
 // form of another site cannot post one).
@@ -26,16 +27,16 @@ export interface KitStatus {
 
 const MAX_BODY = 4096;
 
-class BadRequest extends Error {}
+export class BadRequest extends Error {}
 
-function send(res: ServerResponse, status: number, body: unknown): void {
+export function send(res: ServerResponse, status: number, body: unknown): void {
   res.statusCode = status;
   res.setHeader("content-type", "application/json");
   res.setHeader("cache-control", "no-store");
   res.end(JSON.stringify(body));
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   if (!/^application\/json\b/.test(req.headers["content-type"] ?? "")) throw new BadRequest("send JSON");
   let text = "";
   for await (const chunk of req) {

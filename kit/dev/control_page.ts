@@ -1,5 +1,6 @@
 // The kit's control page: the simulated fleet, and buttons that make its devices act. One
 // self-contained page (no build step); it polls /kit/api/state and posts the actions as JSON.
+import { FAULT_PANEL_HTML, FAULT_PANEL_SCRIPT, FAULT_PANEL_STYLE } from "./fault_panel";
 
 export function controlPageHtml(): string {
   return PAGE;
@@ -82,6 +83,7 @@ const PAGE = `<!doctype html>
   ol.activity { list-style: none; padding: 0; margin: 0; max-height: 260px; overflow: auto; font-size: 13.5px; }
   ol.activity li { padding: 7px 0; border-bottom: 1px solid var(--line); display: flex; gap: 10px; }
   ol.activity time { color: var(--muted); font-variant-numeric: tabular-nums; flex-shrink: 0; }
+  ${FAULT_PANEL_STYLE}
   #error { display: none; background: var(--alert-soft); color: var(--alert); border-radius: 12px; padding: 10px 14px; }
 </style>
 </head>
@@ -143,7 +145,9 @@ const PAGE = `<!doctype html>
       <ol class="activity" id="activity"></ol>
     </section>
   </div>
+${FAULT_PANEL_HTML}
 </main>
+<script>${FAULT_PANEL_SCRIPT}</script>
 <script>
   const ACTIONS = [
     ["fall", "Fall", "alert"], ["help", "Call for help", "alert"], ["battery", "Low battery", "warn"],

@@ -8,6 +8,7 @@ import { startPushService, type PushService } from "../push/service";
 import { kitLogger, silentLogger, type KitLogger } from "../relay/kit_log";
 import { startRelay, type Relay } from "../relay/server";
 import { controlRoute, type KitStatus } from "./control";
+import { faultRoute } from "./fault_route";
 import { Fleet } from "./fleet";
 import { APP_PATH, startWebHost, type WebHost } from "./web_host";
 
@@ -98,7 +99,10 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
       hmr: options.hmr,
       cacheDir: options.cacheDir,
       settings: () => ({ relayUrl: relay.url, nfcBridgeUrl: bridge.url }),
-      routes: [controlRoute(fleet, status, () => ref.web?.port ?? 0)],
+      routes: [
+        faultRoute(relay, fleet.gateway, () => ref.web?.port ?? 0),
+        controlRoute(fleet, status, () => ref.web?.port ?? 0),
+      ],
     });
     ref.web = web;
     stops.push(() => web.close());

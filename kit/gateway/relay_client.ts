@@ -2,6 +2,7 @@
 // of its lifetime, sends posts (held back while no token is held) and hands every delivered payload
 // to the gateway, acknowledging it whatever the gateway made of it.
 import { io, type Socket } from "socket.io-client";
+import { setLongTimeout, type CancelTimer } from "../../src/app/long_timer";
 import { authSignature, type ECPrivateKey } from "../../src/relay/api/e2e";
 import type { KitLogger } from "../relay/kit_log";
 
@@ -16,7 +17,7 @@ export interface RelayClientOptions {
 export class RelayClient {
   private readonly socket: Socket;
   private token: string | undefined;
-  private renewTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelRenewal: CancelTimer | undefined;
   private readonly outbox: Record<string, unknown>[] = [];
   private authWaiters: (() => void)[] = [];
   private closed = false;
@@ -27,8 +28,14 @@ export class RelayClient {
       this.token = undefined;
       this.socket.emit("auth_init");
     });
-    this.socket.on("disconnect", () => {
+    this.socket.on("disconnect", (reason) => {
       this.token = undefined;
+      // Socket.IO reconnects by itself except after the relay closed the socket; a gateway does then
+      if (reason !== "io server disconnect" || this.closed) return;
+      const again = setTimeout(() => {
+        if (!this.closed && !this.socket.connected) this.socket.connect();
+      }, 1000);
+      again.unref?.();
     });
     this.socket.on("auth_challenge", (challenge: unknown) => {
       this.token = undefined;
@@ -74,7 +81,7 @@ export class RelayClient {
 
   close(): void {
     this.closed = true;
-    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.cancelRenewal?.();
     this.socket.disconnect();
   }
 
@@ -88,12 +95,16 @@ export class RelayClient {
       return;
     }
     this.token = token;
-    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.cancelRenewal?.();
     const delayMs = Math.max(0, Math.trunc(((expiration - Date.now() / 1000) * 2) / 3) * 1000);
-    this.renewTimer = setTimeout(() => {
-      if (!this.closed) this.socket.emit("auth_init");
-    }, delayMs);
-    this.renewTimer.unref?.();
+    // a token of more than about 24.8 days would overflow a plain timer and renew at once, in a loop
+    this.cancelRenewal = setLongTimeout(
+      () => {
+        if (!this.closed) this.socket.emit("auth_init");
+      },
+      delayMs,
+      { unref: true },
+    );
     this.options.logger.info("authenticated with the relay");
     for (const m of this.outbox.splice(0)) this.socket.emit("post", { ...m, auth_token: token });
     for (const w of this.authWaiters.splice(0)) w();

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { authSignature, encryptE2EMessage, generateECKeyPair, type ECKeyPair } from "../../src/relay/api/e2e";
 import { Controller, Event } from "../../src/relay/api/records";
 import { startRelay, type Relay } from "../relay/server";
 import { silentLogger, type KitLogger } from "../relay/kit_log";
 import { captureLog } from "../../test/log_capture";
+import { outcome, pass, settle } from "../../src/relay/api/relay_test_kit";
 import { TestController } from "../relay/test_client";
 import { EVENT_KINDS } from "./event_kinds";
 import { GatewaySimulator, type GatewayOptions } from "./simulator";
@@ -12,6 +13,7 @@ const opened: { close(): void }[] = [];
 let relay: Relay | undefined;
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const o of opened.splice(0)) o.close();
   await relay?.close();
   relay = undefined;
@@ -306,5 +308,20 @@ describe("gateway requests and events", () => {
     } finally {
       log.restore();
     }
+  });
+});
+
+describe("gateway's own relay connection", () => {
+  it("renews a 40-day relay token when it is due, not over and over", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    relay = await startRelay({ logger: silentLogger });
+    relay.faults.set({ tokenTtlSeconds: 40 * 86_400 });
+    const gateway = new GatewaySimulator({ relayUrl: relay.url, logger: silentLogger });
+    opened.push({ close: () => gateway.stop() });
+    const started = outcome(gateway.start());
+    await settle(() => started.done, "the gateway's authentication");
+    // (20 s: within the heartbeat of this client, whose timers are on the fake clock too)
+    await pass(20_000, 1000);
+    expect(relay.faults.authInitsOf(gateway.publicKeyHex)).toBe(1);
   });
 });

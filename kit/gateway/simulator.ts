@@ -27,6 +27,7 @@
 // keys subscribed to that kind], "topics": {...}}, one encrypted copy per subscribed controller.
 // Granted tokens last a day by default: the application sends a pending request again with the
 // token it was first sent with, so a short lifetime would refuse such resends over and over.
+// `faults` (faults.ts) makes it misbehave as a real gateway can.
 // A refused link start is throttled: the next challenge for that key waits `refusalCooldownMs`, so
 // an application that starts again at once after "auth_invalid" does not spin.
 import { bin2hex, nowMicros } from "../../src/app/utils";
@@ -45,6 +46,7 @@ import { randomBytes } from "../../src/platform/random";
 import { canonicalPublicKeyHex } from "../relay/keys";
 import { kitLogger, shortKey, type KitLogger } from "../relay/kit_log";
 import { EVENT_KINDS, topicMatches, type EventKind } from "./event_kinds";
+import { GatewayFaults } from "./faults";
 import { RelayClient } from "./relay_client";
 
 export interface ControllerEntry {
@@ -92,6 +94,8 @@ export class GatewaySimulator {
   readonly publicKeyHex: string;
   readonly deviceAddress: string;
   nickname: string;
+  /** The switches of the conditions a real gateway can produce, and its link-start counts. */
+  readonly faults = new GatewayFaults();
   private readonly privateKey: ECPrivateKey;
   private readonly relay: RelayClient;
   private readonly logger: KitLogger;
@@ -145,6 +149,7 @@ export class GatewaySimulator {
   stop(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    this.faults.stop();
     this.relay.close();
   }
 
@@ -305,13 +310,24 @@ export class GatewaySimulator {
     else this.logger.info(`message of type ${String(m["type"])} from ${shortKey(sender)} ignored`);
   }
 
+  /** An answer to a controller's message: subject to the delay and drop switches. */
+  private reply(recipient: string, message: Message): void {
+    this.faults.reply(() => this.send(recipient, message), "dropReplies");
+  }
+
   private onLinkStart(sender: string): void {
+    this.faults.noteLinkStart(sender);
+    if (this.faults.take("refuseLinkStart")) {
+      this.logger.warn(`link start of ${shortKey(sender)} refused (fault switch)`);
+      this.reply(sender, { message: "auth_invalid" });
+      return;
+    }
     const refused = this.refusedAt.get(sender);
     const wait = refused === undefined ? 0 : refused + this.refusalCooldownMs - this.now();
     const challenge = () => {
       const c = bin2hex(randomBytes(32));
       this.challenges.set(sender, c);
-      this.send(sender, { message: "auth_challenge", challenge: c });
+      this.reply(sender, { message: "auth_challenge", challenge: c });
     };
     if (wait <= 0) {
       challenge();
@@ -335,19 +351,29 @@ export class GatewaySimulator {
       typeof response === "string" &&
       verifyAuthSignature(sender, challenge, response);
     const registered = this.controllerMap.has(sender);
+    if (this.faults.take("authError")) {
+      this.logger.warn(`link answer of ${shortKey(sender)} met auth_error (fault switch)`);
+      this.reply(sender, { message: "auth_error" });
+      return;
+    }
+    if (signatureOk && registered && this.faults.take("refuseAnswer")) {
+      this.logger.warn(`valid link answer of ${shortKey(sender)} refused (fault switch)`);
+      this.reply(sender, { message: "auth_invalid" });
+      return;
+    }
     if (!signatureOk || !registered) {
       this.refusedAt.set(sender, this.now());
       this.logger.warn(
         `link of ${shortKey(sender)} refused: ${!signatureOk ? "bad answer" : "not a registered controller"}`,
       );
-      this.send(sender, { message: "auth_invalid" });
+      this.reply(sender, { message: "auth_invalid" });
       return;
     }
     this.refusedAt.delete(sender);
     const token = bin2hex(randomBytes(TOKEN_BYTES));
-    this.grants.set(token, { key: sender, expiresAt: this.now() + this.tokenTtlMs });
+    this.grants.set(token, { key: sender, expiresAt: this.now() + this.faults.tokenTtlMs(this.tokenTtlMs) });
     this.logger.info(`link of ${shortKey(sender)} granted`);
-    this.send(sender, { message: "auth", auth_token: token });
+    this.reply(sender, { message: "auth", auth_token: token });
   }
 
   private validToken(sender: string, token: unknown): boolean {
@@ -364,26 +390,31 @@ export class GatewaySimulator {
   private onCall(sender: string, m: Message): void {
     if (!this.validToken(sender, m["auth_token"])) {
       this.logger.warn(`request of ${shortKey(sender)} without a valid token refused`);
-      this.send(sender, { message: "auth_invalid" });
+      this.reply(sender, { message: "auth_invalid" });
       return;
     }
     const call = asMap(m["message"]);
     const method = call?.["method"];
     if (!call || typeof method !== "string") {
-      this.send(sender, { type: "error", message: "request without a method" });
+      this.reply(sender, { type: "error", message: "request without a method" });
+      return;
+    }
+    if (this.faults.take("errorReplies")) {
+      this.logger.warn(`${method} of ${shortKey(sender)} answered with an error (fault switch)`);
+      this.reply(sender, { type: "error", message: "the gateway could not carry out the request" });
       return;
     }
     try {
       const result = this.answer(sender, method, call);
       this.logger.info(`${method} of ${shortKey(sender)} answered`);
-      this.send(sender, { type: "reply", message: { method, result } });
+      this.reply(sender, { type: "reply", message: { method, result } });
     } catch (e) {
       const text =
         e instanceof RequestError
           ? e.message
           : `request failed: ${e instanceof Error ? e.message : String(e)}`;
       this.logger.warn(`${method} of ${shortKey(sender)} refused: ${text}`);
-      this.send(sender, { type: "error", message: text });
+      this.reply(sender, { type: "error", message: text });
     }
   }
 

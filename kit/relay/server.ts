@@ -21,6 +21,8 @@
 // is delivered again each time the key authenticates on a new socket, so the application must
 // "postack" every post it has handled. A post for a key with no live socket is also handed to
 // `onUndeliverable`, the hook of the push service.
+// `faults` (faults.ts) makes it misbehave as a real relay can, and `disconnectSockets` closes
+// sockets from its side.
 // Log lines name keys and counts only: never tokens, challenge answers or payloads.
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -28,6 +30,7 @@ import { Server, type Socket } from "socket.io";
 import { bin2hex } from "../../src/app/utils";
 import { randomBytes } from "../../src/platform/random";
 import { verifyAuthSignature } from "../../src/relay/api/e2e";
+import { RelayFaults } from "./faults";
 import { canonicalPublicKeyHex } from "./keys";
 import { kitLogger, shortKey, type KitLogger } from "./kit_log";
 
@@ -67,6 +70,13 @@ export interface Relay {
   /** Number of posts waiting for the key's acknowledgement. */
   queuedCount(publicKeyHex: string): number;
   setUndeliverableHook(hook: UndeliverableHook | undefined): void;
+  /** The switches of the conditions a real relay can produce, and its "auth_init" counts. */
+  readonly faults: RelayFaults;
+  /**
+   * Closes, from the relay's side, every socket of the key (every socket when none is named), but
+   * none of the key `except`; returns how many.
+   */
+  disconnectSockets(publicKeyHex?: string, options?: { except?: string }): number;
 }
 
 interface Grant {
@@ -96,6 +106,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const logger = options.logger ?? kitLogger("relay");
   const now = options.now ?? Date.now;
   let undeliverable = options.onUndeliverable;
+  const faults = new RelayFaults();
 
   const grants = new Map<string, Grant>();
   const states = new Map<string, SocketState>();
@@ -164,6 +175,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     state.challenge = undefined; // one answer per challenge
     const a = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
     const key = canonicalPublicKeyHex(a["public_key_hex"]);
+    if (key !== undefined) faults.noteKey(socket.id, key);
+    if (faults.take("authError")) {
+      logger.warn(`authentication answered with auth_error on socket ${socket.id} (fault switch)`);
+      socket.emit("auth_error", {});
+      return;
+    }
     const response = a["response"];
     const ok =
       challenge !== undefined &&
@@ -173,6 +190,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       HEX_TEXT.test(response) &&
       verifyAuthSignature(key, challenge, response) &&
       (state.key === undefined || state.key === key);
+    if (ok && faults.take("refuseAnswer")) {
+      logger.warn(`valid answer refused on socket ${socket.id} (fault switch)`);
+      socket.emit("auth_invalid", {});
+      return;
+    }
     if (!ok) {
       logger.warn(`authentication refused on socket ${socket.id}${key ? ` for ${shortKey(key)}` : ""}`);
       socket.emit("auth_invalid", {});
@@ -186,11 +208,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       }
     }
     const token = bin2hex(randomBytes(TOKEN_BYTES));
-    const expiresAt = now() + tokenTtlMs;
+    const expiresAt = now() + faults.tokenTtlMs(tokenTtlMs);
     grants.set(token, { key, socketId: socket.id, expiresAt });
     state.tokens.add(token);
     state.key = key;
-    socket.emit("auth", { auth_token: token, expiration: expiresAt / 1000 });
+    faults.reply(
+      () => socket.emit("auth", { auth_token: token, expiration: expiresAt / 1000 }),
+      "dropReplies",
+    );
     logger.info(`authenticated ${shortKey(key)} on socket ${socket.id}`);
     if (!state.live) {
       state.live = true;
@@ -276,8 +301,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     socket.on(
       "auth_init",
       guard(() => {
-        state.challenge = bin2hex(randomBytes(CHALLENGE_BYTES));
-        socket.emit("auth_challenge", state.challenge);
+        faults.noteAuthInit(socket.id);
+        if (faults.take("refuseAuthInit")) {
+          logger.warn(`auth_init refused on socket ${socket.id} (fault switch)`);
+          socket.emit("auth_invalid", {});
+          return;
+        }
+        const challenge = bin2hex(randomBytes(CHALLENGE_BYTES));
+        state.challenge = challenge;
+        faults.reply(() => socket.emit("auth_challenge", challenge), "dropReplies");
       }),
     );
     socket.on(
@@ -316,6 +348,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        faults.stop();
         io.close(() => resolve());
       }),
     pushTokenFor: (key) => {
@@ -328,6 +361,22 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     },
     setUndeliverableHook: (hook) => {
       undeliverable = hook;
+    },
+    faults,
+    disconnectSockets: (key, { except } = {}) => {
+      const k = key === undefined ? undefined : canonicalPublicKeyHex(key);
+      if (key !== undefined && k === undefined) return 0;
+      const spared = except === undefined ? undefined : canonicalPublicKeyHex(except);
+      let closed = 0;
+      for (const [id, socket] of io.sockets.sockets) {
+        const socketKey = states.get(id)?.key;
+        if (k !== undefined && socketKey !== k) continue;
+        if (spared !== undefined && socketKey === spared) continue;
+        socket.disconnect(true);
+        closed++;
+      }
+      logger.warn(`${closed} socket(s) closed from the relay's side (fault switch)`);
+      return closed;
     },
   };
 }

@@ -15,8 +15,9 @@ import { installNodePorts } from "../hosts/node/ports";
 import { startContext, type ContextHandle } from "../hosts/node/worker_context";
 import { ALL_PORT_NAMES, PORT_MESSAGE_OUT, PORT_STORAGE_FG_BG, lookupPortByName } from "../platform/ports";
 import { encryptE2EMessage, generateECKeyPair } from "../relay/api/e2e";
-import { fallMessage, until } from "../relay/api/relay_test_kit";
+import { fallMessage, pass, until } from "../relay/api/relay_test_kit";
 import { REMOTE_EVENT_PATTERN } from "../store/item_keys";
+import { connectionStateNotifier } from "./app_events";
 import { currentServiceAPI, main } from "./main";
 
 installNodePorts();
@@ -63,6 +64,12 @@ it("takes in and stores posts while the application runs, then removes the five 
   });
   await settle(() => log.texts().includes("tamrok: start ux"), "the application to start");
   const app = currentServiceAPI()!.storage.selfPublicKey;
+  await settle(() => connectionStateNotifier().value === "auth", "the application's screens to show ready");
+  // the application's screens show the application's own connection, whatever the task's does
+  const shown: unknown[] = [];
+  const listen = () => shown.push(connectionStateNotifier().value);
+  connectionStateNotifier().addListener(listen);
+  cleanups.push(() => connectionStateNotifier().removeListener(listen));
 
   const bg = startContext({
     module: new URL("./main.fixture.ts", import.meta.url),
@@ -97,6 +104,9 @@ it("takes in and stores posts while the application runs, then removes the five 
   expect(bg.lines.some((l) => l.endsWith("WorkManager start: tamrokBackgroundTask"))).toBe(true);
   for (const name of ALL_PORT_NAMES) expect(await lookupPortByName(name), name).toBeUndefined();
   await bg.exited; // nothing of the task keeps its thread alive
+  await pass(500); // what the task sent before it ended has arrived
+  expect(shown).toEqual([]);
+  expect(connectionStateNotifier().value).toBe("auth");
 
   const stored = (await new NodeJsonStore(dir).listItems(REMOTE_EVENT_PATTERN)).map((i) => i.ok && i.value);
   expect(stored.map((v) => (v as { value: string }).value).sort()).toEqual(["g=1", "g=2", "g=3"]);

@@ -83,7 +83,8 @@ export interface BrowserProfile {
   close(): Promise<void>;
 }
 
-export function browserProfile(): BrowserProfile {
+/** `args`: further Chromium arguments, e.g. a fake camera. */
+export function browserProfile(args: string[] = []): BrowserProfile {
   const dir = mkdtempSync(join(tmpdir(), "tamrok-chromium-"));
   const open: BrowserContext[] = [];
   return {
@@ -92,7 +93,7 @@ export function browserProfile(): BrowserProfile {
       const context = await chromium.launchPersistentContext(dir, {
         executablePath: chromiumPath(),
         headless: true,
-        args: CHROMIUM_ARGS,
+        args: [...CHROMIUM_ARGS, ...args],
         timeout: 30_000,
       });
       open.push(context);

@@ -13,13 +13,7 @@ import { fallMessage } from "../../src/relay/api/relay_test_kit";
 import { readTamrokTag } from "../../src/devices/tamrok/tag";
 import { nfcReader } from "../../src/platform/nfc";
 import { generateECKeyPair } from "../../src/relay/api/e2e";
-import {
-  closeHostSession,
-  inPage,
-  openHostSession,
-  type BrowserProfile,
-  type WebServer,
-} from "./harness";
+import { closeHostSession, inPage, openHostSession, type BrowserProfile, type WebServer } from "./harness";
 
 let relay: Relay;
 let bridge: NfcBridge;

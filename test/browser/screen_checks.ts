@@ -25,9 +25,14 @@ export interface A11yViolation {
   targets: string[];
 }
 
-/** The serious and critical accessibility violations of the page as it stands. */
-export async function seriousA11yViolations(page: Page): Promise<A11yViolation[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+/**
+ * The serious and critical accessibility violations of the page as it stands; `within`: only in
+ * the elements of that selector.
+ */
+export async function seriousA11yViolations(page: Page, within?: string): Promise<A11yViolation[]> {
+  const builder = new AxeBuilder({ page });
+  if (within) builder.include(within);
+  const result = await builder.analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => ({

@@ -10,13 +10,13 @@ import { errorText, log, logError } from "../../app/utils";
 import { mainPageContext, runStartupPage } from "../../screens/flow_main";
 import { AppThemeRoot, Icon, LaunchScreen, mi } from "../../screens/ui";
 import { installSystemBack } from "./app_back";
-import { mainPageDeps, type FlowScreens } from "./app_menu";
+import { mainPageDeps, recipientsFlow, type FlowScreens } from "./app_menu";
 import { announceToDevKit } from "./app_dev_kit";
 import { installAppTestHooks } from "./app_test_hooks";
 import { installWebHost } from "./install";
 
 // The flows that later screens add; each one given here adds its button to the main page.
-const screens: FlowScreens = {};
+const screens: FlowScreens = { ...recipientsFlow() };
 
 function StartFailure({ reason }: { reason: string }) {
   return (

@@ -5,7 +5,9 @@ import { hasNotificationLaunchedApp } from "../../app/notification_service";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import { foregroundStorage } from "../../store/foreground_storage";
 import type { MainPageDeps, MainPageEntry } from "../../screens/flow_main";
+import { foregroundRecipientsDeps, openRecipients } from "../../screens/flow_recipients";
 import { mi, type ScreenStack } from "../../screens/ui";
+import { NoticeQueue } from "../../screens/ui/notices";
 
 /** The screens of the later flows; each one given adds its button. */
 export interface FlowScreens {
@@ -13,6 +15,15 @@ export interface FlowScreens {
   openDeviceSetup?(stack: ScreenStack): Promise<unknown>;
   openRecipients?(stack: ScreenStack): Promise<unknown>;
   openRemoteGateways?(stack: ScreenStack): Promise<unknown>;
+}
+
+/** What finished after its screen was left, shown on the main page. */
+export const mainPageNotices = new NoticeQueue();
+
+/** The recipients flow, its late outcomes told on the main page. */
+export function recipientsFlow(): Pick<FlowScreens, "openRecipients"> {
+  const deps = foregroundRecipientsDeps(mainPageNotices);
+  return { openRecipients: (stack) => openRecipients(stack, deps) };
 }
 
 /** The gateway configuration makes sense only once this application knows a gateway. */
@@ -54,5 +65,6 @@ export function mainPageDeps(screens: FlowScreens): MainPageDeps {
     sendTestNotification: async () => foregroundAPI().sendTestNotification(),
     openNotificationLog: screens.openNotificationLog,
     menu: mainPageMenu(screens),
+    notices: mainPageNotices,
   };
 }

@@ -1,5 +1,6 @@
 // Wires every facility of the browser host into the page, the one application context. There is
 // no background task context and no push context in a browser.
+import { installWebBarcodeScanner } from "./barcode_scanner";
 import { installWebBasics } from "./basic";
 import { installWebConfig, loadWebHostSettings, type WebHostSettings } from "./config";
 import { installWebJsonStore, type WebJsonStore } from "./json_store";
@@ -25,6 +26,7 @@ export async function installWebHost(): Promise<WebHost> {
   installWebNfc(settings.nfcBridgeUrl);
   installWebNotifications();
   installWebSharing();
+  installWebBarcodeScanner();
   installWebSystem();
   return { settings, store };
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GatewaySimulator } from "../../../kit/gateway/simulator";
 import { silentLogger } from "../../../kit/relay/kit_log";
 import { startRelay, type Relay } from "../../../kit/relay/server";
+import { ProtocolClient, TestController } from "../../../kit/relay/test_client";
 import { captureLog } from "../../../test/log_capture";
 import { remoteEventsNotifier } from "../../app/app_events";
 import { installNodeConfig } from "../../hosts/node/config";
@@ -12,7 +13,7 @@ import type { ServiceStorage } from "../../store/service_storage";
 import { decryptE2EMessage, generateECKeyPair, publicKeyToHex } from "./e2e";
 import { ForegroundAPI } from "./foreground_api";
 import { Controller, Event } from "./records";
-import { portsNamed, tempStore, until, type TempStore } from "./relay_test_kit";
+import { outcome, pass, portsNamed, settle, tempStore, until, type TempStore } from "./relay_test_kit";
 import { ServiceAPI } from "./service_api";
 
 installNodePorts();
@@ -38,25 +39,6 @@ afterEach(async () => {
   store.dispose();
 });
 
-/** Lets fake time run in small steps while real I/O goes on, until `cond` holds. */
-async function settle(cond: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 15_000;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error("timed out waiting for " + what);
-    await vi.advanceTimersByTimeAsync(50);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
-function outcome<T>(p: Promise<T>): { value?: T; error?: unknown; done: boolean } {
-  const o: { value?: T; error?: unknown; done: boolean } = { done: false };
-  p.then(
-    (v) => Object.assign(o, { value: v, done: true }),
-    (e) => Object.assign(o, { error: e, done: true }),
-  );
-  return o;
-}
-
 let appKey = "";
 
 /** Messages the application encrypted, in order (the log shows each before encryption). */
@@ -72,8 +54,11 @@ const methodsSent = () =>
   encrypted().flatMap((m) => (m.type === "call" ? [(m.message as { method: string }).method] : []));
 
 /** Both sides of the relay link in this context, wired through the port registry. */
-async function application(): Promise<{ api: ServiceAPI; fg: ForegroundAPI; storage: ServiceStorage }> {
+async function application(
+  relayFaults: Record<string, unknown> = {},
+): Promise<{ api: ServiceAPI; fg: ForegroundAPI; storage: ServiceStorage }> {
   relay ??= await startRelay({ logger: silentLogger });
+  relay.faults.set(relayFaults);
   installNodeConfig({ relayUrl: relay.url });
   const storage = await store.serviceStorage();
   appKey = storage.selfPublicKey;
@@ -126,8 +111,33 @@ describe("controller requests through the relay", () => {
     );
   });
 
+  it("tells requests of one method apart by their arguments: each gets its own reply", async () => {
+    const { fg, storage } = await application();
+    const gw = await gateway({ owner: storage.selfPublicKey });
+    const nurse = publicKeyToHex(generateECKeyPair().publicKey);
+    gw.addController(nurse, { nickname: "Nurse" });
+    const gwKey = gw.publicKeyHex;
+    const topics = (r: { value?: unknown }) => (r.value as Event[]).map((e) => e.topic);
+
+    const own = outcome(fg.listControllerRegisteredEvents(gwKey, storage.selfPublicKey));
+    const nurses = outcome(fg.listControllerRegisteredEvents(gwKey, nurse));
+    const ownAgain = outcome(fg.listControllerRegisteredEvents(gwKey, storage.selfPublicKey));
+    await settle(() => own.done && nurses.done && ownAgain.done, "three subscription lists");
+    expect(topics(own)).toHaveLength(6); // the owner has every kind
+    expect(topics(nurses)).toEqual([]);
+    expect(topics(ownAgain)).toEqual(topics(own));
+    expect(methodsSent().filter((m) => m === "listsubs")).toHaveLength(2); // the same request went once
+
+    const fall = outcome(fg.subscribeEvent(gwKey, nurse, "tamrok/+/falldetection/state", "Falls"));
+    const help = outcome(fg.subscribeEvent(gwKey, nurse, "tamrok/+/action/state", "Calls"));
+    await settle(() => fall.done && help.done, "both subscriptions");
+    expect(gw.subscribedTopics(nurse)).toEqual(["tamrok/+/falldetection/state", "tamrok/+/action/state"]);
+    expect(topics(help)).toEqual(["tamrok/+/falldetection/state", "tamrok/+/action/state"]);
+  });
+
   it("sends pending requests again on relay re-authentication and, with the new token, on a new grant", async () => {
-    const { api, fg, storage } = await application();
+    // relay tokens that outlast the test: no renewal of the relay link can resend the requests
+    const { api, fg, storage } = await application({ tokenTtlSeconds: 40 * 86_400 });
     const gw = await gateway({ owner: storage.selfPublicKey });
     const linked = outcome(fg.listControllers(gw.publicKeyHex));
     await settle(() => linked.done, "the link");
@@ -154,6 +164,70 @@ describe("controller requests through the relay", () => {
     expect((kinds.value as Event[]).length).toBeGreaterThan(0);
     expect(resends()).toBe(4);
     expect(encrypted().filter((m) => m.message === "auth_init")).toHaveLength(2);
+    expect(log.texts()).not.toContain("re-authenticating");
+  });
+
+  it.each([
+    ["a refused link start", { refuseLinkStart: 1 }, 2],
+    ["a refused valid answer", { refuseAnswer: 1 }, 2],
+    ["auth_error for the answer", { authError: 1 }, 2],
+    ["a dropped challenge", { dropReplies: 1 }, 2],
+    ["every answer held back 3 s", { replyDelayMs: 3000 }, 1],
+  ])("gets its request answered despite %s", async (_, faults, maxStarts) => {
+    const { fg, storage } = await application();
+    const gw = await gateway({ owner: storage.selfPublicKey });
+    gw.faults.set(faults);
+    const ctrls = outcome(fg.listControllers(gw.publicKeyHex));
+    await settle(() => ctrls.done, "the reply", 250);
+    expect(ctrls.value).toEqual([new Controller(storage.selfPublicKey, null, true, true)]);
+    expect(gw.faults.linkStartsOf(storage.selfPublicKey)).toBeLessThanOrEqual(maxStarts);
+  });
+
+  it("keeps a request answered with an error pending, and sends it again after the relay's next grant", async () => {
+    const { api, fg, storage } = await application();
+    const gw = await gateway({ owner: storage.selfPublicKey });
+    gw.faults.set({ errorReplies: 1 });
+    const ctrls = outcome(fg.listControllers(gw.publicKeyHex));
+    await settle(() => log.texts().includes("the gateway could not carry out the request"), "the error");
+    const kinds = outcome(fg.listAllEvents(gw.publicKeyHex));
+    await settle(() => kinds.done, "a request of another method");
+    expect(ctrls.done).toBe(false);
+    api.sio.disconnect();
+    api.sio.connect();
+    await settle(() => ctrls.done, "the reply to the request sent again");
+    expect(ctrls.value).toEqual([new Controller(storage.selfPublicKey, null, true, true)]);
+  });
+
+  it("signs no challenge of a sender it started no link with: a stranger gets no relay token", async () => {
+    const { storage } = await application();
+    const app = storage.selfPublicKey;
+    const strangerKeys = generateECKeyPair();
+    const stranger = await TestController.connect(relay!.url, strangerKeys);
+    const probe = await ProtocolClient.connect(relay!.url);
+    cleanups.push(
+      () => stranger.client.close(),
+      () => probe.close(),
+    );
+    // A relay challenge on a socket of the stranger's, sent to the application as a gateway's;
+    // a refusal first, so that a refusal cannot open the door either.
+    probe.emit("auth_init");
+    let challenge: unknown;
+    void probe.next("auth_challenge").then((c) => (challenge = c));
+    await settle(() => challenge !== undefined, "the relay's challenge");
+    stranger.send(app, { message: "auth_invalid" });
+    stranger.send(app, { message: "auth_challenge", challenge });
+    const seen = () => log.texts().filter((t) => t.startsWith("FG messageIn: ")).length;
+    await settle(() => seen() === 2, "both messages taken in");
+    await pass(5000);
+    const answers = (stranger.client.take("post") as { payload: string }[]).map(
+      (p) => decryptE2EMessage(strangerKeys.privateKey, p.payload) as Record<string, unknown>,
+    );
+    const signatures = answers.filter((a) => a.message === "auth_signature");
+    for (const { sender_public_key_hex: _, ...answer } of signatures) probe.emit("auth_signature", answer);
+    await pass(1000);
+    expect(probe.take("auth")).toEqual([]);
+    expect(signatures).toEqual([]);
+    expect(answers.filter((a) => a.message === "auth_init")).toEqual([]);
   });
 
   it("gives a refused controller no token and sends none of its requests", async () => {

@@ -4,6 +4,7 @@
 // "messageOutChannel"; answers come back on "messageInChannel".
 import { connectionStateNotifier } from "../../app/app_events";
 import { LocalizedError } from "../../app/i18n";
+import { setLongTimeout } from "../../app/long_timer";
 import { log, logError, nowMicros, redactForLog, sleep } from "../../app/utils";
 import {
   PORT_CONNECTION_STATE,
@@ -19,6 +20,7 @@ import {
 import { foregroundStorage } from "../../store/foreground_storage";
 import type { Device, RemoteGateway } from "../../store/records";
 import { ServiceStorage } from "../../store/service_storage";
+import { AuthRound } from "./auth_round";
 import { authSignature, encryptE2EMessage, loadHexPublicKey, type ECPrivateKey } from "./e2e";
 import { Controller, Event } from "./records";
 
@@ -29,6 +31,23 @@ function isObject(value: unknown): value is Message {
 }
 
 const POLL_MS = 1000;
+/** A link start whose challenge or grant has not come within this time starts again. */
+export const LINK_START_TIMEOUT_MS = 30_000;
+
+/** JSON text of a value with the keys of every object in sorted order, for comparing requests. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return "[" + value.map(canonicalJson).join(",") + "]";
+  if (isObject(value))
+    return (
+      "{" +
+      Object.keys(value)
+        .sort()
+        .map((k) => JSON.stringify(k) + ":" + canonicalJson(value[k]))
+        .join(",") +
+      "}"
+    );
+  return JSON.stringify(value) ?? "null";
+}
 
 /** The application's own identity and device names, as the foreground store holds them. */
 export interface OwnIdentity {
@@ -62,10 +81,6 @@ export class CallInstance {
 export class RemoteGatewayLinkInfo {
   authToken: string | null = null;
   readonly calls: CallInstance[] = [];
-  /** A link start is under way: "auth_init" sent, no grant yet. */
-  starting = false;
-  /** A challenge of the current link start has been answered. */
-  answered = false;
 
   constructor(readonly gatewayPublicKeyHex: string) {
     loadHexPublicKey(gatewayPublicKeyHex); // fails for a text that is not a point of the curve
@@ -79,6 +94,8 @@ export class ForegroundAPI {
   lastState = "";
   firebaseToken = "";
 
+  /** The link start with each gateway: one at a time, since a gateway keeps only its last challenge. */
+  private readonly rounds = new Map<string, AuthRound>();
   private statePort: ReceivePort | undefined;
   private inPort: ReceivePort | undefined;
   private listening = false;
@@ -190,9 +207,26 @@ export class ForegroundAPI {
       this.linkInfos.set(gatewayPublicKeyHex, link);
     }
     link.authToken = null;
-    link.starting = true;
-    link.answered = false;
-    this.sendTo(gatewayPublicKeyHex, { message: "auth_init" });
+    this.roundWith(gatewayPublicKeyHex).restartNow();
+  }
+
+  private roundWith(gatewayPublicKeyHex: string): AuthRound {
+    let round = this.rounds.get(gatewayPublicKeyHex);
+    if (!round) {
+      round = new AuthRound(
+        {
+          sendInit: () => {
+            this.sendTo(gatewayPublicKeyHex, { message: "auth_init" });
+            return true;
+          },
+          schedule: (delayMs, fire) => setLongTimeout(fire, delayMs),
+          log: (text) => log(text + " (" + gatewayPublicKeyHex + ")"),
+        },
+        LINK_START_TIMEOUT_MS,
+      );
+      this.rounds.set(gatewayPublicKeyHex, round);
+    }
+    return round;
   }
 
   private sendTo(gatewayPublicKeyHex: string, message: Message): void {
@@ -225,8 +259,15 @@ export class ForegroundAPI {
     if (kind === "auth_challenge") {
       if (typeof sender !== "string" || typeof m["challenge"] !== "string")
         throw new LocalizedError("received_msg_cant_be_processed");
+      // The answer is a signature the relay would accept as well: sign only the challenge of a link
+      // start of ours, once, and never one that a stranger sends us.
+      const round = this.rounds.get(sender);
+      if (!link || !round?.inFlight || round.answered) {
+        log("challenge from " + sender + " with no link start of ours under way, ignored");
+        return;
+      }
+      round.challenged();
       const own = this.identity();
-      if (link) link.answered = true;
       this.sendTo(sender, { ...authSignature(own.selfPublicKey, own.getSelfPrivateKey(), m["challenge"]) });
       return;
     }
@@ -234,21 +275,20 @@ export class ForegroundAPI {
       if (!link) throw new LocalizedError("invalid_auth_state_noreq");
       const token = m["auth_token"];
       link.authToken = typeof token === "string" ? token : null;
-      link.starting = false;
+      this.rounds.get(link.gatewayPublicKeyHex)?.granted();
       log("authenticated " + link.gatewayPublicKeyHex);
       this.resendCalls(link);
       return;
     }
     if (kind === "auth_invalid" || kind === "auth_error") {
       if (typeof sender !== "string") throw new LocalizedError("received_msg_cant_be_processed");
-      // Each request sent with a stale token is refused on its own. While a link start is under way
-      // and none of its challenges has been answered, such a refusal cannot be the answer to it:
-      // starting again would cross the challenges, and the gateway would refuse every answer.
-      if (link?.starting && !link.answered) {
-        log("link start with " + sender + " under way, refusal of an earlier request ignored");
+      if (!link) {
+        // a link start with whoever sends a refusal would have us answer their challenge
+        log("refusal from " + sender + ", with which there is no link, ignored");
         return;
       }
-      this.authInit(sender);
+      link.authToken = null;
+      this.roundWith(sender).refused();
       return;
     }
     if (!Object.hasOwn(m, "type")) throw new LocalizedError("received_msg_cant_be_processed");
@@ -268,8 +308,10 @@ export class ForegroundAPI {
   // ---- requests ---------------------------------------------------------------------------------
 
   /**
-   * Hands the request over once the link holds a token. A request whose method is already pending
-   * at that gateway is not sent again; its caller gets the pending request's reply.
+   * Hands the request over once the link holds a token. The gateway's reply names only the method,
+   * so one request per method is out at a time: the same request (same method and arguments) as
+   * the pending one is not sent again and its caller gets the pending reply; a request of that
+   * method with other arguments waits until the pending one is answered, then goes out.
    */
   async _sendCall(
     gatewayPublicKeyHex: string,
@@ -279,11 +321,18 @@ export class ForegroundAPI {
   ): Promise<void> {
     if (!this.linkInfos.has(gatewayPublicKeyHex)) this.authInit(gatewayPublicKeyHex);
     const link = this.linkInfos.get(gatewayPublicKeyHex)!;
-    while (link.authToken === null) await sleep(POLL_MS);
-    const pending = link.calls.find((c) => c.method === method);
-    if (pending) {
-      pending.replyFuture.promise.then(replyFuture.resolve, replyFuture.reject);
-      return;
+    for (;;) {
+      while (link.authToken === null) await sleep(POLL_MS);
+      const pending = link.calls.find((c) => c.method === method);
+      if (!pending) break;
+      if (canonicalJson(pending.call["message"]) === canonicalJson(call["message"])) {
+        pending.replyFuture.promise.then(replyFuture.resolve, replyFuture.reject);
+        return;
+      }
+      await pending.replyFuture.promise.then(
+        () => undefined,
+        () => undefined,
+      );
     }
     call["auth_token"] = link.authToken;
     link.calls.push(new CallInstance(method, call, replyFuture));

@@ -1,6 +1,7 @@
 // Helpers of the relay link tests: a store on a real SQLite file, waiting on real I/O, and event
 // messages as a gateway sends them.
 import { mkdtempSync, rmSync } from "node:fs";
+import { vi } from "vitest";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeJsonStore } from "../../hosts/node/json_store";
@@ -15,6 +16,34 @@ export async function until(cond: () => boolean, what: string, timeoutMs = 10_00
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));
   }
+}
+
+/** Lets fake time run in small steps while real I/O goes on, until `cond` holds. */
+export async function settle(cond: () => boolean, what: string, stepMs = 50): Promise<void> {
+  const end = performance.now() + 15_000;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error("timed out waiting for " + what);
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Lets `ms` of fake time pass in steps of `stepMs`, with real I/O after each step. */
+export async function pass(ms: number, stepMs = 50): Promise<void> {
+  for (let t = 0; t < ms; t += stepMs) {
+    await vi.advanceTimersByTimeAsync(Math.min(stepMs, ms - t));
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** The outcome of a promise, readable at any moment. */
+export function outcome<T>(p: Promise<T>): { value?: T; error?: unknown; done: boolean } {
+  const o: { value?: T; error?: unknown; done: boolean } = { done: false };
+  p.then(
+    (v) => Object.assign(o, { value: v, done: true }),
+    (e) => Object.assign(o, { error: e, done: true }),
+  );
+  return o;
 }
 
 export interface TempStore {

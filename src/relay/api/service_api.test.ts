@@ -18,7 +18,16 @@ import {
 import { REMOTE_EVENT_PATTERN } from "../../store/item_keys";
 import type { RemoteEvent } from "../../store/records";
 import { encryptE2EMessage, generateECKeyPair } from "./e2e";
-import { fallMessage, portsNamed, tempStore, until, type TempStore } from "./relay_test_kit";
+import {
+  fallMessage,
+  outcome,
+  pass,
+  portsNamed,
+  settle,
+  tempStore,
+  until,
+  type TempStore,
+} from "./relay_test_kit";
 import { ServiceAPI } from "./service_api";
 
 installNodePorts();
@@ -269,5 +278,97 @@ describe("relay connection against a relay that sends bad input", () => {
     cleanups.push(() => api.close());
     expect(await api.connect()).toBe(true);
     expect([api.authToken, api.expiration, api.state]).toEqual(["t0k", 0, "conn"]);
+  });
+});
+
+describe("relay connection against a relay that misbehaves", () => {
+  // the link's own timers (back-off, renewal, time-outs) on fake time; sockets on real I/O
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  async function unconnectedApp(): Promise<{ api: ServiceAPI; relay: Relay; key: string }> {
+    relay ??= await startRelay({ logger: silentLogger });
+    installNodeConfig({ relayUrl: relay.url });
+    const api = new ServiceAPI(await store.serviceStorage());
+    cleanups.push(() => api.close());
+    return { api, relay, key: api.storage.selfPublicKey };
+  }
+
+  async function authenticated(api: ServiceAPI): Promise<void> {
+    const connected = outcome(api.connect());
+    await settle(() => connected.done, "the first authentication");
+    expect(connected.value).toBe(true);
+  }
+
+  const granted = (api: ServiceAPI, other: string | null = null) =>
+    api.state === "auth" && api.authToken !== null && api.authToken !== other;
+
+  it.each([
+    ["a refusal of the auth_init", { refuseAuthInit: 1 }, 2],
+    ["a refusal of a valid answer", { refuseAnswer: 1 }, 2],
+    ["auth_error for the answer", { authError: 1 }, 2],
+    ["a dropped challenge", { dropReplies: 1 }, 2],
+    ["a challenge and a grant held back 3 s each", { replyDelayMs: 3000 }, 1],
+  ])("authenticates despite %s", async (_, faults, maxInits) => {
+    const { api, relay, key } = await unconnectedApp();
+    relay.faults.set(faults);
+    await authenticated(api);
+    expect(granted(api)).toBe(true);
+    expect(relay.faults.authInitsOf(key)).toBeLessThanOrEqual(maxInits);
+  });
+
+  it("connects again after the relay closes the socket from its side", async () => {
+    const { api, relay, key } = await unconnectedApp();
+    await authenticated(api);
+    for (let i = 1; i <= 3; i++) {
+      const before = api.authToken;
+      expect(relay.disconnectSockets(key)).toBe(1);
+      await settle(() => granted(api, before), `authenticated again after closure ${i}`);
+    }
+    expect(relay.faults.authInitsOf(key)).toBe(4);
+    api.disconnect(); // ours: no reconnection follows
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api._isConnected()).toBe(false);
+  });
+
+  it("authenticates again when the relay refuses the renewal's auth_init", async () => {
+    const { api, relay, key } = await unconnectedApp();
+    relay.faults.set({ tokenTtlSeconds: 30 });
+    await authenticated(api);
+    const first = api.authToken;
+    relay.faults.set({ refuseAuthInit: 1 });
+    await vi.advanceTimersByTimeAsync(20_000); // renewal at two thirds of 30 s
+    await settle(() => granted(api, first), "the renewed grant");
+    expect(relay.faults.authInitsOf(key)).toBe(3);
+  });
+
+  it("renews a 40-day token once, after 26⅔ days", async () => {
+    const { api, relay, key } = await unconnectedApp();
+    relay.faults.set({ tokenTtlSeconds: 40 * 86_400 });
+    await authenticated(api);
+    const renewals = () => log.texts().filter((t) => t === "re-authenticating").length;
+    await pass(60_000, 1000);
+    expect(relay.faults.authInitsOf(key)).toBe(1);
+    // Over days of fake time the relay's own heartbeat (on the same fake clock) may drop and
+    // renew the socket, so from here on the application's renewals are counted.
+    await vi.advanceTimersByTimeAsync(26 * 86_400_000);
+    expect(renewals()).toBe(0);
+    await vi.advanceTimersByTimeAsync(0.7 * 86_400_000);
+    expect(renewals()).toBe(1);
+    await settle(() => granted(api), "the renewed grant");
+  });
+
+  it("does not flood a relay that refuses every auth_init, and gets in once it stops", async () => {
+    const { api, relay } = await unconnectedApp();
+    relay.faults.set({ refuseAuthInit: 1_000_000 });
+    const connected = outcome(api.connect());
+    await pass(120_000, 1000);
+    const inits = 1_000_000 - relay.faults.state().refuseAuthInit;
+    expect(inits).toBeGreaterThanOrEqual(5);
+    expect(inits).toBeLessThanOrEqual(12);
+    relay.faults.set({ refuseAuthInit: 0 });
+    await settle(() => granted(api), "authentication once the refusals stop", 1000);
+    expect(connected.done).toBe(true); // the 30 s time-out failed the first connect; the socket went on
   });
 });

@@ -3,6 +3,7 @@
 // "post" and acknowledges it, and emits what the foreground side hands over on "messageOutChannel".
 import { io, type Socket } from "socket.io-client";
 import { remoteEventsNotifier } from "../../app/app_events";
+import { setLongTimeout, type CancelTimer } from "../../app/long_timer";
 import { log, logError, redactForLog, sleep } from "../../app/utils";
 import { checkRelayUrl, deploymentConfig } from "../../platform/config";
 import {
@@ -17,6 +18,7 @@ import {
 } from "../../platform/ports";
 import type { RemoteEvent } from "../../store/records";
 import { ServiceStorage } from "../../store/service_storage";
+import { AuthRound, Backoff } from "./auth_round";
 import { authSignature } from "./e2e";
 import { foregroundAPI } from "./foreground_api";
 import { processRelayMessage } from "./intake";
@@ -27,6 +29,8 @@ export type ConnectionState = "init" | "conn" | "auth" | "";
 export const CONNECT_TIMEOUT_MS = 30_000;
 const HANDSHAKE_POLL_MS = 1000;
 const OUTBOX_LIMIT = 1000;
+/** A relay answers "auth_init" within moments; a round without challenge or grant this long is lost. */
+export const AUTH_ROUND_TIMEOUT_MS = 10_000;
 
 export interface ServiceAPIOptions {
   /** Relay address; the deployment setting when left out. */
@@ -53,12 +57,30 @@ export class ServiceAPI {
   messageInPort: SendPort | undefined;
 
   private readonly now: () => number;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<CancelTimer>();
   private closed = false;
-  /** "auth_init" sent on this connection and no grant or refusal of our answer yet. */
-  private authenticating = false;
-  /** The challenge of the authentication under way has been answered. */
-  private answered = false;
+  /** `disconnect` was called: the socket stays closed until `connect`. */
+  private stopped = false;
+  private readonly round = new AuthRound(
+    {
+      sendInit: () => {
+        if (!this.sio.connected) return false;
+        this.sio.emit("auth_init");
+        return true;
+      },
+      schedule: (delayMs, fire) => this.startTimer(delayMs, fire),
+      log,
+    },
+    AUTH_ROUND_TIMEOUT_MS,
+  );
+  /**
+   * A foreground side has done the "init" handshake with this object. Only then does it hear of
+   * this connection's state: the name "connectionStateChannel" may be another context's (the
+   * application's, seen from a background task), whose screens show their own connection.
+   */
+  private foregroundGreeted = false;
+  /** Delays of reconnecting after the relay closed the socket from its side. */
+  private readonly reconnectBackoff = new Backoff();
   /** Posts and acknowledgements waiting for a token: without one the relay refuses them. */
   private readonly outbox: { event: "post" | "postack"; body: Message }[] = [];
 
@@ -78,7 +100,7 @@ export class ServiceAPI {
       useNativeTimers: true,
     });
     this.on("connect", () => this.onConnect());
-    this.on("disconnect", () => this.onDisconnect());
+    this.on("disconnect", (reason) => this.onDisconnect(reason));
     this.on("auth_invalid", () => this.restartAuth());
     this.on("auth_error", () => this.restartAuth());
     this.on("auth_challenge", (c) => this.onChallenge(c));
@@ -113,6 +135,7 @@ export class ServiceAPI {
         this.onAuthenticated = undefined;
         reject(new Error("Connect Timeout"));
       }, CONNECT_TIMEOUT_MS);
+      this.stopped = false;
       this.onAuthenticated = () => {
         this.onAuthenticated = undefined;
         if (!open) return;
@@ -129,8 +152,10 @@ export class ServiceAPI {
    * could only queue an "auth_init" that is never sent, and would keep the context alive.
    */
   disconnect(): void {
+    this.stopped = true;
     this.sio.disconnect();
-    for (const t of this.timers) clearTimeout(t);
+    this.round.reset();
+    for (const cancel of this.timers) cancel();
     this.timers.clear();
   }
 
@@ -156,52 +181,45 @@ export class ServiceAPI {
     return this.sio.connected;
   }
 
-  private startTimer(delayMs: number, fire: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
+  private startTimer(delayMs: number, fire: () => void): CancelTimer {
+    const cancel = setLongTimeout(() => {
+      this.timers.delete(cancel);
       if (this.closed) return;
       fire();
     }, delayMs);
-    this.timers.add(t);
-  }
-
-  /**
-   * One authentication at a time: the relay keeps only the last challenge it sent, so a second
-   * "auth_init" in flight makes it refuse the answer to the first, and each refusal would start
-   * yet another round. While disconnected nothing is sent; the next connection starts one.
-   */
-  private authInit(): void {
-    if (!this.sio.connected || this.authenticating) return;
-    this.authenticating = true;
-    this.answered = false;
-    this.sio.emit("auth_init");
+    this.timers.add(cancel);
+    return () => {
+      this.timers.delete(cancel);
+      cancel();
+    };
   }
 
   private onConnect(): void {
     log("connected to the server");
     this.authToken = null;
-    this.authenticating = false;
-    this.authInit();
+    this.round.reset();
+    this.round.start();
     this._notifyState("conn");
   }
 
-  private onDisconnect(): void {
+  private onDisconnect(reason: unknown): void {
     log("server disconnected");
     this.authToken = null;
-    this.authenticating = false;
+    this.round.reset();
     this._notifyState("");
+    // Socket.IO reconnects by itself after a lost transport, but not when the relay closed the
+    // socket: then we do, until `disconnect` is called.
+    if (reason === "io server disconnect" && !this.stopped) {
+      this.startTimer(this.reconnectBackoff.next(), () => {
+        if (!this.stopped && !this.sio.connected) this.sio.connect();
+      });
+    }
   }
 
   private restartAuth(): void {
     this.authToken = null;
     this._notifyState("conn");
-    if (this.authenticating && !this.answered) {
-      // the refusal of something sent before; the authentication under way goes on
-      log("relay refused a message sent without a valid token");
-      return;
-    }
-    this.authenticating = false;
-    this.authInit();
+    this.round.refused();
   }
 
   private onChallenge(challenge: unknown): void {
@@ -211,8 +229,7 @@ export class ServiceAPI {
       log("relay challenge is not text, ignored");
       return;
     }
-    this.authenticating = true;
-    this.answered = true;
+    this.round.challenged();
     this.sio.emit(
       "auth_signature",
       authSignature(this.storage.selfPublicKey, this.storage.getSelfPrivateKey(), challenge),
@@ -220,7 +237,8 @@ export class ServiceAPI {
   }
 
   private onAuth(d: unknown): void {
-    this.authenticating = false;
+    this.round.granted();
+    this.reconnectBackoff.reset();
     this.onAuthenticated?.();
     const grant = isObject(d) ? d : {};
     const token = grant["auth_token"];
@@ -236,7 +254,7 @@ export class ServiceAPI {
     const delaySeconds = Math.trunc(((expiration - this.now() / 1000) * 2) / 3);
     this.startTimer(Math.max(0, delaySeconds) * 1000, () => {
       log("re-authenticating");
-      this.authInit();
+      this.round.start();
     });
     log("authenticated");
     this._notifyState("auth");
@@ -337,7 +355,7 @@ export class ServiceAPI {
   _notifyState(state: ConnectionState): void {
     this.state = state;
     const port = this.connectionStatePort;
-    if (!port) return;
+    if (!port || !this.foregroundGreeted) return;
     log("BG connection state: " + state);
     try {
       port.send(state);
@@ -378,6 +396,7 @@ export class ServiceAPI {
     } catch (e) {
       logError(e);
     }
+    this.foregroundGreeted = true;
     this._notifyState(this.state);
   }
 

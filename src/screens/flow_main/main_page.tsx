@@ -21,6 +21,7 @@ import { emptyPackageInfo, packageInfoSource, type PackageInfo } from "../../pla
 import { tutorialButtonStyle } from "../ui/button_styles";
 import { showDialog } from "../ui/dialogs";
 import { Icon, mi, type IconRef } from "../ui/icon";
+import { NoticeSnackbar, type NoticeQueue } from "../ui/notices";
 import { useNavigator, useRefuseBack, type ScreenStack } from "../ui/navigator";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
@@ -49,6 +50,8 @@ export interface MainPageDeps {
   menu?: readonly MainPageEntry[];
   /** Small buttons in the status row, after the test alert button. */
   statusActions?: readonly MainPageEntry[];
+  /** Outcomes of work the other flows left running (a recipient's registration), told here. */
+  notices?: NoticeQueue;
 }
 
 export function MainPage({ deps }: { deps: MainPageDeps }) {
@@ -139,6 +142,7 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
       </Stack>
       <Box sx={{ flex: 1, minHeight: 24 }} />
       <StatusRow deps={deps} info={info} onOpen={open} />
+      {deps.notices && <NoticeSnackbar queue={deps.notices} />}
     </Screen>
   );
 }

@@ -1,0 +1,42 @@
+// Shows whom a scanned or pasted code names, before a gateway is chosen for them.
+import { Typography } from "@mui/material";
+import type { ControllerData } from "../../relay/qrcode";
+import { mi } from "../ui/icon";
+import { useNavigator } from "../ui/navigator";
+import { Screen } from "../ui/screen";
+import { tr } from "../ui/texts";
+import { AddRecipientRGConfirmPage } from "./add_recipient_rg_confirm_page";
+import { AddRecipientRGListPage } from "./add_recipient_rg_list_page";
+import type { RecipientsDeps } from "./deps";
+import { ActionButton, LabelledValue } from "./parts";
+
+export interface RecipientPageProps {
+  controllerData: ControllerData;
+  deps: RecipientsDeps;
+}
+
+export function AddRecipientConfirmPage({ controllerData, deps }: RecipientPageProps) {
+  const stack = useNavigator();
+  const next = () => {
+    const gateways = deps.remoteGateways();
+    void stack.push(
+      gateways.length === 1 ? (
+        <AddRecipientRGConfirmPage remoteGateway={gateways[0]} controllerData={controllerData} deps={deps} />
+      ) : (
+        <AddRecipientRGListPage controllerData={controllerData} deps={deps} />
+      ),
+    );
+  };
+  return (
+    <Screen title={tr("confirm_recipient")}>
+      <Typography sx={{ mt: 2, color: "text.secondary" }}>{tr("confirm_recipient_explain")}</Typography>
+      <LabelledValue
+        label={tr("nickname_")}
+        value={controllerData.nickname}
+        emptyText={tr("nickname_none")}
+      />
+      <LabelledValue label={tr("public_key")} value={controllerData.publicKeyHex} code />
+      <ActionButton icon={mi("how_to_reg")} text={tr("button_confirm")} onClick={next} />
+    </Screen>
+  );
+}

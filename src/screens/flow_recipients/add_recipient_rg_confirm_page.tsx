@@ -1,0 +1,40 @@
+// The last step: the chosen gateway, and the button that sends the registration and goes back to
+// the main page. The answer is told there later (see registration.ts).
+import { Typography } from "@mui/material";
+import type { ControllerData } from "../../relay/qrcode";
+import type { RemoteGateway } from "../../store/records";
+import { mi } from "../ui/icon";
+import { useNavigator } from "../ui/navigator";
+import { Screen } from "../ui/screen";
+import { tr } from "../ui/texts";
+import type { RecipientsDeps } from "./deps";
+import { ActionButton, LabelledValue } from "./parts";
+import { registerRecipient } from "./registration";
+
+export interface AddRecipientRGConfirmPageProps {
+  remoteGateway: RemoteGateway;
+  controllerData: ControllerData;
+  deps: RecipientsDeps;
+}
+
+export function AddRecipientRGConfirmPage({
+  remoteGateway,
+  controllerData,
+  deps,
+}: AddRecipientRGConfirmPageProps) {
+  const stack = useNavigator();
+  const confirm = () => {
+    registerRecipient(deps, remoteGateway, controllerData);
+    stack.popToFirst();
+  };
+  return (
+    <Screen title={tr("confirm_remote_gateway")}>
+      <Typography sx={{ mt: 2, color: "text.secondary" }}>
+        {tr("confirm_remote_gateway_explain", controllerData.nickname || tr("recipient_unnamed"))}
+      </Typography>
+      <LabelledValue label={tr("remote_gateway_nickname")} value={deps.gatewayName(remoteGateway)} />
+      <LabelledValue label={tr("public_key")} value={remoteGateway.publicKeyHex} code />
+      <ActionButton icon={mi("done")} text={tr("button_confirm_remote_gateway")} onClick={confirm} />
+    </Screen>
+  );
+}
