@@ -36,9 +36,9 @@ describe("Android project", () => {
   it("names one application in the Capacitor settings and the Gradle build, with its notification icon", () => {
     const gradle = read("android/app/build.gradle");
     expect(gradle).toContain(`applicationId "${config.appId}"`);
-    expect(read("android/app/src/main/java/org/tamrok/guard/MainActivity.java")).toContain(
-      "registerPlugin(NfcVPlugin.class)",
-    );
+    const activity = read("android/app/src/main/java/org/tamrok/guard/MainActivity.java");
+    for (const plugin of ["NfcVPlugin", "SystemPlugin"])
+      expect(activity).toContain(`registerPlugin(${plugin}.class)`);
     const icon = (config.plugins?.LocalNotifications as { smallIcon: string }).smallIcon;
     expect(existsSync(resolve(repo, `android/app/src/main/res/drawable/${icon}.xml`))).toBe(true);
   });
