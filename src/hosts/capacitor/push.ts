@@ -37,7 +37,15 @@ export class CapacitorPushMessaging implements PushMessaging {
 
   constructor(private readonly tokenTimeoutMs = TOKEN_TIMEOUT_MS) {}
 
-  async initialize(settings: PushSettings): Promise<void> {
+  private ready: Promise<void> | undefined;
+
+  initialize(settings: PushSettings): Promise<void> {
+    // the launching message is asked for while this may still run: it waits for it
+    this.ready = this.start(settings);
+    return this.ready;
+  }
+
+  private async start(settings: PushSettings): Promise<void> {
     if (!settings.projectId || !settings.appId || !settings.messagingSenderId)
       throw new Error("push messaging is not configured for this deployment");
     this.settings = settings;
@@ -109,6 +117,7 @@ export class CapacitorPushMessaging implements PushMessaging {
   }
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
+    await this.ready?.catch(() => undefined);
     return this.initial;
   }
 }
