@@ -33,7 +33,7 @@ export class CapacitorPushMessaging implements PushMessaging {
   private readonly refresh = new Set<{ onToken(t: string): void; onError?(e: unknown): void }>();
   private readonly opened = new Set<(m: PushMessage) => void>();
   private initial: PushMessage | undefined;
-  private backgroundHandler: PushMessageHandler | undefined;
+  private handlerRegistered = false;
 
   constructor(private readonly tokenTimeoutMs = TOKEN_TIMEOUT_MS) {}
 
@@ -102,13 +102,14 @@ export class CapacitorPushMessaging implements PushMessaging {
     return { cancel: () => this.refresh.delete(entry) };
   }
 
-  setBackgroundMessageHandler(handler: PushMessageHandler): void {
-    this.backgroundHandler = handler;
+  // The push context the messaging service starts runs the application's push handler itself;
+  // in this context the registration is only noted.
+  setBackgroundMessageHandler(_handler: PushMessageHandler): void {
+    this.handlerRegistered = true;
   }
 
-  /** The handler the push context runs (set by the application). */
-  get messageHandler(): PushMessageHandler | undefined {
-    return this.backgroundHandler;
+  get backgroundHandlerRegistered(): boolean {
+    return this.handlerRegistered;
   }
 
   onMessageOpenedApp(handler: (message: PushMessage) => void): PushSubscription {
