@@ -278,6 +278,37 @@ describe("JSON store", () => {
     expect(phone.side.callsOf("CapacitorSQLite", "setEncryptionSecret")).toHaveLength(1);
   });
 
+  it("lists a damaged item with its error and the others as they are", async () => {
+    await open();
+    await page.evaluate(async () => {
+      const w = window as unknown as PhoneWindow;
+      w.state.store = await w.phone.CapacitorJsonStore.open();
+      await w.state.store.setItem("a/1", '{"n":1}');
+      await w.state.store.setItem("a/3", '{"n":3}');
+    });
+    const file = new Database(phone.databaseFile("tamrok_store"));
+    file.prepare("INSERT INTO items (key, value) VALUES (?, ?)").run("a/2", '{"n":');
+    file.close();
+    const seen = await page.evaluate(async () => {
+      const store = (window as unknown as PhoneWindow).state.store!;
+      return {
+        listed: await store.listItems("a/%"),
+        get: await store.getItem("a/2").then(
+          () => "read",
+          (e: Error) => e.message,
+        ),
+      };
+    });
+    expect(seen).toEqual({
+      listed: [
+        { key: "a/1", ok: true, value: { n: 1 }, text: '{"n":1}' },
+        { key: "a/3", ok: true, value: { n: 3 }, text: '{"n":3}' },
+        { key: "a/2", ok: false, error: "item a/2: stored text is not JSON" },
+      ],
+      get: "item a/2: stored text is not JSON",
+    });
+  });
+
   it("waits while another context holds the database, and says so when it stays busy", async () => {
     await open();
     await page.evaluate(async () => {

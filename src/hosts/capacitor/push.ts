@@ -80,19 +80,25 @@ export class CapacitorPushMessaging implements PushMessaging {
   async getToken(): Promise<string> {
     if (!this.settings) throw new Error("push messaging is not initialised");
     if (this.token) return this.token;
+    let waiter!: { resolve(t: string): void; reject(e: Error): void };
     const waiting = new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.tokenWaiters = this.tokenWaiters.filter((w) => w !== waiter);
         reject(new Error("push registration did not answer"));
       }, this.tokenTimeoutMs);
-      const waiter = {
+      waiter = {
         resolve: (t: string) => (clearTimeout(timer), resolve(t)),
         reject: (e: Error) => (clearTimeout(timer), reject(e)),
       };
-      this.tokenWaiters.push(waiter);
     });
-    // register() answers at once; the token comes as an event
-    await Plugin.register();
+    this.tokenWaiters.push(waiter);
+    try {
+      // register() answers at once; the token comes as an event
+      await Plugin.register();
+    } catch (e) {
+      this.tokenWaiters = this.tokenWaiters.filter((w) => w !== waiter);
+      waiter.reject(e instanceof Error ? e : new Error(String(e)));
+    }
     return waiting;
   }
 
