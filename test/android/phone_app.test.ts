@@ -87,4 +87,21 @@ describe("the application on the phone host", () => {
     await saveScreenshot(page, "phone_after_alerts");
     expect(phone.side.unanswered).toEqual([]);
   }, 120_000);
+
+  it("hands the identity code to the phone's clipboard and share sheet, and goes back with the back button", async () => {
+    await page.getByRole("button", { name: "Manage recipients" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Send test alert" }).isVisible()).toBe(false);
+    // the identity code leaves the phone through the plugins' clipboard and share sheet
+    await page.getByRole("button", { name: "Show my identity" }).click();
+    await page.getByRole("button", { name: "Copy" }).click();
+    await expect.poll(() => phone.clipboard?.value ?? "").not.toBe("");
+    await page.getByRole("button", { name: "Share" }).click();
+    await expect.poll(() => phone.shares.map((s) => s.text)).toEqual([phone.clipboard?.value]);
+    await saveScreenshot(page, "phone_identity");
+    phone.side.notify("App", "backButton", { canGoBack: false });
+    await page.getByRole("button", { name: "Show my identity" }).waitFor({ timeout: 10_000 });
+    expect(phone.side.listening("App", "backButton")).toBe(true);
+    phone.side.notify("App", "backButton", { canGoBack: false });
+    await page.getByRole("button", { name: "Send test alert" }).waitFor({ timeout: 10_000 });
+  });
 });
