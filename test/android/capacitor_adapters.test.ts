@@ -119,6 +119,17 @@ describe("local notifications", () => {
     expect(phone.shown.get(42)).not.toHaveProperty("smallIcon");
   });
 
+  it("shows without a channel on Android before 8", async () => {
+    await open((p) => (p.androidApi = 25));
+    await page.evaluate(async (details) => {
+      const n = new (window as unknown as PhoneWindow).phone.CapacitorLocalNotifications();
+      await n.initialize({ androidIcon: "@mipmap/ic_launcher", onTap: () => undefined });
+      await n.show(3, "Fall", "Anna fell", details);
+    }, DETAILS);
+    expect(phone.shown.get(3)).toMatchObject({ id: 3, body: "Anna fell" });
+    expect(phone.channels.map((c) => c.id)).toEqual(["default"]);
+  });
+
   it("fails to show without the permission and follows the permission's states", async () => {
     await open((p) => {
       p.notificationPermission = "prompt";

@@ -18,7 +18,7 @@ import {
   type NotificationResponse,
 } from "../../platform/notifications";
 import { notificationPermission, type NotificationPermission } from "../../platform/permissions";
-import { listenWithKept } from "./plugins";
+import { listenWithKept, pluginErrorCode } from "./plugins";
 
 // Android's NotificationManager.IMPORTANCE_* values, which the plugin takes as they are
 const IMPORTANCE: Record<NotificationImportance, 1 | 2 | 3 | 4 | 5> = {
@@ -92,7 +92,7 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     this.smallIcon = smallIconOf(options.androidIcon);
     const { kept } = await listenWithKept<ActionPerformed>(
       (listener) => Plugin.addListener("localNotificationActionPerformed", listener),
-      () => Plugin.listChannels(),
+      () => Plugin.checkPermissions(),
       (action) => {
         if (action.actionId === "tap") options.onTap(responseOf(action));
       },
@@ -107,9 +107,14 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     const { channel } = details;
     if (this.channels.has(channel.id)) return;
     if (channel.createIfMissing) {
-      const { channels } = await Plugin.listChannels();
-      // a channel's settings belong to the user once it exists; only a missing one is made
-      if (!channels.some((c) => c.id === channel.id)) await Plugin.createChannel(channelOf(details));
+      try {
+        const { channels } = await Plugin.listChannels();
+        // a channel's settings belong to the user once it exists; only a missing one is made
+        if (!channels.some((c) => c.id === channel.id)) await Plugin.createChannel(channelOf(details));
+      } catch (e) {
+        // Android before 8 has no channels: the plugin says "UNAVAILABLE" and shows without one
+        if (pluginErrorCode(e) !== "UNAVAILABLE") throw e;
+      }
     }
     this.channels.add(channel.id);
   }

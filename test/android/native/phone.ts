@@ -21,6 +21,8 @@ export interface NativeTag {
 
 export class Phone {
   readonly side: NativeSide;
+  /** Build.VERSION.SDK_INT: channels exist from 26 on. */
+  androidApi = 35;
   // ---- notifications (POST_NOTIFICATIONS, Capacitor's states)
   notificationPermission: PermissionState = "granted";
   /** What the user answers when the system prompt is shown. */
@@ -167,8 +169,12 @@ export class Phone {
             (s) => (this.notificationPermission = s),
           ),
         }),
-        listChannels: () => ({ channels: this.channels }),
+        listChannels: () => {
+          if (this.androidApi < 26) throw new Reject("not available", "UNAVAILABLE");
+          return { channels: this.channels };
+        },
         createChannel: (o) => {
+          if (this.androidApi < 26) throw new Reject("not available", "UNAVAILABLE");
           if (typeof o.id !== "string") throw new Reject("Channel missing identifier");
           if (typeof o.name !== "string") throw new Reject("Channel missing name");
           if (!this.channels.some((c) => c.id === o.id))
