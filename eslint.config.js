@@ -3,7 +3,17 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules", "dist", "coverage", ".data", "**/*.d.ts"] },
+  {
+    ignores: [
+      "node_modules",
+      "dist",
+      "coverage",
+      ".data",
+      "**/*.d.ts",
+      "android/app/src/main/assets",
+      "android/**/build",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -42,6 +42,14 @@ fi
 if [ "${1:-}" = "--app-only" ]; then
   exit 0
 fi
+# The Android project's own Java is compiled against stand-ins by the tests (no Android SDK here).
+if ! command -v javac >/dev/null 2>&1; then
+  if [ "$(id -u)" -eq 0 ]; then
+    apt-get update && apt-get install -y default-jdk-headless
+  else
+    sudo apt-get update && sudo apt-get install -y default-jdk-headless
+  fi
+fi
 if ! command -v chromium >/dev/null 2>&1; then
   say "setup: installing Debian's chromium for the browser tests …"
   if [ "$(id -u)" -eq 0 ]; then

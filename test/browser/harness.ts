@@ -37,14 +37,17 @@ export interface WebServer {
 }
 
 /** The host's Vite server; `settings` is served as /settings.json for the host pages. */
-export async function startWebServer(settings: Record<string, unknown> = {}): Promise<WebServer> {
+export async function startWebServer(
+  settings: Record<string, unknown> = {},
+  configFile = join(repo, "src/hosts/web/vite.config.ts"),
+): Promise<WebServer> {
   // Vite's own listener takes port 0 as "default port", so it runs as middleware on a server of
   // ours. Its live-reload channel stays on, so that a dependency bundled only at run time reloads
   // the page rather than leaving stale modules; the file watcher is off, so that an edit elsewhere
   // in the tree during a run never reloads a page in the middle of a test.
   const http = createHttpServer();
   const vite: ViteDevServer = await createServer({
-    configFile: join(repo, "src/hosts/web/vite.config.ts"),
+    configFile,
     server: { middlewareMode: true, hmr: { server: http }, watch: null },
     appType: "mpa",
     plugins: [

@@ -1,0 +1,14 @@
+package org.tamrok.guard;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // plugins of the application itself are registered before the bridge starts
+        registerPlugin(NfcVPlugin.class);
+        registerPlugin(SystemPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,15 @@
+package android.content;
+
+public class Context {
+    public static final String POWER_SERVICE = "power";
+
+    public void startActivity(Intent intent) {}
+
+    public String getPackageName() {
+        return null;
+    }
+
+    public Object getSystemService(String name) {
+        return null;
+    }
+}

@@ -1,0 +1,5 @@
+package android.nfc;
+
+public class TagLostException extends java.io.IOException {
+    private static final long serialVersionUID = 1L;
+}

@@ -1,0 +1,19 @@
+package com.getcapacitor;
+
+public class PluginCall {
+    public String getString(String name, String defaultValue) {
+        return defaultValue;
+    }
+
+    public Integer getInt(String name) {
+        return null;
+    }
+
+    public void resolve(JSObject data) {}
+
+    public void resolve() {}
+
+    public void reject(String msg, String code, Exception ex) {}
+
+    public void reject(String msg, String code) {}
+}

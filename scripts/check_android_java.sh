@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# Compiles the application's own Android Java code with a plain JDK against the stand-ins of
+# android/stubs (no Android SDK here), and runs the checks that need no device.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+out="$(mktemp -d)"
+trap 'rm -rf "$out"' EXIT
+javac -Xlint:all -Werror --release 17 -d "$out" \
+  $(find android/stubs/src android/app/src/main/java android/stubs/test -name '*.java')
+java -cp "$out" org.tamrok.guard.HexCheck

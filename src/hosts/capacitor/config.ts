@@ -1,0 +1,48 @@
+// Deployment settings of the phone host: "settings.json" beside the page in the application's
+// assets (put there with the web build for each deployment): the relay address and the push
+// project, which must match the google-services.json the application was built with.
+import {
+  checkRelayUrl,
+  deploymentConfig,
+  type DeploymentConfig,
+  type PushSettings,
+} from "../../platform/config";
+
+const PUSH_FIELDS = ["apiKey", "appId", "messagingSenderId", "projectId"] as const;
+
+function text(value: unknown, name: string): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new Error(`setting ${name} must be text`);
+  return value;
+}
+
+/** The settings file's deployment config; a missing file leaves relay and push unset. */
+export async function loadCapacitorConfig(
+  url = new URL("settings.json", location.href),
+): Promise<DeploymentConfig> {
+  const response = await fetch(url, { cache: "no-store" }).catch(() => undefined);
+  let file: Record<string, unknown> = {};
+  if (response?.ok) {
+    const parsed: unknown = await response.json().catch(() => {
+      throw new Error(`settings file ${url} is not JSON`);
+    });
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
+      throw new Error(`settings file ${url} must hold a JSON object`);
+    file = parsed as Record<string, unknown>;
+  }
+  const relayUrl = text(file.relayUrl, "relayUrl");
+  if (relayUrl) checkRelayUrl(relayUrl);
+  const pushFile = (file.push ?? {}) as Record<string, unknown>;
+  if (typeof pushFile !== "object" || Array.isArray(pushFile))
+    throw new Error("setting push must be an object");
+  const push = Object.fromEntries(
+    PUSH_FIELDS.map((f) => [f, text(pushFile[f], `push.${f}`)]),
+  ) as unknown as PushSettings;
+  return { relayUrl, push };
+}
+
+export async function installCapacitorConfig(): Promise<DeploymentConfig> {
+  const config = await loadCapacitorConfig();
+  deploymentConfig.set(config);
+  return config;
+}

@@ -1,0 +1,32 @@
+// Wires every facility of the phone host into the application context, Capacitor's web view.
+// The push context and the background task run in web views of their own that native services
+// start (docs/ANDROID.md).
+import type { DeploymentConfig } from "../../platform/config";
+import { installWebPorts } from "../web/ports";
+import { installCapacitorBarcodeScanner } from "./barcode_scanner";
+import { installCapacitorConfig } from "./config";
+import { installCapacitorJsonStore, type CapacitorJsonStore } from "./json_store";
+import { installCapacitorNfc } from "./nfc";
+import { installCapacitorNotifications } from "./notifications";
+import { installCapacitorPush } from "./push";
+import { installCapacitorSharing } from "./sharing";
+import { installCapacitorBasics, installCapacitorSystem } from "./system";
+
+export interface CapacitorHost {
+  config: DeploymentConfig;
+  store: CapacitorJsonStore;
+}
+
+export async function installCapacitorHost(): Promise<CapacitorHost> {
+  await installCapacitorBasics();
+  installWebPorts();
+  const config = await installCapacitorConfig();
+  const store = await installCapacitorJsonStore();
+  installCapacitorNfc();
+  installCapacitorNotifications();
+  installCapacitorPush();
+  installCapacitorSharing();
+  installCapacitorBarcodeScanner();
+  installCapacitorSystem();
+  return { config, store };
+}

@@ -1,0 +1,166 @@
+// JSON store of the phone host on @capacitor-community/sqlite: one SQLCipher database, the same
+// table and semantics as the other hosts' stores. The whole file is encrypted; its passphrase is
+// made here once from the secure random source and kept by the plugin in the Android Keystore's
+// protected storage, never in the database or in script afterwards. Items asked to be kept
+// encrypted are therefore encrypted at rest with the database, under a key outside it.
+import { CapacitorSQLite, type CapacitorSQLitePlugin } from "@capacitor-community/sqlite";
+import { bin2hex } from "../../app/utils";
+import {
+  jsonStore,
+  type JsonBatch,
+  type JsonStore,
+  type ListedItem,
+  type SetOptions,
+} from "../../platform/json_store";
+import { secureRandom } from "../../platform/random";
+import { checkObjectText, parseStored } from "../shared/json_store_items";
+
+export const DATABASE = "tamrok_store";
+const UPSERT =
+  "INSERT INTO items (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value";
+const DELETE = "DELETE FROM items WHERE key = ?";
+
+/** Another context (the push or background one) holds the database for a moment. */
+const BUSY = /database is locked|SQLITE_BUSY|\(code 5\b/i;
+export const BUSY_RETRIES = 20;
+export const BUSY_WAIT_MS = 50;
+
+type Statement = { statement: string; values: string[] };
+type Sleep = (ms: number) => Promise<void>;
+const sleep: Sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+export class CapacitorJsonStore implements JsonStore {
+  // calls reach the plugin in call order: a read sees every write called before it
+  private tail: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly db: CapacitorSQLitePlugin,
+    private readonly wait: Sleep,
+  ) {}
+
+  /** Opens (creating if need be) the encrypted database. */
+  static async open(
+    db: CapacitorSQLitePlugin = CapacitorSQLite,
+    wait: Sleep = sleep,
+  ): Promise<CapacitorJsonStore> {
+    if (!(await db.isSecretStored()).result) {
+      const passphrase = bin2hex(secureRandom.get().fill(new Uint8Array(32)));
+      await db.setEncryptionSecret({ passphrase });
+    }
+    // connections of an earlier page of this web view are still open natively: close them
+    await db.checkConnectionsConsistency({ dbNames: [], openModes: [] });
+    await db.createConnection({
+      database: DATABASE,
+      version: 1,
+      encrypted: true,
+      mode: "secret",
+      readonly: false,
+    });
+    await db.open({ database: DATABASE, readonly: false });
+    const store = new CapacitorJsonStore(db, wait);
+    await store.inOrder(() =>
+      db.execute({
+        database: DATABASE,
+        statements: "CREATE TABLE IF NOT EXISTS items (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)",
+        transaction: false,
+      }),
+    );
+    return store;
+  }
+
+  private inOrder<T>(run: () => Promise<T>): Promise<T> {
+    const retried = async () => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await run();
+        } catch (e) {
+          const message = e instanceof Error ? e.message : String(e);
+          if (!BUSY.test(message)) throw e;
+          if (attempt > BUSY_RETRIES) throw new Error(`the store stayed busy: ${message}`);
+          await this.wait(BUSY_WAIT_MS);
+        }
+      }
+    };
+    const result = this.tail.then(retried, retried);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private write(set: Statement[]): Promise<unknown> {
+    return this.inOrder(() => this.db.executeSet({ database: DATABASE, set, transaction: true }));
+  }
+
+  private async rows(statement: string, values: string[]): Promise<{ key: string; value: string }[]> {
+    const { values: rows } = await this.inOrder(() =>
+      this.db.query({ database: DATABASE, statement, values }),
+    );
+    return (rows ?? []) as { key: string; value: string }[];
+  }
+
+  async setItem(key: string, jsonText: string, options: SetOptions = {}): Promise<void> {
+    if (options.batch) return options.batch.set(key, jsonText, { encrypted: options.encrypted });
+    checkObjectText(key, jsonText);
+    await this.write([{ statement: UPSERT, values: [key, jsonText] }]);
+  }
+
+  async getItem(key: string): Promise<unknown> {
+    const [row] = await this.rows("SELECT key, value FROM items WHERE key = ?", [key]);
+    return row === undefined ? undefined : parseStored(key, row.value);
+  }
+
+  async listItems(pattern: string): Promise<ListedItem[]> {
+    const rows = await this.rows("SELECT key, value FROM items WHERE key LIKE ? ORDER BY rowid", [pattern]);
+    return rows.map((row): ListedItem => {
+      try {
+        return { key: row.key, ok: true, value: parseStored(row.key, row.value), text: row.value };
+      } catch (e) {
+        return { key: row.key, ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+    });
+  }
+
+  async deleteItem(key: string, options: { batch?: JsonBatch } = {}): Promise<void> {
+    if (options.batch) options.batch.delete(key);
+    else await this.write([{ statement: DELETE, values: [key] }]);
+  }
+
+  startBatch(): JsonBatch {
+    const set: Statement[] = [];
+    let done = false;
+    const check = () => {
+      if (done) throw new Error("batch already committed");
+    };
+    return {
+      set: (key, jsonText) => {
+        check();
+        checkObjectText(key, jsonText);
+        set.push({ statement: UPSERT, values: [key, jsonText] });
+      },
+      delete: (key) => {
+        check();
+        set.push({ statement: DELETE, values: [key] });
+      },
+      get size() {
+        return set.length;
+      },
+      commit: async () => {
+        check();
+        done = true;
+        if (set.length) await this.write(set);
+      },
+    };
+  }
+
+  close(): Promise<void> {
+    return this.inOrder(async () => {
+      await this.db.close({ database: DATABASE });
+      await this.db.closeConnection({ database: DATABASE });
+    });
+  }
+}
+
+export async function installCapacitorJsonStore(): Promise<CapacitorJsonStore> {
+  const store = await CapacitorJsonStore.open();
+  jsonStore.set(store);
+  return store;
+}

@@ -1,0 +1,55 @@
+// The application's own Capacitor plugins (android/app/src/main/java/org/tamrok/guard/), and the
+// one way this host reads the events a plugin keeps for its first listener.
+import { registerPlugin, type PluginListenerHandle } from "@capacitor/core";
+
+/** ISO/IEC 15693 reader mode; frames travel as lowercase hexadecimal text. */
+export interface TamrokNfcVPlugin {
+  isAvailable(): Promise<{ available: boolean }>;
+  startReader(): Promise<{ session: number }>;
+  stopReader(options: { session: number }): Promise<void>;
+  maxTransceiveLength(options: { tag: number }): Promise<{ length: number }>;
+  transceive(options: { tag: number; command: string }): Promise<{ response: string }>;
+  openSettings(): Promise<void>;
+  addListener(
+    eventName: "tagDiscovered",
+    listener: (event: { session: number; tag: number; nfcV: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** What no kept plugin does: the application's settings page and battery-optimisation exemption. */
+export interface TamrokSystemPlugin {
+  openAppSettings(): Promise<void>;
+  isIgnoringBatteryOptimizations(): Promise<{ ignoring: boolean }>;
+  requestIgnoreBatteryOptimizations(): Promise<void>;
+}
+
+export const TamrokNfcV = registerPlugin<TamrokNfcVPlugin>("TamrokNfcV");
+export const TamrokSystem = registerPlugin<TamrokSystemPlugin>("TamrokSystem");
+
+/** The error code a plugin rejected with ("TAG_LOST", "UNAVAILABLE", ...), if any. */
+export function pluginErrorCode(e: unknown): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/**
+ * Listens to `event` and tells which of its events the plugin had kept for the first listener
+ * (a tap that launched the application, say). A plugin sends its kept events while it handles the
+ * `addListener` call, and it handles calls in order, so every kept event has arrived by the time
+ * the answer to the call made after it (`fence`) is back.
+ */
+export async function listenWithKept<E>(
+  addListener: (listener: (event: E) => void) => Promise<PluginListenerHandle>,
+  fence: () => Promise<unknown>,
+  onLive: (event: E) => void,
+): Promise<{ kept: E[]; handle: PluginListenerHandle }> {
+  const kept: E[] = [];
+  let live = false;
+  const handle = await addListener((event) => (live ? onLive(event) : kept.push(event)));
+  try {
+    await fence();
+  } finally {
+    live = true;
+  }
+  return { kept, handle };
+}

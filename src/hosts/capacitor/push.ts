@@ -1,0 +1,136 @@
+// Push messaging of the phone host on @capacitor/push-notifications. The push project itself is
+// the deployment's google-services.json, built into the application; the settings handed to
+// `initialize` must name a project, or there is no push service to register with. Messages that
+// arrive while the application is closed are handled by the push context the native messaging
+// service starts (docs/ANDROID.md); in this context the handler is only kept for it.
+import {
+  PushNotifications as Plugin,
+  type ActionPerformed,
+  type PushNotificationSchema,
+  type Token,
+  type RegistrationError,
+} from "@capacitor/push-notifications";
+import type { PushSettings } from "../../platform/config";
+import {
+  pushMessaging,
+  type PushMessage,
+  type PushMessageHandler,
+  type PushMessaging,
+  type PushSubscription,
+} from "../../platform/push";
+import { listenWithKept } from "./plugins";
+
+const TOKEN_TIMEOUT_MS = 30_000;
+
+function messageOf(n: PushNotificationSchema): PushMessage {
+  return { messageId: n.id, data: (n.data ?? {}) as Record<string, unknown> };
+}
+
+export class CapacitorPushMessaging implements PushMessaging {
+  private settings: PushSettings | undefined;
+  private token: string | undefined;
+  private tokenWaiters: { resolve(t: string): void; reject(e: Error): void }[] = [];
+  private readonly refresh = new Set<{ onToken(t: string): void; onError?(e: unknown): void }>();
+  private readonly opened = new Set<(m: PushMessage) => void>();
+  private initial: PushMessage | undefined;
+  private handlerRegistered = false;
+
+  constructor(private readonly tokenTimeoutMs = TOKEN_TIMEOUT_MS) {}
+
+  private ready: Promise<void> | undefined;
+
+  initialize(settings: PushSettings): Promise<void> {
+    // the launching message is asked for while this may still run: it waits for it
+    this.ready = this.start(settings);
+    return this.ready;
+  }
+
+  private async start(settings: PushSettings): Promise<void> {
+    if (!settings.projectId || !settings.appId || !settings.messagingSenderId)
+      throw new Error("push messaging is not configured for this deployment");
+    this.settings = settings;
+    await Plugin.addListener("registration", (t: Token) => this.onToken(t.value));
+    await Plugin.addListener("registrationError", (e: RegistrationError) => this.onTokenError(e.error));
+    const { kept } = await listenWithKept<ActionPerformed>(
+      (listener) => Plugin.addListener("pushNotificationActionPerformed", listener),
+      () => Plugin.checkPermissions(),
+      (action) => {
+        const message = messageOf(action.notification);
+        for (const h of this.opened) h(message);
+      },
+    );
+    const tap = kept.pop();
+    this.initial = tap ? messageOf(tap.notification) : undefined;
+  }
+
+  private onToken(token: string): void {
+    // a refresh is a token that replaces an earlier one
+    const changed = this.token !== undefined && token !== this.token;
+    this.token = token;
+    for (const w of this.tokenWaiters.splice(0)) w.resolve(token);
+    if (changed) for (const r of this.refresh) r.onToken(token);
+  }
+
+  private onTokenError(error: string): void {
+    const e = new Error(`push registration failed: ${error}`);
+    for (const w of this.tokenWaiters.splice(0)) w.reject(e);
+    for (const r of this.refresh) r.onError?.(e);
+  }
+
+  async getToken(): Promise<string> {
+    if (!this.settings) throw new Error("push messaging is not initialised");
+    if (this.token) return this.token;
+    let waiter!: { resolve(t: string): void; reject(e: Error): void };
+    const waiting = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.tokenWaiters = this.tokenWaiters.filter((w) => w !== waiter);
+        reject(new Error("push registration did not answer"));
+      }, this.tokenTimeoutMs);
+      waiter = {
+        resolve: (t: string) => (clearTimeout(timer), resolve(t)),
+        reject: (e: Error) => (clearTimeout(timer), reject(e)),
+      };
+    });
+    this.tokenWaiters.push(waiter);
+    try {
+      // register() answers at once; the token comes as an event
+      await Plugin.register();
+    } catch (e) {
+      this.tokenWaiters = this.tokenWaiters.filter((w) => w !== waiter);
+      waiter.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    return waiting;
+  }
+
+  onTokenRefresh(onToken: (token: string) => void, onError?: (error: unknown) => void): PushSubscription {
+    const entry = { onToken, onError };
+    this.refresh.add(entry);
+    return { cancel: () => this.refresh.delete(entry) };
+  }
+
+  // The push context the messaging service starts runs the application's push handler itself;
+  // in this context the registration is only noted.
+  setBackgroundMessageHandler(_handler: PushMessageHandler): void {
+    this.handlerRegistered = true;
+  }
+
+  get backgroundHandlerRegistered(): boolean {
+    return this.handlerRegistered;
+  }
+
+  onMessageOpenedApp(handler: (message: PushMessage) => void): PushSubscription {
+    this.opened.add(handler);
+    return { cancel: () => this.opened.delete(handler) };
+  }
+
+  async getInitialMessage(): Promise<PushMessage | undefined> {
+    await this.ready?.catch(() => undefined);
+    return this.initial;
+  }
+}
+
+export function installCapacitorPush(): CapacitorPushMessaging {
+  const push = new CapacitorPushMessaging();
+  pushMessaging.set(push);
+  return push;
+}

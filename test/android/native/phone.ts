@@ -1,0 +1,392 @@
+// The native plugins of the phone as their Android sources answer (node_modules/*/android and
+// android/app/src/main/java): arguments checked where the plugin checks them, results in its
+// shapes, its error messages and codes, and its events. The state a test scripts (permissions,
+// the tag in the field, the user's answer to a share sheet, ...) is plain fields of `Phone`.
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { NativeSide, Reject, type NativePlugins, type Options } from "./native_side";
+
+type PermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
+
+export interface NativeTag {
+  id: number;
+  nfcV: boolean;
+  maxTransceiveLength: number;
+  /** The tag's answer to a frame (hexadecimal); "lost" when it has left the field. */
+  answer(command: string): string | "lost" | "io";
+  inField: boolean;
+}
+
+export class Phone {
+  readonly side: NativeSide;
+  /** Build.VERSION.SDK_INT: channels exist from 26 on. */
+  androidApi = 35;
+  // ---- notifications (POST_NOTIFICATIONS, Capacitor's states)
+  notificationPermission: PermissionState = "granted";
+  /** What the user answers when the system prompt is shown. */
+  userAnswersNotificationPrompt: "allow" | "refuse" | "refuse-for-good" = "allow";
+  readonly channels: Options[] = [
+    {
+      id: "default",
+      name: "Default",
+      description: "",
+      importance: 3,
+      visibility: 1,
+      vibration: false,
+      lights: false,
+    },
+  ];
+  readonly shown = new Map<number, Options>();
+  // ---- push
+  pushToken: string | Error = "fcm-token-1";
+  // ---- store
+  readonly dir = mkdtempSync(join(tmpdir(), "tamrok-phone-"));
+  private secret = "";
+  private readonly connections = new Map<string, { db: Database.Database | undefined; encrypted: boolean }>();
+  // ---- camera
+  cameraPermission: PermissionState = "granted";
+  userAnswersCameraPrompt: "allow" | "refuse" = "allow";
+  scannerSupported = true;
+  scanning = false;
+  // ---- clipboard, share, system
+  clipboard: { type: string; value: string } | undefined;
+  canShare = true;
+  userAnswersShareSheet: "share" | "cancel" = "share";
+  readonly shares: Options[] = [];
+  ignoringBatteryOptimizations = false;
+  readonly settingsOpened: string[] = [];
+  languageTag = "de-AT";
+  // ---- NFC
+  nfcEnabled = true;
+  private readerSession = 0;
+  private tagCount = 0;
+  readonly tags = new Map<string, NativeTag>();
+
+  constructor() {
+    this.side = new NativeSide(this.plugins());
+  }
+
+  close(): void {
+    for (const c of this.connections.values()) c.db?.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** The user taps a notification shown by the application (LocalNotificationsPlugin.handleOnNewIntent). */
+  tapNotification(id: number): void {
+    const notification = this.shown.get(id);
+    if (!notification) throw new Error(`no notification ${id} is shown`);
+    this.side.notify(
+      "LocalNotifications",
+      "localNotificationActionPerformed",
+      { actionId: "tap", notification },
+      true,
+    );
+  }
+
+  /** The user taps a push message's notification (PushNotificationsPlugin.handleOnNewIntent). */
+  tapPushNotification(messageId: string, data: Options): void {
+    this.side.notify(
+      "PushNotifications",
+      "pushNotificationActionPerformed",
+      { actionId: "tap", notification: { id: messageId, data } },
+      true,
+    );
+  }
+
+  /** Firebase issues a new token (MessagingService.onNewToken -> sendToken). */
+  newPushToken(token: string): void {
+    this.pushToken = token;
+    this.side.notify("PushNotifications", "registration", { value: token }, true);
+  }
+
+  /** A tag comes into the field while reader mode runs (NfcVPlugin.onTagDiscovered). */
+  tagEnters(tag: Omit<NativeTag, "id" | "inField">): NativeTag {
+    if (!this.readerSession) throw new Error("reader mode is off: no tag is discovered");
+    const id = ++this.tagCount;
+    const t = { ...tag, id, inField: true };
+    if (tag.nfcV) this.tags.set(String(id), t);
+    this.side.notify("TamrokNfcV", "tagDiscovered", { session: this.readerSession, tag: id, nfcV: tag.nfcV });
+    return t;
+  }
+
+  /** ML Kit sees codes in a camera frame (BarcodeScannerPlugin.notifyBarcodesScannedListener). */
+  frame(rawValues: string[]): void {
+    if (!this.scanning) return;
+    this.side.notify("BarcodeScanner", "barcodesScanned", {
+      barcodes: rawValues.map((rawValue) => ({
+        rawValue,
+        displayValue: rawValue,
+        format: "QR_CODE",
+        valueType: "TEXT",
+      })),
+    });
+  }
+
+  /** The database file as another process opens it (the busy case). */
+  databaseFile(name: string): string {
+    return join(this.dir, `${name}SQLite.db`);
+  }
+
+  private plugins(): NativePlugins {
+    const permissionAnswer = (
+      state: PermissionState,
+      answer: string,
+      set: (s: PermissionState) => void,
+    ): PermissionState => {
+      if (state === "granted" || state === "denied") return state;
+      const next: PermissionState =
+        answer === "allow"
+          ? "granted"
+          : answer === "refuse-for-good" || state === "prompt-with-rationale"
+            ? "denied"
+            : "prompt-with-rationale";
+      set(next);
+      return next;
+    };
+    const conn = (options: Options, prefix: string) => {
+      const c = this.connections.get(String(options.database));
+      if (!c) throw new Reject(`${prefix}: No available connection for database ${String(options.database)}`);
+      if (!c.db) throw new Reject(`${prefix}: database ${String(options.database)} not opened`);
+      return c.db;
+    };
+    const sql = <T>(prefix: string, run: () => T): T => {
+      try {
+        return run();
+      } catch (e) {
+        if (e instanceof Reject) throw e;
+        throw new Reject(`${prefix}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    };
+    return {
+      LocalNotifications: {
+        checkPermissions: () => ({ display: this.notificationPermission }),
+        requestPermissions: () => ({
+          display: permissionAnswer(
+            this.notificationPermission,
+            this.userAnswersNotificationPrompt,
+            (s) => (this.notificationPermission = s),
+          ),
+        }),
+        listChannels: () => {
+          if (this.androidApi < 26) throw new Reject("not available", "UNAVAILABLE");
+          return { channels: this.channels };
+        },
+        createChannel: (o) => {
+          if (this.androidApi < 26) throw new Reject("not available", "UNAVAILABLE");
+          if (typeof o.id !== "string") throw new Reject("Channel missing identifier");
+          if (typeof o.name !== "string") throw new Reject("Channel missing name");
+          if (!this.channels.some((c) => c.id === o.id))
+            this.channels.push({ importance: 3, description: "", ...o });
+          return undefined;
+        },
+        schedule: (o) => {
+          if (this.notificationPermission !== "granted")
+            throw new Reject("Notifications not enabled on this device");
+          if (!Array.isArray(o.notifications))
+            throw new Reject("Must provide notifications array as notifications option");
+          const list = o.notifications as Options[];
+          for (const n of list)
+            if (!Number.isInteger(n.id) || Math.abs(n.id as number) > 0x7fffffff)
+              throw new Reject("The identifier should be a Java int");
+          for (const n of list) this.shown.set(n.id as number, n);
+          return { notifications: list.map((n) => ({ id: n.id })) };
+        },
+        removeAllDeliveredNotifications: () => {
+          this.shown.clear();
+          return undefined;
+        },
+      },
+      PushNotifications: {
+        checkPermissions: () => ({ receive: this.notificationPermission }),
+        requestPermissions: () => ({ receive: this.notificationPermission }),
+        register: () => {
+          // FirebaseMessaging.getToken() completes later; register itself answers at once
+          setTimeout(() => {
+            const t = this.pushToken;
+            if (t instanceof Error)
+              this.side.notify("PushNotifications", "registrationError", { error: t.message }, true);
+            else this.side.notify("PushNotifications", "registration", { value: t }, true);
+          }, 10);
+          return undefined;
+        },
+      },
+      CapacitorSQLite: {
+        isSecretStored: () => ({ result: this.secret.length > 0 }),
+        setEncryptionSecret: (o) => {
+          if (typeof o.passphrase !== "string" || !o.passphrase)
+            throw new Reject("SetEncryptionSecret: Must provide a passphrase");
+          if (this.secret) throw new Reject("SetEncryptionSecret: a passphrase has already been set");
+          this.secret = o.passphrase;
+          return undefined;
+        },
+        checkConnectionsConsistency: (o) => {
+          if (!Array.isArray(o.dbNames) || !Array.isArray(o.openModes))
+            throw new Reject("CheckConnectionsConsistency: Must provide a list of connection names");
+          if (o.dbNames.length === 0) {
+            for (const c of this.connections.values()) c.db?.close();
+            this.connections.clear();
+            return { result: false };
+          }
+          return { result: true };
+        },
+        createConnection: (o) => {
+          const name = String(o.database);
+          if (this.connections.has(name))
+            throw new Reject(`CreateConnection: Connection ${name} already exists`);
+          const encrypted = o.encrypted === true;
+          if (encrypted && o.mode === "secret" && !this.secret)
+            throw new Reject("CreateConnection: No Passphrase stored");
+          this.connections.set(name, { db: undefined, encrypted });
+          return undefined;
+        },
+        open: (o) => {
+          const c = this.connections.get(String(o.database));
+          if (!c) throw new Reject(`Open: No available connection for database ${String(o.database)}`);
+          // no busy timeout: a locked database answers at once, so waiting is the adapter's own doing
+          c.db ??= new Database(this.databaseFile(String(o.database)), { timeout: 0 });
+          return undefined;
+        },
+        execute: (o) =>
+          sql("Execute", () => {
+            const db = conn(o, "Execute");
+            const before = db.prepare("SELECT total_changes() AS n").get() as { n: number };
+            db.exec(String(o.statements));
+            return {
+              changes: {
+                changes: (db.prepare("SELECT total_changes() AS n").get() as { n: number }).n - before.n,
+              },
+            };
+          }),
+        executeSet: (o) =>
+          sql("ExecuteSet", () => {
+            const db = conn(o, "ExecuteSet");
+            const set = o.set as { statement: string; values: unknown[] }[] | undefined;
+            if (!Array.isArray(set) || !set.length)
+              throw new Reject("ExecuteSet: Must provide a non-empty set of SQL statements");
+            let changes = 0;
+            let lastId = -1;
+            const all = () => {
+              for (const s of set) {
+                const r = db.prepare(s.statement).run(...(s.values as string[]));
+                changes += r.changes;
+                lastId = Number(r.lastInsertRowid);
+              }
+            };
+            if (o.transaction === false) all();
+            else db.transaction(all).immediate();
+            return { changes: { changes, lastId } };
+          }),
+        query: (o) =>
+          sql("Query", () => {
+            const db = conn(o, "Query");
+            if (!Array.isArray(o.values)) throw new Reject("Query: Must provide an Array of values");
+            return { values: db.prepare(String(o.statement)).all(...(o.values as string[])) };
+          }),
+        close: (o) => {
+          const c = this.connections.get(String(o.database));
+          c?.db?.close();
+          if (c) c.db = undefined;
+          return undefined;
+        },
+        closeConnection: (o) => {
+          this.connections.delete(String(o.database));
+          return undefined;
+        },
+      },
+      BarcodeScanner: {
+        isSupported: () => ({ supported: this.scannerSupported }),
+        checkPermissions: () => ({ camera: this.cameraPermission }),
+        requestPermissions: () => ({
+          camera: permissionAnswer(
+            this.cameraPermission,
+            this.userAnswersCameraPrompt,
+            (s) => (this.cameraPermission = s),
+          ),
+        }),
+        startScan: () => {
+          if (this.cameraPermission === "denied") throw new Reject("User denied access to camera.");
+          this.scanning = true;
+          return undefined;
+        },
+        stopScan: () => {
+          this.scanning = false;
+          return undefined;
+        },
+      },
+      Clipboard: {
+        write: (o) => {
+          if (typeof o.string !== "string") throw new Reject("No data provided");
+          this.clipboard = { type: "text/plain", value: o.string };
+          return undefined;
+        },
+        read: () => {
+          if (!this.clipboard) throw new Reject("There is no data on the clipboard");
+          return this.clipboard;
+        },
+      },
+      Share: {
+        canShare: () => ({ value: this.canShare }),
+        share: async (o) => {
+          if (!o.text && !o.url && !o.files) throw new Reject("Must provide a URL or Message or files");
+          this.shares.push(o);
+          if (this.userAnswersShareSheet === "cancel") throw new Reject("Share canceled");
+          return { activityType: "com.example.mail" };
+        },
+      },
+      App: {
+        getInfo: () => ({ name: "Tamrok Guard", id: "org.tamrok.guard", build: "7", version: "0.1.0" }),
+      },
+      Device: {
+        getLanguageTag: () => ({ value: this.languageTag }),
+      },
+      TamrokSystem: {
+        openAppSettings: () => {
+          this.settingsOpened.push("app");
+          return undefined;
+        },
+        isIgnoringBatteryOptimizations: () => ({ ignoring: this.ignoringBatteryOptimizations }),
+        requestIgnoreBatteryOptimizations: () => {
+          this.settingsOpened.push("battery");
+          return undefined;
+        },
+      },
+      TamrokNfcV: {
+        isAvailable: () => ({ available: this.nfcEnabled }),
+        startReader: () => {
+          if (!this.nfcEnabled) throw new Reject("NFC is switched off or not available", "UNAVAILABLE");
+          this.tags.clear();
+          return { session: ++this.readerSession };
+        },
+        stopReader: (o) => {
+          if (o.session === this.readerSession) this.readerSession = 0;
+          return undefined;
+        },
+        maxTransceiveLength: (o) => {
+          const tag = this.tags.get(String(o.tag));
+          if (!tag?.inField) throw new Reject("The tag has left the field", "TAG_LOST");
+          return { length: tag.maxTransceiveLength };
+        },
+        transceive: async (o) => {
+          const tag = this.tags.get(String(o.tag));
+          if (!tag) throw new Reject("The tag has left the field", "TAG_LOST");
+          if (typeof o.command !== "string" || !/^(?:[0-9a-f]{2})*$/i.test(o.command))
+            throw new Reject("The command is not hexadecimal text", "BAD_COMMAND");
+          await new Promise((r) => setTimeout(r, 5)); // on the plugin's I/O thread
+          const answer = tag.inField ? tag.answer(o.command) : "lost";
+          if (answer === "lost") {
+            tag.inField = false;
+            throw new Reject("The tag has left the field", "TAG_LOST");
+          }
+          if (answer === "io") throw new Reject("Tag was lost.", "IO");
+          return { response: answer };
+        },
+        openSettings: () => {
+          this.settingsOpened.push("nfc");
+          return undefined;
+        },
+      },
+    };
+  }
+}

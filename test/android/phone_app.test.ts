@@ -1,0 +1,107 @@
+// The whole application on the phone host: its page in Chromium as in Capacitor's web view, the
+// plugins answered by the scripted native side, and the development kit's relay, push service and
+// gateway with its wrist units on loopback.
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDevKit, type DevKit } from "../../kit/dev/kit";
+import { phoneViewport, saveScreenshot } from "../browser/screen_checks";
+import { Phone } from "./native/phone";
+import { startPhoneBrowser, type PhoneBrowser } from "./native/phone_page";
+
+let kit: DevKit;
+let browser: PhoneBrowser;
+let phone: Phone;
+let page: Page;
+let stateDir: string;
+const pageLog: string[] = [];
+
+beforeAll(async () => {
+  stateDir = mkdtempSync(join(tmpdir(), "tamrok-kit-"));
+  kit = await startDevKit({
+    stateFile: join(stateDir, "fleet.json"),
+    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-phone-kit"),
+  });
+  browser = await startPhoneBrowser({
+    relayUrl: kit.relay.url,
+    push: { apiKey: "k", appId: "1:2:android:3", messagingSenderId: "2", projectId: "tamrok-kit" },
+  });
+  phone = new Phone();
+}, 90_000);
+
+afterAll(async () => {
+  await page?.context().close();
+  await browser?.close();
+  await kit?.close();
+  phone?.close();
+  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+});
+
+function hook<T>(name: string): Promise<T> {
+  return page.evaluate(
+    (n) => (window as unknown as { tamrokTest: Record<string, () => T> }).tamrokTest[n](),
+    name,
+  );
+}
+
+describe("the application on the phone host", () => {
+  it("starts over the kit relay to the main page, with its database in the plugin's SQLite file", async () => {
+    page = await browser.open(phone, "/src/hosts/capacitor/index.html", phoneViewport);
+    page.on("console", (m) => pageLog.push(m.text()));
+    await page
+      .getByTestId("connection-state")
+      .filter({ hasText: "Ready" })
+      .waitFor({ timeout: 45_000 })
+      .catch((e: unknown) => {
+        throw new Error(`${String(e)}\n${pageLog.slice(-40).join("\n")}`);
+      });
+    await page.getByRole("button", { name: "Send test alert" }).waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    await saveScreenshot(page, "phone_main_page");
+    // the push token went to the relay; the store is the plugin's database
+    expect(pageLog.some((l) => l.endsWith("firebase token fcm-token-1"))).toBe(true);
+    expect(phone.side.callsOf("CapacitorSQLite", "createConnection")).toHaveLength(1);
+    const file = new Database(phone.databaseFile("tamrok_store"), { readonly: true });
+    expect((file.prepare("SELECT count(*) AS n FROM items").get() as { n: number }).n).toBeGreaterThan(0);
+    file.close();
+    expect(phone.side.unanswered).toEqual([]);
+  }, 90_000);
+
+  it("raises a notification on the phone for the test alert and for a wrist unit's fall", async () => {
+    await page.getByRole("button", { name: "Send test alert" }).click();
+    await expect
+      .poll(() => [...phone.shown.values()].map((n) => n.title), { timeout: 30_000 })
+      .toEqual([expect.stringMatching(/^Fall detected/)]);
+    await expect.poll(() => hook<number>("remoteEventCount"), { timeout: 20_000 }).toBe(1);
+    expect(phone.channels.map((c) => c.id)).toContain("TAMROK_NOTIFICATIONS");
+
+    kit.fleet.setOwner(await hook<string>("selfPublicKey"));
+    await expect.poll(() => kit.fleet.act("W1", "fall"), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(() => [...phone.shown.values()].some((n) => /W1/.test(String(n.body))), { timeout: 30_000 })
+      .toBe(true);
+    await expect.poll(() => hook<number>("remoteEventCount"), { timeout: 20_000 }).toBe(2);
+    await saveScreenshot(page, "phone_after_alerts");
+    expect(phone.side.unanswered).toEqual([]);
+  }, 120_000);
+
+  it("hands the identity code to the phone's clipboard and share sheet, and goes back with the back button", async () => {
+    await page.getByRole("button", { name: "Manage recipients" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Send test alert" }).isVisible()).toBe(false);
+    // the identity code leaves the phone through the plugins' clipboard and share sheet
+    await page.getByRole("button", { name: "Show my identity" }).click();
+    await page.getByRole("button", { name: "Copy" }).click();
+    await expect.poll(() => phone.clipboard?.value ?? "").not.toBe("");
+    await page.getByRole("button", { name: "Share" }).click();
+    await expect.poll(() => phone.shares.map((s) => s.text)).toEqual([phone.clipboard?.value]);
+    await saveScreenshot(page, "phone_identity");
+    phone.side.notify("App", "backButton", { canGoBack: false });
+    await page.getByRole("button", { name: "Show my identity" }).waitFor({ timeout: 10_000 });
+    expect(phone.side.listening("App", "backButton")).toBe(true);
+    phone.side.notify("App", "backButton", { canGoBack: false });
+    await page.getByRole("button", { name: "Send test alert" }).waitFor({ timeout: 10_000 });
+  });
+});
