@@ -6,6 +6,7 @@ import { defineConfig } from "vitest/config";
 const BROWSER_TESTS = [
   "test/browser/**/*.test.ts",
   "test/e2e/**/*.test.ts",
+  "test/android/**/*.test.ts",
   "kit/dev/control.test.ts",
   "kit/dev/kit.test.ts",
 ];

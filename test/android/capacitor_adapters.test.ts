@@ -251,7 +251,7 @@ describe("JSON store", () => {
         none: await store.getItem("alert/1"),
       };
     });
-    expect(seen.bad).toBe("SyntaxError");
+    expect(seen.bad).toBe("TypeError"); // the shared check of every host: not JSON text
     expect(seen.listed.map((i) => i.key)).toEqual(["alert/2", "alert/3"]); // first-written order
     expect(seen.one).toEqual({ kind: "fall", v: 2 });
     expect(seen.none).toBeUndefined();
