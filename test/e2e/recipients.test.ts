@@ -181,6 +181,10 @@ describe("adding a recipient to the kit's gateway", () => {
           (n) => n >= 1,
         ),
       ).toBeGreaterThanOrEqual(1);
+      // and in the alert log, where both may say they are going (the alert names its recipients)
+      await app.page.getByRole("button", { name: "Received alerts" }).click();
+      await app.page.getByTestId("alert-row").filter({ hasText: "Wrist unit W1" }).first().click();
+      await app.page.getByRole("button", { name: "I'm going" }).waitFor();
     }
     expect(pageErrors).toEqual([]);
   }, 240_000);
