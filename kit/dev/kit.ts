@@ -3,6 +3,7 @@
 // web server that serves the application, its settings and the kit's control page.
 import { dirname, join } from "node:path";
 import { installNodeBasics } from "../../src/hosts/node/basic";
+import { platformConsole } from "../../src/platform/console";
 import { startNfcBridge, type NfcBridge } from "../device/ws_bridge";
 import { attachPushToRelay } from "../push/relay_hook";
 import { startPushService, type PushService } from "../push/service";
@@ -66,7 +67,8 @@ function isPortTaken(e: unknown): boolean {
 }
 
 export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> {
-  installNodeBasics();
+  // a test (or tool) that set up its own console, random source and crypto keeps them
+  if (!platformConsole.isSet()) installNodeBasics();
   const host = options.host ?? "127.0.0.1";
   const logger = options.logger ?? (() => silentLogger);
   const portNotes: string[] = [];
