@@ -131,6 +131,10 @@ async function latency(stored: number): Promise<void> {
     console.log(
       `  application overhead over floor + encryption: median ${(quantile(alert, 0.5) - quantile(floor, 0.5) - quantile(encrypt, 0.5)).toFixed(2)} ms`,
     );
+    const ratio = (q: number) => quantile(alert, q) / (quantile(floor, q) + quantile(encrypt, q));
+    console.log(
+      `  against floor + encryption: median ${ratio(0.5).toFixed(2)} (aim 1.5), p99 ${ratio(0.99).toFixed(2)} (aim 3)`,
+    );
   } finally {
     sender.client.close();
     receiver.client.close();
