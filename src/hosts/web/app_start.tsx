@@ -1,0 +1,112 @@
+// The application page of a host with a web view (the browser, the phone): the host's facilities,
+// its launch screen while the relay has not authenticated the application (saying why a start-up
+// attempt failed), then the application context's `main`, whose last start-up step replaces the
+// launch screen with the application's own screens and every flow's button.
+import { Box, Typography } from "@mui/material";
+import { createRoot, type Root } from "react-dom/client";
+import { initLocale, tr } from "../../app/i18n";
+import { main, setAppHooks } from "../../app/main";
+import { notificationService, setOpenNotificationLog } from "../../app/notification_service";
+import { errorText, logError } from "../../app/utils";
+import { openDeviceSetup, openSetupTestFlow } from "../../screens/flow_devicesetup";
+import { openRemoteGateways } from "../../screens/flow_configuration";
+import { openFleet } from "../../screens/flow_devices";
+import { mainPageContext, runStartupPage } from "../../screens/flow_main";
+import { openNotificationLog } from "../../screens/flow_notifications";
+import { AppThemeRoot, Icon, LaunchScreen, mi } from "../../screens/ui";
+import { mainPageDeps, recipientsFlow, type FlowScreens } from "./app_menu";
+import { installAppTestHooks } from "./app_test_hooks";
+
+/** The flows of the application; each one adds its button to the main page. */
+export function appFlows(): FlowScreens {
+  return {
+    ...recipientsFlow(),
+    openNotificationLog,
+    openDevices: openFleet,
+    openDeviceSetup,
+    openSetupTestFlow,
+    openRemoteGateways,
+  };
+}
+
+/** What differs between the hosts that start the application in a page. */
+export interface PageHost {
+  /** Installs the host's facilities; gives the relay's address, for the launch screen. */
+  install(): Promise<{ relayUrl: string }>;
+  startFirebaseTask(): Promise<void> | void;
+  setupFirebaseInteractedMessage(): Promise<void> | void;
+  /** Once the screens run: the system's back button and the like. */
+  screensStarted(): void;
+}
+
+function StartFailure({ reason }: { reason: string }) {
+  return (
+    <AppThemeRoot>
+      <Box
+        role="alert"
+        sx={{
+          position: "fixed",
+          inset: 0,
+          display: "grid",
+          placeItems: "center",
+          px: 3,
+          textAlign: "center",
+        }}
+      >
+        <Box sx={{ color: "error.main" }}>
+          <Icon icon={mi("error", "outlined")} size={56} />
+          <Typography sx={{ mt: 2, color: "text.primary" }}>{tr("launch_failed", reason)}</Typography>
+        </Box>
+      </Box>
+    </AppThemeRoot>
+  );
+}
+
+export async function startApplication(container: HTMLElement, host: PageHost): Promise<void> {
+  const launch: Root = createRoot(container);
+  let relayUrl: string;
+  try {
+    ({ relayUrl } = await host.install());
+  } catch (e) {
+    logError(e);
+    launch.render(<StartFailure reason={errorText(e)} />);
+    return;
+  }
+  // the launch screen's own texts; the lifecycle loads them again in its own step
+  await initLocale();
+  const relayAddress = relayUrl || tr("launch_no_relay");
+  launch.render(<LaunchScreen relayAddress={relayAddress} />);
+  installAppTestHooks();
+
+  const screens = appFlows();
+  let ui: Root | undefined;
+  setAppHooks({
+    initNotifications: () => notificationService().init(),
+    startFirebaseTask: () => host.startFirebaseTask(),
+    setupFirebaseInteractedMessage: () => host.setupFirebaseInteractedMessage(),
+    startFailed: (failure) => {
+      if (ui) return;
+      const retry = {
+        attempt: failure.attempt,
+        atRelay: failure.atRelay,
+        relayReached: failure.relayReached,
+        reason: errorText(failure.error),
+        retryAt: Date.now() + failure.retryInMs,
+      };
+      launch.render(<LaunchScreen relayAddress={relayAddress} retry={retry} />);
+    },
+    startUx: () => {
+      if (ui) return; // one user interface per page, whatever a later pass does
+      launch.unmount();
+      ui = runStartupPage(container, mainPageDeps(screens));
+      const openLog = screens.openNotificationLog;
+      if (openLog)
+        setOpenNotificationLog(async () => {
+          const stack = mainPageContext();
+          if (stack) await openLog(stack);
+        });
+      host.screensStarted();
+    },
+  });
+  await main();
+}
