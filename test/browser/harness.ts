@@ -2,7 +2,17 @@
 // on 127.0.0.1 (free port), and Chromium (Debian's, or CHROMIUM_PATH) with a profile folder of the
 // test's own. Everything started here is stopped by `close()`.
 import { execFileSync } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  accessSync,
+  appendFileSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -87,9 +97,24 @@ export interface BrowserProfile {
   close(): Promise<void>;
 }
 
+/**
+ * Where profiles go: in memory where the machine has a tmpfs. Several browsers writing their
+ * profile databases to one disk at once made Chromium's notification database stall for half a
+ * minute now and then, and a test then saw no notification at all.
+ */
+function profileRoot(): string {
+  const shm = "/dev/shm";
+  try {
+    accessSync(shm, constants.W_OK);
+    return shm;
+  } catch {
+    return tmpdir();
+  }
+}
+
 /** `args`: further Chromium arguments, e.g. a fake camera. */
 export function browserProfile(args: string[] = []): BrowserProfile {
-  const dir = mkdtempSync(join(tmpdir(), "tamrok-chromium-"));
+  const dir = mkdtempSync(join(profileRoot(), "tamrok-chromium-"));
   const open: BrowserContext[] = [];
   return {
     dir,
