@@ -2,6 +2,7 @@
 // registration (notification_sw.js), so a notification outlives a tab in the background. The
 // channel settings are mapped as far as the browser allows: sound and vibration, staying on screen
 // for ongoing and urgent ones, the time shown; the rest has no browser counterpart.
+/// <reference types="vite/client" />
 import {
   localNotifications,
   type LocalNotifications,
@@ -10,10 +11,16 @@ import {
   type NotificationResponse,
 } from "../../platform/notifications";
 import { notificationPermission, type NotificationPermission } from "../../platform/permissions";
+import iconPng from "./app_icon.png?inline";
 
 const TAP = "tamrok-notification-tap";
 const TAG_PREFIX = "tamrok-";
 const LAUNCH_PARAMETER = "notification";
+/**
+ * The application's icon beside the alert: a PNG (a notification loads no SVG), inlined as a data
+ * address, so that showing an alert never waits for a fetch from the page's server.
+ */
+const ICON_URL: string = iconPng;
 
 /** What the browser's showNotification takes for one of our notifications. */
 export function browserNotificationOptions(
@@ -22,13 +29,12 @@ export function browserNotificationOptions(
   details: NotificationDetails,
   appPath: string,
   now = Date.now(),
+  icon = ICON_URL,
 ): NotificationOptions & { renotify?: boolean; vibrate?: number[]; timestamp?: number } {
   const silent = details.silent || !details.sound;
-  // No icon: headless Chromium under load left notifications with an icon (even a data address)
-  // unshown, in 3 of 12 runs of the notification tests against none of 8 without. That an alert
-  // shows matters more than a picture beside it.
   return {
     body,
+    icon,
     tag: TAG_PREFIX + id, // the same id replaces the notification
     renotify: !details.onlyAlertOnce,
     silent,
