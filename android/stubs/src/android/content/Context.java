@@ -12,4 +12,12 @@ public class Context {
     public Object getSystemService(String name) {
         return null;
     }
+
+    public final <T> T getSystemService(Class<T> serviceClass) {
+        return null;
+    }
+
+    public Context getApplicationContext() {
+        return null;
+    }
 }

@@ -9,6 +9,10 @@ public class JSObject {
         return this;
     }
 
+    public JSObject put(String key, long value) {
+        return this;
+    }
+
     public JSObject put(String key, String value) {
         return this;
     }

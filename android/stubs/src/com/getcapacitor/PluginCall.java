@@ -5,6 +5,14 @@ public class PluginCall {
         return defaultValue;
     }
 
+    public String getString(String name) {
+        return null;
+    }
+
+    public Long getLong(String name) {
+        return null;
+    }
+
     public Integer getInt(String name) {
         return null;
     }
