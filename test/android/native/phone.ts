@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NativeSide, Reject, type NativePlugins, type Options } from "./native_side";
+import { contextOf, PortNames } from "./port_names";
 
 type PermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
 
@@ -63,6 +64,10 @@ export class Phone {
   private readerSession = 0;
   private tagCount = 0;
   readonly tags = new Map<string, NativeTag>();
+  // ---- port names of the process, shared with the headless contexts (PortsPlugin, PortNames)
+  readonly portNames = new PortNames();
+  /** The application web view's current context (0 before attach). */
+  appContext = 0;
 
   constructor() {
     this.side = new NativeSide(this.plugins());
@@ -130,6 +135,16 @@ export class Phone {
   }
 
   private plugins(): NativePlugins {
+    // call.getString: text only; the port id as org.json reads a whole number (Integer or Long)
+    const portName = (o: Options): string => {
+      if (typeof o.name !== "string" || !o.name) throw new Reject("a port name is needed", "BAD_ARGUMENT");
+      return o.name;
+    };
+    const portId = (o: Options): number => {
+      if (!Number.isSafeInteger(o.port) || (o.port as number) <= 0)
+        throw new Reject("a port id is needed", "BAD_ARGUMENT");
+      return o.port as number;
+    };
     const permissionAnswer = (
       state: PermissionState,
       answer: string,
@@ -350,6 +365,28 @@ export class Phone {
         requestIgnoreBatteryOptimizations: () => {
           this.settingsOpened.push("battery");
           return undefined;
+        },
+      },
+      TamrokPorts: {
+        attach: () => {
+          if (this.appContext) this.portNames.detach(this.appContext);
+          const id = this.portNames.attach((port, message) => {
+            if (contextOf(port) === this.appContext)
+              this.side.notify("TamrokPorts", "portMessage", { port, message });
+          });
+          this.appContext = id;
+          return { context: id };
+        },
+        register: (o) => ({ registered: this.portNames.register(portName(o), portId(o)) }),
+        lookup: (o) => {
+          const port = this.portNames.lookup(portName(o));
+          return port > 0 ? { port } : {};
+        },
+        remove: (o) => ({ removed: this.portNames.remove(portName(o)) }),
+        send: (o) => {
+          const port = portId(o);
+          if (typeof o.message !== "string") throw new Reject("a message is needed", "BAD_ARGUMENT");
+          return { delivered: this.portNames.send(port, o.message) };
         },
       },
       TamrokNfcV: {

@@ -9,7 +9,7 @@ public class PluginCall {
         return null;
     }
 
-    public Long getLong(String name) {
+    public JSObject getData() {
         return null;
     }
 

@@ -26,9 +26,12 @@ import java.util.concurrent.TimeUnit;
  */
 public final class HeadlessContext {
     private static final String TAG = "TamrokHeadless";
-    /** Where WebViewAssetLoader serves the assets; Capacitor copies the web build to assets/public. */
+    /**
+     * Where WebViewAssetLoader serves the web build, which Capacitor copies to assets/public: at the
+     * origin's root, as Capacitor's own web view has it, so the pages' absolute paths hold.
+     */
     static final String ORIGIN = "https://" + WebViewAssetLoader.DEFAULT_DOMAIN;
-    static final String PAGES = ORIGIN + "/assets/public/";
+    static final String PAGES = ORIGIN + "/";
     static final String INTERFACE = "TamrokHeadless";
 
     private static final Handler MAIN = new Handler(Looper.getMainLooper());
@@ -90,8 +93,9 @@ public final class HeadlessContext {
         settings.setDomStorageEnabled(true);
         settings.setAllowFileAccess(false);
         settings.setAllowContentAccess(false);
+        WebViewAssetLoader.AssetsPathHandler files = new WebViewAssetLoader.AssetsPathHandler(app);
         WebViewAssetLoader assets = new WebViewAssetLoader.Builder()
-                .addPathHandler("/assets/", new WebViewAssetLoader.AssetsPathHandler(app))
+                .addPathHandler("/", path -> files.handle("public/" + path))
                 .build();
         view.setWebViewClient(new WebViewClient() {
             @Override

@@ -42,8 +42,10 @@ public class PortsPlugin extends Plugin {
     }
 
     private long port(PluginCall call) {
-        Long port = call.getLong("port");
-        if (port == null || port <= 0) {
+        // the call's JSON makes an id that fits an int an Integer, which call.getLong would not take
+        Object value = call.getData().opt("port");
+        long port = value instanceof Integer || value instanceof Long ? ((Number) value).longValue() : -1;
+        if (port <= 0) {
             call.reject("a port id is needed", "BAD_ARGUMENT");
             return -1;
         }

@@ -1,0 +1,97 @@
+// The headless push and task pages: a web view without a window that a native service starts
+// (HeadlessContext.java). The page reads its work from the interface object, runs it, and says when
+// it is done; the native side then ends the context.
+import { logError } from "../../app/utils";
+import { backgroundScheduler, type BackgroundTaskHandler } from "../../platform/background";
+import { installWebBasics } from "../web/basic";
+import { installNativePorts, type NativePortLink } from "./native_ports";
+
+/** The `@JavascriptInterface` object (HeadlessContext.Bridge); its answers may come as promises too. */
+export interface HeadlessInterface {
+  work(): string | null | Promise<string | null>;
+  contextId(): number | Promise<number>;
+  done(success: boolean): void | Promise<void>;
+  register(name: string, port: number): boolean | Promise<boolean>;
+  lookup(name: string): number | Promise<number>;
+  remove(name: string): boolean | Promise<boolean>;
+  send(port: number, json: string): boolean | Promise<boolean>;
+}
+
+declare global {
+  interface Window {
+    TamrokHeadless?: HeadlessInterface;
+    /** Where the native side delivers port messages (HeadlessContext.deliver). */
+    tamrokPorts?: { deliver(port: number, json: string): void };
+  }
+}
+
+function nativeInterface(): HeadlessInterface {
+  const face = window.TamrokHeadless;
+  if (!face) throw new Error("this page runs only in a headless context of the phone application");
+  return face;
+}
+
+function headlessLink(face: HeadlessInterface): NativePortLink {
+  return {
+    attach: async () => Number(await face.contextId()),
+    register: async (name, port) => Boolean(await face.register(name, port)),
+    lookup: async (name) => {
+      const port = Number(await face.lookup(name));
+      return port > 0 ? port : undefined;
+    },
+    remove: async (name) => Boolean(await face.remove(name)),
+    send: (port, json) => void Promise.resolve(face.send(port, json)).catch(logError),
+  };
+}
+
+/**
+ * Installs what a headless context has (console, random source, locale, ports), runs `run` with
+ * the work the native side handed in (parsed JSON), and says done: success unless `run` threw.
+ */
+export async function runHeadless(run: (work: unknown) => Promise<void>): Promise<void> {
+  let success = false;
+  let face: HeadlessInterface | undefined;
+  try {
+    face = nativeInterface();
+    installWebBasics();
+    await installNativePorts(headlessLink(face), (deliver) => {
+      window.tamrokPorts = { deliver };
+    });
+    const work = await face.work();
+    if (typeof work !== "string") throw new Error("the native side handed in no work");
+    await run(JSON.parse(work));
+    success = true;
+  } catch (e) {
+    logError(e);
+  }
+  try {
+    await face?.done(success);
+  } catch (e) {
+    logError(e);
+  }
+}
+
+/** The task page's scheduler: it runs the one task the worker handed in. */
+export class HeadlessScheduler {
+  private handler: BackgroundTaskHandler | undefined;
+
+  executeTask(handler: BackgroundTaskHandler): void {
+    this.handler = handler;
+  }
+
+  async run(work: unknown): Promise<boolean> {
+    const w = work as { taskName?: unknown; inputData?: unknown } | null;
+    if (typeof w?.taskName !== "string") throw new TypeError("the task work has no task name");
+    const input = w.inputData;
+    if (input !== null && input !== undefined && (typeof input !== "object" || Array.isArray(input)))
+      throw new TypeError("the task's input data is not a JSON object");
+    if (!this.handler) throw new Error("no task handler was handed over");
+    return this.handler(w.taskName, (input as Record<string, unknown> | null | undefined) ?? null);
+  }
+}
+
+export function installHeadlessScheduler(): HeadlessScheduler {
+  const scheduler = new HeadlessScheduler();
+  backgroundScheduler.set(scheduler);
+  return scheduler;
+}
