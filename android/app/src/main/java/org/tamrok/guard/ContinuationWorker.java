@@ -31,7 +31,8 @@ public class ContinuationWorker extends Worker {
 
     @Override
     public Result doWork() {
-        HeadlessContext running = HeadlessContext.running(getInputData().getString(KEY));
+        String key = getInputData().getString(KEY);
+        HeadlessContext running = key == null ? null : HeadlessContext.running(key);
         if (running == null) return Result.success();
         try {
             running.await(TamrokMessagingService.PUSH_LIMIT_MS);
