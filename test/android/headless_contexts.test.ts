@@ -1,6 +1,7 @@
 // The phone's headless contexts in Chromium: the push and task pages and a test page, each in a page
 // of its own as HeadlessContext.java runs them, next to the application's page on Capacitor's bridge,
-// all on one scripted native registry of port names (PortNames.java, PortsPlugin.java).
+// all on one scripted native registry of port names (PortNames.java, PortsPlugin.java) and one
+// database file, each context on a connection of its own (HeadlessStore.java).
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PORT_CONNECTION_STATE, PORT_MESSAGE_IN, PORT_MESSAGE_OUT } from "../../src/platform/ports";
@@ -11,6 +12,7 @@ import type { PhoneWindow } from "./pages/capacitor_tests";
 let browser: PhoneBrowser;
 let phone: Phone;
 let app: Page;
+let madeKey: string | undefined;
 
 beforeAll(async () => {
   browser = await startPhoneBrowser();
@@ -25,6 +27,8 @@ beforeAll(async () => {
       port.listen((m) => w.state.seen.push(m));
       for (const name of names) await w.phone.ports.registerPortWithName(port.sendPort, name);
       w.state.port = port;
+      // and the application's own connection to the database, which makes the secret
+      w.state.store = await w.phone.CapacitorJsonStore.open();
     },
     [PORT_CONNECTION_STATE, PORT_MESSAGE_IN],
   );
@@ -88,6 +92,11 @@ describe("headless contexts of the phone", () => {
     expect(lines.at(-1)).toMatch(/tamrokfcm: Exiting$/);
     expect(phone.portNames.running(run.context)).toBe(false);
     expect(phone.portNames.running(phone.appContext)).toBe(true);
+    // the push context made the controller's identity in the application's database, on a connection
+    // of its own beside the application's
+    madeKey = /New public key: (\w+)/.exec(lines.join("\n"))?.[1];
+    expect(madeKey).toBeTruthy();
+    expect(phone.sqlite.connections.size).toBe(1);
   }, 60_000);
 
   it("runs workManagerTaskEntry on the task page with the worker's task, its names gone at the end", async () => {
@@ -97,6 +106,8 @@ describe("headless contexts of the phone", () => {
     const lines = run.log.join("\n");
     expect(lines).toContain("WorkManager start: tamrokBackgroundTask");
     expect(lines).toContain("WorkManager exit: tamrokBackgroundTask");
+    // one database for every context: the task finds the identity the push context made
+    expect(lines).toContain(`Reload public key: ${madeKey}`);
     expect(phone.portNames.lookup(PORT_MESSAGE_OUT)).toBe(-1);
     expect([...phone.portNames.names.keys()].sort()).toEqual([PORT_CONNECTION_STATE, PORT_MESSAGE_IN].sort());
   }, 60_000);

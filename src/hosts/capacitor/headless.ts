@@ -4,6 +4,8 @@
 import { logError } from "../../app/utils";
 import { backgroundScheduler, type BackgroundTaskHandler } from "../../platform/background";
 import { installWebBasics } from "../web/basic";
+import { installCapacitorConfig } from "./config";
+import { installCapacitorJsonStore, type SQLiteCalls } from "./json_store";
 import { installNativePorts, type NativePortLink } from "./native_ports";
 
 /** The `@JavascriptInterface` object (HeadlessContext.Bridge); its answers may come as promises too. */
@@ -15,6 +17,8 @@ export interface HeadlessInterface {
   lookup(name: string): number | Promise<number>;
   remove(name: string): boolean | Promise<boolean>;
   send(port: number, json: string): boolean | Promise<boolean>;
+  /** A call of the SQLite plugin (HeadlessStore.java): `{"value": ...}` or `{"error": "..."}`. */
+  sqlite(method: string, options: string): string | Promise<string>;
 }
 
 declare global {
@@ -44,8 +48,37 @@ function headlessLink(face: HeadlessInterface): NativePortLink {
   };
 }
 
+const SQLITE_CALLS: (keyof SQLiteCalls)[] = [
+  "isSecretStored",
+  "setEncryptionSecret",
+  "checkConnectionsConsistency",
+  "createConnection",
+  "open",
+  "execute",
+  "executeSet",
+  "query",
+  "close",
+  "closeConnection",
+];
+
+/** The SQLite plugin's calls over the interface object, answering and failing as the plugin does. */
+export function headlessSqlite(face: HeadlessInterface): SQLiteCalls {
+  const call = async (method: string, options: unknown): Promise<unknown> => {
+    const answer = JSON.parse(await face.sqlite(method, JSON.stringify(options ?? {}))) as {
+      value?: unknown;
+      error?: unknown;
+    };
+    if (typeof answer.error === "string") throw new Error(answer.error);
+    return answer.value ?? undefined;
+  };
+  return Object.fromEntries(
+    SQLITE_CALLS.map((m) => [m, (options: unknown) => call(m, options)]),
+  ) as unknown as SQLiteCalls;
+}
+
 /**
- * Installs what a headless context has (console, random source, locale, ports), runs `run` with
+ * Installs what a headless context has (console, random source, locale, ports, deployment
+ * settings, the store on the application's database), runs `run` with
  * the work the native side handed in (parsed JSON), and says done: success unless `run` threw.
  */
 export async function runHeadless(run: (work: unknown) => Promise<void>): Promise<void> {
@@ -57,6 +90,8 @@ export async function runHeadless(run: (work: unknown) => Promise<void>): Promis
     await installNativePorts(headlessLink(face), (deliver) => {
       window.tamrokPorts = { deliver };
     });
+    await installCapacitorConfig(); // settings.json beside the page, as for the application's page
+    await installCapacitorJsonStore(headlessSqlite(face));
     const work = await face.work();
     if (typeof work !== "string") throw new Error("the native side handed in no work");
     await run(JSON.parse(work));

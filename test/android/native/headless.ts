@@ -1,9 +1,11 @@
 // A headless context as HeadlessContext.java runs one: a page of the phone host in a Chromium page
 // of its own (the WebView without a window), the interface object "TamrokHeadless" with the Bridge's
 // methods and answers, the port names of the process, delivery through window.tamrokPorts.deliver,
-// and the end when the page says done, when its time is up, or when its renderer is gone.
+// the store's calls as HeadlessStore.java answers them (a connection of the context's own), and the
+// end when the page says done, when its time is up, or when its renderer is gone.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { type PortNames } from "./port_names";
+import { Reject } from "./native_side";
+import type { Phone, SqliteDouble } from "./phone";
 
 export interface HeadlessRun {
   context: number;
@@ -14,15 +16,38 @@ export interface HeadlessRun {
   ended: Promise<boolean>;
 }
 
-const METHODS = ["work", "contextId", "done", "register", "lookup", "remove", "send"] as const;
+const METHODS = ["work", "contextId", "done", "register", "lookup", "remove", "send", "sqlite"] as const;
+
+/** HeadlessStore.call: the plugin's answers as `{ value }`, its failures as `{ error }`. */
+function storeCall(store: SqliteDouble, released: boolean, method: string, json: string): string {
+  const name = method ? method[0].toUpperCase() + method.slice(1) : "?";
+  try {
+    if (released) throw new Error(`${name}: the context has ended`);
+    const o = JSON.parse(json) as Record<string, unknown>;
+    const needsDb = !["isSecretStored", "setEncryptionSecret", "checkConnectionsConsistency"].includes(
+      method,
+    );
+    if (needsDb && (typeof o.database !== "string" || !o.database))
+      throw new Error(`${name}: Must provide a database name`);
+    if (method === "checkConnectionsConsistency") return JSON.stringify({ value: { result: false } });
+    const run = store.methods()[method];
+    if (!run) throw new Error(`${name}: not a call of the store`);
+    const value = run(o);
+    return JSON.stringify({ value: value ?? null });
+  } catch (e) {
+    const message = e instanceof Reject || e instanceof Error ? e.message : String(e);
+    return JSON.stringify({ error: message.startsWith(name + ": ") ? message : `${name}: ${message}` });
+  }
+}
 
 export async function startHeadless(
   browser: Browser,
-  names: PortNames,
+  phone: Pick<Phone, "portNames" | "newSqlite">,
   url: string,
   work: string,
   limitMs = 60_000,
 ): Promise<HeadlessRun> {
+  const names = phone.portNames;
   const origin = new URL(url).origin;
   // the view, once made
   const view: { browserContext?: BrowserContext; page?: Page } = {};
@@ -41,10 +66,12 @@ export async function startHeadless(
       )
       .catch(() => undefined); // the view is gone
   });
+  const store = phone.newSqlite();
   const end = (ok: boolean) => {
     if (ended) return;
     ended = true;
     names.detach(context);
+    store.closeAll();
     clearTimeout(timer);
     void view.browserContext?.close().catch(() => undefined);
     resolveEnd(ok);
@@ -75,6 +102,8 @@ export async function startHeadless(
         return ok && names.remove(String(args[0]));
       case "send":
         return ok && names.send(Number(args[0]), String(args[1]));
+      case "sqlite":
+        return ok ? storeCall(store, ended, String(args[0]), String(args[1])) : '{"error":"not our page"}';
     }
     throw new Error(`TamrokHeadless has no method ${method}`);
   });

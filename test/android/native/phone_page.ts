@@ -50,8 +50,7 @@ export async function startPhoneBrowser(settings: Record<string, unknown> = {}):
           });
       return page;
     },
-    headless: (phone, path, work, limitMs) =>
-      startHeadless(b, phone.portNames, server.url + path, work, limitMs),
+    headless: (phone, path, work, limitMs) => startHeadless(b, phone, server.url + path, work, limitMs),
     async close() {
       await b.close();
       await server.close();

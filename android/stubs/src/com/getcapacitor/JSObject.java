@@ -1,11 +1,6 @@
 package com.getcapacitor;
 
-// extends org.json.JSONObject in Capacitor, whose opt is used here
-public class JSObject {
-    public Object opt(String name) {
-        return null;
-    }
-
+public class JSObject extends org.json.JSONObject {
     public JSObject put(String key, boolean value) {
         return this;
     }
@@ -15,6 +10,10 @@ public class JSObject {
     }
 
     public JSObject put(String key, long value) {
+        return this;
+    }
+
+    public JSObject put(String key, Object value) {
         return this;
     }
 

@@ -45,6 +45,7 @@ public final class HeadlessContext {
     private volatile boolean pageIsOurs;
     private long context;
     private WebView view;
+    private HeadlessStore store;
 
     private HeadlessContext(String key, String page, String work) {
         this.key = key;
@@ -88,6 +89,7 @@ public final class HeadlessContext {
             return;
         }
         context = PortNames.process().attach(this::deliver);
+        store = new HeadlessStore(app);
         WebSettings settings = view.getSettings();
         settings.setJavaScriptEnabled(true);
         settings.setDomStorageEnabled(true);
@@ -145,6 +147,7 @@ public final class HeadlessContext {
         if (ended.getCount() == 0) return;
         ok = success;
         if (context != 0) PortNames.process().detach(context);
+        if (store != null) store.release();
         if (view != null) {
             view.destroy();
             view = null;
@@ -192,6 +195,12 @@ public final class HeadlessContext {
         @JavascriptInterface
         public boolean send(long port, String json) {
             return allowed() && PortNames.process().send(port, json);
+        }
+
+        /** A call of the SQLite plugin (HeadlessStore); answered on this, the bridge's own thread. */
+        @JavascriptInterface
+        public String sqlite(String method, String options) {
+            return allowed() ? store.call(method, options) : "{\"error\":\"not our page\"}";
         }
     }
 }
