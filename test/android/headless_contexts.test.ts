@@ -112,6 +112,29 @@ describe("headless contexts of the phone", () => {
     expect([...phone.portNames.names.keys()].sort()).toEqual([PORT_CONNECTION_STATE, PORT_MESSAGE_IN].sort());
   }, 60_000);
 
+  it("shows notifications from a headless context on the application's channel, and fails without the permission", async () => {
+    const page = "/test/android/pages/headless_tests.html";
+    const notify = [
+      { id: 7, title: "Fall detected", body: "W1" },
+      { id: 7, title: "Fall detected", body: "W1 again" },
+      { id: 8, title: "Low battery", body: "W2" },
+    ];
+    expect(await (await browser.headless(phone, page, JSON.stringify({ notify }))).ended).toBe(true);
+    expect([...phone.shown.entries()].map(([id, n]) => [id, n.title, n.body])).toEqual([
+      [7, "Fall detected", "W1 again"],
+      [8, "Low battery", "W2"],
+    ]);
+    expect(phone.channels.filter((c) => c.id === "TAMROK_NOTIFICATIONS")).toHaveLength(1);
+    phone.notificationPermission = "denied";
+    try {
+      const refused = await browser.headless(phone, page, JSON.stringify({ notify: [notify[2]] }));
+      expect(await refused.ended).toBe(false);
+      expect(refused.log.join("\n")).toContain("Notifications not enabled on this device");
+    } finally {
+      phone.notificationPermission = "granted";
+    }
+  }, 60_000);
+
   it("says a page failed when its work is not what it needs", async () => {
     for (const [path, work] of [
       ["/src/hosts/capacitor/task.html", JSON.stringify({ inputData: null })],

@@ -3,10 +3,17 @@
 // it is done; the native side then ends the context.
 import { logError } from "../../app/utils";
 import { backgroundScheduler, type BackgroundTaskHandler } from "../../platform/background";
+import {
+  localNotifications,
+  type LocalNotifications,
+  type NotificationDetails,
+  type NotificationLaunchDetails,
+} from "../../platform/notifications";
 import { installWebBasics } from "../web/basic";
 import { installCapacitorConfig } from "./config";
 import { installCapacitorJsonStore, type SQLiteCalls } from "./json_store";
 import { installNativePorts, type NativePortLink } from "./native_ports";
+import { channelOf, notificationOf, smallIconOf } from "./notifications";
 
 /** The `@JavascriptInterface` object (HeadlessContext.Bridge); its answers may come as promises too. */
 export interface HeadlessInterface {
@@ -19,6 +26,8 @@ export interface HeadlessInterface {
   send(port: number, json: string): boolean | Promise<boolean>;
   /** A call of the SQLite plugin (HeadlessStore.java): `{"value": ...}` or `{"error": "..."}`. */
   sqlite(method: string, options: string): string | Promise<string>;
+  /** A call of the notifier (HeadlessNotifier.java), answered the same way. */
+  notifications(method: string, options: string): string | Promise<string>;
 }
 
 declare global {
@@ -61,24 +70,69 @@ const SQLITE_CALLS: (keyof SQLiteCalls)[] = [
   "closeConnection",
 ];
 
+type Answer = string | Promise<string>;
+
+/** One call through the interface object: its `{ value }`, or its `{ error }` thrown. */
+async function nativeCall(
+  call: (method: string, options: string) => Answer,
+  method: string,
+  options: unknown,
+): Promise<unknown> {
+  const answer = JSON.parse(await call(method, JSON.stringify(options ?? {}))) as {
+    value?: unknown;
+    error?: unknown;
+  };
+  if (typeof answer.error === "string") throw new Error(answer.error);
+  return answer.value ?? undefined;
+}
+
 /** The SQLite plugin's calls over the interface object, answering and failing as the plugin does. */
 export function headlessSqlite(face: HeadlessInterface): SQLiteCalls {
-  const call = async (method: string, options: unknown): Promise<unknown> => {
-    const answer = JSON.parse(await face.sqlite(method, JSON.stringify(options ?? {}))) as {
-      value?: unknown;
-      error?: unknown;
-    };
-    if (typeof answer.error === "string") throw new Error(answer.error);
-    return answer.value ?? undefined;
-  };
+  const call = (method: string, options: unknown) => nativeCall((m, o) => face.sqlite(m, o), method, options);
   return Object.fromEntries(
     SQLITE_CALLS.map((m) => [m, (options: unknown) => call(m, options)]),
   ) as unknown as SQLiteCalls;
 }
 
 /**
+ * Local notifications of a headless context: the channel and notification as the application's
+ * adapter makes them for the plugin, shown natively so that a tap opens the application as a tap
+ * on one of the plugin's own does. A headless context is never launched by a tap.
+ */
+export class HeadlessNotifications implements LocalNotifications {
+  private smallIcon: string | undefined;
+  private readonly channels = new Set<string>();
+
+  constructor(private readonly face: HeadlessInterface) {}
+
+  private call(method: string, options: unknown): Promise<unknown> {
+    return nativeCall((m, o) => this.face.notifications(m, o), method, options);
+  }
+
+  async initialize(options: { androidIcon: string }): Promise<void> {
+    this.smallIcon = smallIconOf(options.androidIcon);
+  }
+
+  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+    const notification = notificationOf(id, title, body, details, this.smallIcon);
+    if (details.channel.createIfMissing && !this.channels.has(details.channel.id))
+      await this.call("createChannelIfMissing", channelOf(details));
+    this.channels.add(details.channel.id);
+    await this.call("show", notification);
+  }
+
+  async cancelAll(): Promise<void> {
+    await this.call("removeAll", {});
+  }
+
+  async getLaunchDetails(): Promise<NotificationLaunchDetails | undefined> {
+    return { didLaunchFromNotification: false };
+  }
+}
+
+/**
  * Installs what a headless context has (console, random source, locale, ports, deployment
- * settings, the store on the application's database), runs `run` with
+ * settings, the store on the application's database, notifications), runs `run` with
  * the work the native side handed in (parsed JSON), and says done: success unless `run` threw.
  */
 export async function runHeadless(run: (work: unknown) => Promise<void>): Promise<void> {
@@ -92,6 +146,7 @@ export async function runHeadless(run: (work: unknown) => Promise<void>): Promis
     });
     await installCapacitorConfig(); // settings.json beside the page, as for the application's page
     await installCapacitorJsonStore(headlessSqlite(face));
+    localNotifications.set(new HeadlessNotifications(face));
     const work = await face.work();
     if (typeof work !== "string") throw new Error("the native side handed in no work");
     await run(JSON.parse(work));

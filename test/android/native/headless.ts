@@ -1,10 +1,10 @@
 // A headless context as HeadlessContext.java runs one: a page of the phone host in a Chromium page
 // of its own (the WebView without a window), the interface object "TamrokHeadless" with the Bridge's
 // methods and answers, the port names of the process, delivery through window.tamrokPorts.deliver,
-// the store's calls as HeadlessStore.java answers them (a connection of the context's own), and the
+// the notifier's and (a connection of the context's own), and the
 // end when the page says done, when its time is up, or when its renderer is gone.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { Reject } from "./native_side";
+import { Reject, type Options } from "./native_side";
 import type { Phone, SqliteDouble } from "./phone";
 
 export interface HeadlessRun {
@@ -16,7 +16,48 @@ export interface HeadlessRun {
   ended: Promise<boolean>;
 }
 
-const METHODS = ["work", "contextId", "done", "register", "lookup", "remove", "send", "sqlite"] as const;
+const METHODS = [
+  "work",
+  "contextId",
+  "done",
+  "register",
+  "lookup",
+  "remove",
+  "send",
+  "sqlite",
+  "notifications",
+] as const;
+
+/** HeadlessNotifier.call, on the phone's notification state (the same as the plugin's). */
+function notifierCall(phone: NotifyingPhone, method: string, json: string): string {
+  try {
+    const o = JSON.parse(json) as Options;
+    switch (method) {
+      case "createChannelIfMissing":
+        if (
+          phone.androidApi >= 26 &&
+          typeof o.id === "string" &&
+          o.id &&
+          !phone.channels.some((c) => c.id === o.id)
+        )
+          phone.channels.push(o);
+        return '{"value":null}';
+      case "show":
+        if (phone.notificationPermission !== "granted")
+          throw new Error("Notifications not enabled on this device");
+        phone.shown.set(Number.isInteger(o.id) ? (o.id as number) : 0, o);
+        return '{"value":null}';
+      case "removeAll":
+        phone.shown.clear();
+        return '{"value":null}';
+    }
+    throw new Error(`not a call of the notifier: ${method}`);
+  } catch (e) {
+    return JSON.stringify({ error: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+type NotifyingPhone = Pick<Phone, "androidApi" | "channels" | "notificationPermission" | "shown">;
 
 /** HeadlessStore.call: the plugin's answers as `{ value }`, its failures as `{ error }`. */
 function storeCall(store: SqliteDouble, released: boolean, method: string, json: string): string {
@@ -42,7 +83,7 @@ function storeCall(store: SqliteDouble, released: boolean, method: string, json:
 
 export async function startHeadless(
   browser: Browser,
-  phone: Pick<Phone, "portNames" | "newSqlite">,
+  phone: Pick<Phone, "portNames" | "newSqlite"> & NotifyingPhone,
   url: string,
   work: string,
   limitMs = 60_000,
@@ -104,6 +145,8 @@ export async function startHeadless(
         return ok && names.send(Number(args[0]), String(args[1]));
       case "sqlite":
         return ok ? storeCall(store, ended, String(args[0]), String(args[1])) : '{"error":"not our page"}';
+      case "notifications":
+        return ok ? notifierCall(phone, String(args[0]), String(args[1])) : '{"error":"not our page"}';
     }
     throw new Error(`TamrokHeadless has no method ${method}`);
   });

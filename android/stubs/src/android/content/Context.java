@@ -17,6 +17,10 @@ public class Context {
         return null;
     }
 
+    public android.content.pm.PackageManager getPackageManager() {
+        return null;
+    }
+
     public Context getApplicationContext() {
         return null;
     }

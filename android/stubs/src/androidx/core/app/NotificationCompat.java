@@ -15,6 +15,18 @@ public class NotificationCompat {
             return this;
         }
 
+        public Builder setContentText(CharSequence text) {
+            return this;
+        }
+
+        public Builder setAutoCancel(boolean autoCancel) {
+            return this;
+        }
+
+        public Builder setContentIntent(android.app.PendingIntent intent) {
+            return this;
+        }
+
         public Builder setOngoing(boolean ongoing) {
             return this;
         }

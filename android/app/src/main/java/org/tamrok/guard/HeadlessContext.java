@@ -46,6 +46,7 @@ public final class HeadlessContext {
     private long context;
     private WebView view;
     private HeadlessStore store;
+    private HeadlessNotifier notifier;
 
     private HeadlessContext(String key, String page, String work) {
         this.key = key;
@@ -90,6 +91,7 @@ public final class HeadlessContext {
         }
         context = PortNames.process().attach(this::deliver);
         store = new HeadlessStore(app);
+        notifier = new HeadlessNotifier(app);
         WebSettings settings = view.getSettings();
         settings.setJavaScriptEnabled(true);
         settings.setDomStorageEnabled(true);
@@ -201,6 +203,12 @@ public final class HeadlessContext {
         @JavascriptInterface
         public String sqlite(String method, String options) {
             return allowed() ? store.call(method, options) : "{\"error\":\"not our page\"}";
+        }
+
+        /** A call of the local notifications (HeadlessNotifier). */
+        @JavascriptInterface
+        public String notifications(String method, String options) {
+            return allowed() ? notifier.call(method, options) : "{\"error\":\"not our page\"}";
         }
     }
 }
