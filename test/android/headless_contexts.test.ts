@@ -76,9 +76,17 @@ describe("headless contexts of the phone", () => {
     const after = await app.evaluate(async () => {
       const w = window as unknown as PhoneWindow;
       w.state.stale!.send("into the void"); // dropped, as a message to a closed receive end is
-      return (await w.phone.ports.lookupPortByName("echoChannel")) === undefined;
+      const gone = (await w.phone.ports.lookupPortByName("echoChannel")) === undefined;
+      // an ended context's port cannot be given a name again
+      const renamed = await w.phone.ports.registerPortWithName(w.state.stale!, "otherChannel").then(
+        () => "registered",
+        (e: unknown) => String(e),
+      );
+      return { gone, renamed };
     });
-    expect(after).toBe(true);
+    expect(after.gone).toBe(true);
+    expect(after.renamed).toMatch(/cannot be registered as "otherChannel": its context has ended/);
+    expect(phone.portNames.lookup("otherChannel")).toBe(-1);
     expect(phone.side.errors).toEqual([]);
   }, 60_000);
 
