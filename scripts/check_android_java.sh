@@ -5,6 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
-javac -Xlint:all -Werror --release 17 -d "$out" \
+javac -Xlint:all -Werror --release 17 -encoding UTF-8 -d "$out" \
   $(find android/stubs/src android/app/src/main/java android/stubs/test -name '*.java')
 java -cp "$out" org.tamrok.guard.HexCheck
+java -cp "$out" org.tamrok.guard.PortNamesCheck
+if [ "${1:-}" = "--js-text" ]; then java -Dstdout.encoding=UTF-8 -cp "$out" org.tamrok.guard.JsTextCheck; fi

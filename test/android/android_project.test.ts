@@ -11,9 +11,28 @@ const repo = resolve(import.meta.dirname, "../..");
 const read = (path: string) => readFileSync(resolve(repo, path), "utf8");
 
 describe("Android project", () => {
-  it("compiles the NFC plugin and passes its device-free checks", () => {
-    const out = execFileSync("bash", ["scripts/check_android_java.sh"], { cwd: repo, encoding: "utf8" });
+  it("compiles the application's Java and passes its device-free checks", () => {
+    const out = execFileSync("bash", ["scripts/check_android_java.sh", "--js-text"], {
+      cwd: repo,
+      encoding: "utf8",
+    });
     expect(out).toContain("Hex: ok");
+    expect(out).toContain("PortNames: ok");
+    // what the native side hands into a web view parses back to the very text (JSON and script alike)
+    const lines = out.split("\n").slice(2, -1);
+    expect(lines.slice(0, 8).map((l) => JSON.parse(l) as string)).toEqual([
+      "",
+      "plain",
+      'quote " and \\ backslash',
+      "lines\nand\rreturns\tand tabs",
+      "\u0000\u0001\u001f",
+      "</script><!--",
+      "\u2028\u2029",
+      "ümlaut, 中文, \u{1f691}",
+    ]);
+    for (const l of lines.slice(0, 8)) expect(l).not.toMatch(/[<\u2028\u2029]/);
+    expect(JSON.parse(lines[8])).toEqual({ payload: '{"v":1,"ct":"a\\nb"}', empty: "", none: null });
+    expect(JSON.parse(lines[9])).toEqual({});
   }, 60_000);
 
   it("declares the permissions the facilities need and the optional hardware", () => {
@@ -31,13 +50,19 @@ describe("Android project", () => {
     // a phone without NFC or camera may still install it and receive alerts
     expect(manifest).toMatch(/android\.hardware\.nfc" android:required="false"/);
     expect(manifest).toMatch(/android\.hardware\.camera" android:required="false"/);
+    // push messages reach our service alone, and the boot receiver re-arms the task
+    expect(manifest).toMatch(
+      /android:name="\.TamrokMessagingService"[\s\S]*?com\.google\.firebase\.MESSAGING_EVENT/,
+    );
+    expect(manifest).toMatch(/pushnotifications\.MessagingService"\s+tools:node="remove"/);
+    expect(manifest).toMatch(/android:name="\.BootReceiver"[\s\S]*?android\.intent\.action\.BOOT_COMPLETED/);
   });
 
   it("names one application in the Capacitor settings and the Gradle build, with its notification icon", () => {
     const gradle = read("android/app/build.gradle");
     expect(gradle).toContain(`applicationId "${config.appId}"`);
     const activity = read("android/app/src/main/java/org/tamrok/guard/MainActivity.java");
-    for (const plugin of ["NfcVPlugin", "SystemPlugin"])
+    for (const plugin of ["NfcVPlugin", "SystemPlugin", "PortsPlugin"])
       expect(activity).toContain(`registerPlugin(${plugin}.class)`);
     const icon = (config.plugins?.LocalNotifications as { smallIcon: string }).smallIcon;
     expect(existsSync(resolve(repo, `android/app/src/main/res/drawable/${icon}.xml`))).toBe(true);

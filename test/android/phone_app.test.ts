@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
+import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot } from "../browser/screen_checks";
@@ -18,6 +19,9 @@ let phone: Phone;
 let page: Page;
 let stateDir: string;
 const pageLog: string[] = [];
+/** The phone's Firebase messaging: the kit's push service holds its token, messages start the push context. */
+let fcm: Socket;
+const pushed: { message_id: string; sent_time: number; data: Record<string, string> }[] = [];
 
 beforeAll(async () => {
   stateDir = mkdtempSync(join(tmpdir(), "tamrok-kit-"));
@@ -30,9 +34,21 @@ beforeAll(async () => {
     push: { apiKey: "k", appId: "1:2:android:3", messagingSenderId: "2", projectId: "tamrok-kit" },
   });
   phone = new Phone();
+  fcm = io(kit.push.url, {
+    auth: { api_key: "k", project_id: "tamrok-kit", app_id: "1:2:android:3", sender_id: "2" },
+    transports: ["websocket"],
+  });
+  fcm.on("message", (m: (typeof pushed)[number], ack: () => void) => {
+    pushed.push(m);
+    ack();
+  });
+  const answer = (await fcm.emitWithAck("token_request", {})) as { token?: string };
+  if (!answer.token) throw new Error("the kit's push service issued no token");
+  phone.pushToken = answer.token;
 }, 90_000);
 
 afterAll(async () => {
+  fcm?.close();
   await page?.context().close();
   await browser?.close();
   await kit?.close();
@@ -62,7 +78,7 @@ describe("the application on the phone host", () => {
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     await saveScreenshot(page, "phone_main_page");
     // the push token went to the relay; the store is the plugin's database
-    expect(pageLog.some((l) => l.endsWith("firebase token fcm-token-1"))).toBe(true);
+    expect(pageLog.some((l) => l.endsWith(`firebase token ${String(phone.pushToken)}`))).toBe(true);
     expect(phone.side.callsOf("CapacitorSQLite", "createConnection")).toHaveLength(1);
     const file = new Database(phone.databaseFile("tamrok_store"), { readonly: true });
     expect((file.prepare("SELECT count(*) AS n FROM items").get() as { n: number }).n).toBeGreaterThan(0);
@@ -104,4 +120,26 @@ describe("the application on the phone host", () => {
     phone.side.notify("App", "backButton", { canGoBack: false });
     await page.getByRole("button", { name: "Send test alert" }).waitFor({ timeout: 10_000 });
   });
+
+  it("takes in a fall by push while the application is closed: the push context decrypts it and notifies", async () => {
+    // A token that reaches the foreground side before it knows the service side's port is kept and
+    // handed to the relay only with the next grant; the plugin's answers come slowly enough for that
+    // to happen here, so a new connection of the application's brings that grant.
+    const key = await hook<string>("selfPublicKey");
+    if (kit.relay.pushTokenFor(key) !== phone.pushToken) kit.relay.disconnectSockets(key);
+    await expect.poll(() => kit.relay.pushTokenFor(key), { timeout: 20_000 }).toBe(phone.pushToken);
+    await page.context().close();
+    // the phone's process is gone: the relay lets its socket go (at once here, not at a ping time-out)
+    kit.relay.disconnectSockets(key);
+    phone.shown.clear();
+    await expect.poll(() => kit.fleet.act("W1", "fall"), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => pushed.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const m = pushed.shift()!;
+    // what TamrokMessagingService hands to the push page for the message
+    const work = JSON.stringify({ messageId: m.message_id, sentTime: m.sent_time, data: m.data });
+    const run = await browser.headless(phone, "/src/hosts/capacitor/push.html", work);
+    expect(await run.ended).toBe(true);
+    expect([...phone.shown.values()].some((n) => /W1/.test(String(n.body)))).toBe(true);
+    expect(run.log.join("\n")).toMatch(/tamrokfcm: Exiting/);
+  }, 90_000);
 });

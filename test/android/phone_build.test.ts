@@ -10,7 +10,7 @@ const repo = resolve(import.meta.dirname, "../..");
 const outDir = mkdtempSync(join(tmpdir(), "tamrok-capacitor-build-"));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-it("builds the phone host with index.html at the folder's root and its files beside it", async () => {
+it("builds the phone host with its pages at the folder's root and their files beside them", async () => {
   // a product build, as `npx vite build` makes it (the test runner's own mode would make a development one)
   const mode = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
@@ -23,11 +23,19 @@ it("builds the phone host with index.html at the folder's root and its files bes
   } finally {
     process.env.NODE_ENV = mode;
   }
-  expect(readdirSync(outDir).sort()).toEqual(["assets", "index.html"]);
-  const page = readFileSync(join(outDir, "index.html"), "utf8");
-  const loaded = [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
-  expect(loaded.some((f) => f.endsWith(".js"))).toBe(true);
-  for (const file of loaded) expect(existsSync(join(outDir, file)), file).toBe(true);
+  // the application's page, and the push and task pages that the native services load
+  expect(readdirSync(outDir).sort()).toEqual(["assets", "index.html", "push.html", "task.html"]);
+  const loaded: string[] = [];
+  for (const name of ["index.html", "push.html", "task.html"]) {
+    const page = readFileSync(join(outDir, name), "utf8");
+    const files = [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+    expect(
+      files.some((f) => f.endsWith(".js")),
+      name,
+    ).toBe(true);
+    for (const file of files) expect(existsSync(join(outDir, file)), file).toBe(true);
+    loaded.push(...files);
+  }
   // the production build carries no test hooks
   const script = loaded
     .filter((f) => f.endsWith(".js"))

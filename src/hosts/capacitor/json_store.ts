@@ -26,6 +26,21 @@ export const BUSY_RETRIES = 20;
 export const BUSY_WAIT_MS = 50;
 
 type Statement = { statement: string; values: string[] };
+
+/** The plugin's calls this store makes: the plugin itself, or a headless context's way to it. */
+export type SQLiteCalls = Pick<
+  CapacitorSQLitePlugin,
+  | "isSecretStored"
+  | "setEncryptionSecret"
+  | "checkConnectionsConsistency"
+  | "createConnection"
+  | "open"
+  | "execute"
+  | "executeSet"
+  | "query"
+  | "close"
+  | "closeConnection"
+>;
 type Sleep = (ms: number) => Promise<void>;
 const sleep: Sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -34,15 +49,12 @@ export class CapacitorJsonStore implements JsonStore {
   private tail: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    private readonly db: CapacitorSQLitePlugin,
+    private readonly db: SQLiteCalls,
     private readonly wait: Sleep,
   ) {}
 
   /** Opens (creating if need be) the encrypted database. */
-  static async open(
-    db: CapacitorSQLitePlugin = CapacitorSQLite,
-    wait: Sleep = sleep,
-  ): Promise<CapacitorJsonStore> {
+  static async open(db: SQLiteCalls = CapacitorSQLite, wait: Sleep = sleep): Promise<CapacitorJsonStore> {
     if (!(await db.isSecretStored()).result) {
       const passphrase = bin2hex(secureRandom.get().fill(new Uint8Array(32)));
       await db.setEncryptionSecret({ passphrase });
@@ -159,8 +171,8 @@ export class CapacitorJsonStore implements JsonStore {
   }
 }
 
-export async function installCapacitorJsonStore(): Promise<CapacitorJsonStore> {
-  const store = await CapacitorJsonStore.open();
+export async function installCapacitorJsonStore(db?: SQLiteCalls): Promise<CapacitorJsonStore> {
+  const store = await CapacitorJsonStore.open(db);
   jsonStore.set(store);
   return store;
 }

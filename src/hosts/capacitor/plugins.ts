@@ -23,8 +23,22 @@ export interface TamrokSystemPlugin {
   requestIgnoreBatteryOptimizations(): Promise<void>;
 }
 
+/** The process's port names (PortNames.java), for the application's web view. */
+export interface TamrokPortsPlugin {
+  attach(): Promise<{ context: number }>;
+  register(options: { name: string; port: number }): Promise<{ registered: boolean }>;
+  lookup(options: { name: string }): Promise<{ port?: number }>;
+  remove(options: { name: string }): Promise<{ removed: boolean }>;
+  send(options: { port: number; message: string }): Promise<{ delivered: boolean }>;
+  addListener(
+    eventName: "portMessage",
+    listener: (event: { port: number; message: string }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
 export const TamrokNfcV = registerPlugin<TamrokNfcVPlugin>("TamrokNfcV");
 export const TamrokSystem = registerPlugin<TamrokSystemPlugin>("TamrokSystem");
+export const TamrokPorts = registerPlugin<TamrokPortsPlugin>("TamrokPorts");
 
 /** The error code a plugin rejected with ("TAG_LOST", "UNAVAILABLE", ...), if any. */
 export function pluginErrorCode(e: unknown): string | undefined {

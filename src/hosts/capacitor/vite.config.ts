@@ -1,23 +1,27 @@
 // Builds the phone host into dist/capacitor-host, the web folder `npx cap sync` copies into the
-// Android application's assets, with its page at the folder's root. Serves it, and the phone
+// Android application's assets, with its pages at the folder's root: the application's page and the
+// headless push and task pages that native services load. Serves it, and the phone
 // host's test pages, like the browser host's configuration does.
 import { resolve } from "node:path";
 import { mergeConfig, type Plugin, type UserConfig } from "vite";
 import web from "../web/vite.config";
 
 const repo = resolve(import.meta.dirname, "../../..");
-const PAGE = "src/hosts/capacitor/index.html";
+const HOST = "src/hosts/capacitor/";
+const PAGES = ["index.html", "push.html", "task.html"];
 
-// the page is built where it lies under the root; Capacitor loads "index.html" from the folder
+// pages are built where they lie under the root; Capacitor loads "index.html" from the folder, and
+// HeadlessContext.java "push.html" and "task.html"
 const pageAtRoot: Plugin = {
   name: "capacitor-page-at-root",
   enforce: "post",
   generateBundle(_options, bundle) {
-    const page = bundle[PAGE];
-    if (page) {
-      delete bundle[PAGE];
-      page.fileName = "index.html";
-      bundle["index.html"] = page;
+    for (const name of PAGES) {
+      const page = bundle[HOST + name];
+      if (!page) continue;
+      delete bundle[HOST + name];
+      page.fileName = name;
+      bundle[name] = page;
     }
   },
 };
@@ -25,9 +29,11 @@ const pageAtRoot: Plugin = {
 export default mergeConfig(web as UserConfig, {
   cacheDir: resolve(repo, "node_modules/.vite-capacitor-host"),
   plugins: [pageAtRoot],
-  optimizeDeps: { entries: ["test/android/pages/*.html", PAGE] },
+  optimizeDeps: { entries: ["test/android/pages/*.html", ...PAGES.map((p) => HOST + p)] },
   build: {
     outDir: resolve(repo, "dist/capacitor-host"),
-    rollupOptions: { input: { index: resolve(repo, PAGE) } },
+    rollupOptions: {
+      input: Object.fromEntries(PAGES.map((p) => [p.replace(".html", ""), resolve(repo, HOST + p)])),
+    },
   },
 });

@@ -6,7 +6,8 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NativeSide, Reject, type NativePlugins, type Options } from "./native_side";
+import { NativeSide, Reject, type Method, type NativePlugins, type Options } from "./native_side";
+import { contextOf, PortNames } from "./port_names";
 
 type PermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
 
@@ -43,8 +44,11 @@ export class Phone {
   pushToken: string | Error = "fcm-token-1";
   // ---- store
   readonly dir = mkdtempSync(join(tmpdir(), "tamrok-phone-"));
-  private secret = "";
-  private readonly connections = new Map<string, { db: Database.Database | undefined; encrypted: boolean }>();
+  /** The plugin's passphrase, kept once for the process (its secure storage). */
+  secret = "";
+  /** The plugin's connections of the application's web view. */
+  readonly sqlite = new SqliteDouble(this);
+  private readonly sqlites = [this.sqlite];
   // ---- camera
   cameraPermission: PermissionState = "granted";
   userAnswersCameraPrompt: "allow" | "refuse" = "allow";
@@ -63,13 +67,17 @@ export class Phone {
   private readerSession = 0;
   private tagCount = 0;
   readonly tags = new Map<string, NativeTag>();
+  // ---- port names of the process, shared with the headless contexts (PortsPlugin, PortNames)
+  readonly portNames = new PortNames();
+  /** The application web view's current context (0 before attach). */
+  appContext = 0;
 
   constructor() {
     this.side = new NativeSide(this.plugins());
   }
 
   close(): void {
-    for (const c of this.connections.values()) c.db?.close();
+    for (const c of this.sqlites) c.closeAll();
     rmSync(this.dir, { recursive: true, force: true });
   }
 
@@ -124,12 +132,29 @@ export class Phone {
     });
   }
 
+  /** Another instance of the plugin's implementation class, with connections of its own (HeadlessStore). */
+  newSqlite(): SqliteDouble {
+    const instance = new SqliteDouble(this);
+    this.sqlites.push(instance);
+    return instance;
+  }
+
   /** The database file as another process opens it (the busy case). */
   databaseFile(name: string): string {
     return join(this.dir, `${name}SQLite.db`);
   }
 
   private plugins(): NativePlugins {
+    // call.getString: text only; the port id as org.json reads a whole number (Integer or Long)
+    const portName = (o: Options): string => {
+      if (typeof o.name !== "string" || !o.name) throw new Reject("a port name is needed", "BAD_ARGUMENT");
+      return o.name;
+    };
+    const portId = (o: Options): number => {
+      if (!Number.isSafeInteger(o.port) || (o.port as number) <= 0)
+        throw new Reject("a port id is needed", "BAD_ARGUMENT");
+      return o.port as number;
+    };
     const permissionAnswer = (
       state: PermissionState,
       answer: string,
@@ -144,20 +169,6 @@ export class Phone {
             : "prompt-with-rationale";
       set(next);
       return next;
-    };
-    const conn = (options: Options, prefix: string) => {
-      const c = this.connections.get(String(options.database));
-      if (!c) throw new Reject(`${prefix}: No available connection for database ${String(options.database)}`);
-      if (!c.db) throw new Reject(`${prefix}: database ${String(options.database)} not opened`);
-      return c.db;
-    };
-    const sql = <T>(prefix: string, run: () => T): T => {
-      try {
-        return run();
-      } catch (e) {
-        if (e instanceof Reject) throw e;
-        throw new Reject(`${prefix}: ${e instanceof Error ? e.message : String(e)}`);
-      }
     };
     return {
       LocalNotifications: {
@@ -212,89 +223,7 @@ export class Phone {
           return undefined;
         },
       },
-      CapacitorSQLite: {
-        isSecretStored: () => ({ result: this.secret.length > 0 }),
-        setEncryptionSecret: (o) => {
-          if (typeof o.passphrase !== "string" || !o.passphrase)
-            throw new Reject("SetEncryptionSecret: Must provide a passphrase");
-          if (this.secret) throw new Reject("SetEncryptionSecret: a passphrase has already been set");
-          this.secret = o.passphrase;
-          return undefined;
-        },
-        checkConnectionsConsistency: (o) => {
-          if (!Array.isArray(o.dbNames) || !Array.isArray(o.openModes))
-            throw new Reject("CheckConnectionsConsistency: Must provide a list of connection names");
-          if (o.dbNames.length === 0) {
-            for (const c of this.connections.values()) c.db?.close();
-            this.connections.clear();
-            return { result: false };
-          }
-          return { result: true };
-        },
-        createConnection: (o) => {
-          const name = String(o.database);
-          if (this.connections.has(name))
-            throw new Reject(`CreateConnection: Connection ${name} already exists`);
-          const encrypted = o.encrypted === true;
-          if (encrypted && o.mode === "secret" && !this.secret)
-            throw new Reject("CreateConnection: No Passphrase stored");
-          this.connections.set(name, { db: undefined, encrypted });
-          return undefined;
-        },
-        open: (o) => {
-          const c = this.connections.get(String(o.database));
-          if (!c) throw new Reject(`Open: No available connection for database ${String(o.database)}`);
-          // no busy timeout: a locked database answers at once, so waiting is the adapter's own doing
-          c.db ??= new Database(this.databaseFile(String(o.database)), { timeout: 0 });
-          return undefined;
-        },
-        execute: (o) =>
-          sql("Execute", () => {
-            const db = conn(o, "Execute");
-            const before = db.prepare("SELECT total_changes() AS n").get() as { n: number };
-            db.exec(String(o.statements));
-            return {
-              changes: {
-                changes: (db.prepare("SELECT total_changes() AS n").get() as { n: number }).n - before.n,
-              },
-            };
-          }),
-        executeSet: (o) =>
-          sql("ExecuteSet", () => {
-            const db = conn(o, "ExecuteSet");
-            const set = o.set as { statement: string; values: unknown[] }[] | undefined;
-            if (!Array.isArray(set) || !set.length)
-              throw new Reject("ExecuteSet: Must provide a non-empty set of SQL statements");
-            let changes = 0;
-            let lastId = -1;
-            const all = () => {
-              for (const s of set) {
-                const r = db.prepare(s.statement).run(...(s.values as string[]));
-                changes += r.changes;
-                lastId = Number(r.lastInsertRowid);
-              }
-            };
-            if (o.transaction === false) all();
-            else db.transaction(all).immediate();
-            return { changes: { changes, lastId } };
-          }),
-        query: (o) =>
-          sql("Query", () => {
-            const db = conn(o, "Query");
-            if (!Array.isArray(o.values)) throw new Reject("Query: Must provide an Array of values");
-            return { values: db.prepare(String(o.statement)).all(...(o.values as string[])) };
-          }),
-        close: (o) => {
-          const c = this.connections.get(String(o.database));
-          c?.db?.close();
-          if (c) c.db = undefined;
-          return undefined;
-        },
-        closeConnection: (o) => {
-          this.connections.delete(String(o.database));
-          return undefined;
-        },
-      },
+      CapacitorSQLite: this.sqlite.methods(),
       BarcodeScanner: {
         isSupported: () => ({ supported: this.scannerSupported }),
         checkPermissions: () => ({ camera: this.cameraPermission }),
@@ -352,6 +281,28 @@ export class Phone {
           return undefined;
         },
       },
+      TamrokPorts: {
+        attach: () => {
+          if (this.appContext) this.portNames.detach(this.appContext);
+          const id = this.portNames.attach((port, message) => {
+            if (contextOf(port) === this.appContext)
+              this.side.notify("TamrokPorts", "portMessage", { port, message });
+          });
+          this.appContext = id;
+          return { context: id };
+        },
+        register: (o) => ({ registered: this.portNames.register(portName(o), portId(o)) }),
+        lookup: (o) => {
+          const port = this.portNames.lookup(portName(o));
+          return port > 0 ? { port } : {};
+        },
+        remove: (o) => ({ removed: this.portNames.remove(portName(o)) }),
+        send: (o) => {
+          const port = portId(o);
+          if (typeof o.message !== "string") throw new Reject("a message is needed", "BAD_ARGUMENT");
+          return { delivered: this.portNames.send(port, o.message) };
+        },
+      },
       TamrokNfcV: {
         isAvailable: () => ({ available: this.nfcEnabled }),
         startReader: () => {
@@ -386,6 +337,118 @@ export class Phone {
           this.settingsOpened.push("nfc");
           return undefined;
         },
+      },
+    };
+  }
+}
+
+/** The SQLite plugin's implementation class as its sources answer, on real SQLite files (one instance). */
+export class SqliteDouble {
+  readonly connections = new Map<string, { db: Database.Database | undefined; encrypted: boolean }>();
+
+  constructor(private readonly shared: { secret: string; databaseFile(name: string): string }) {}
+
+  closeAll(): void {
+    for (const c of this.connections.values()) c.db?.close();
+    this.connections.clear();
+  }
+
+  methods(): Record<string, Method> {
+    const conn = (options: Options, prefix: string) => {
+      const c = this.connections.get(String(options.database));
+      if (!c) throw new Reject(`${prefix}: No available connection for database ${String(options.database)}`);
+      if (!c.db) throw new Reject(`${prefix}: database ${String(options.database)} not opened`);
+      return c.db;
+    };
+    const sql = <T>(prefix: string, run: () => T): T => {
+      try {
+        return run();
+      } catch (e) {
+        if (e instanceof Reject) throw e;
+        throw new Reject(`${prefix}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    };
+    return {
+      isSecretStored: () => ({ result: this.shared.secret.length > 0 }),
+      setEncryptionSecret: (o) => {
+        if (typeof o.passphrase !== "string" || !o.passphrase)
+          throw new Reject("SetEncryptionSecret: Must provide a passphrase");
+        if (this.shared.secret) throw new Reject("SetEncryptionSecret: a passphrase has already been set");
+        this.shared.secret = o.passphrase;
+        return undefined;
+      },
+      checkConnectionsConsistency: (o) => {
+        if (!Array.isArray(o.dbNames) || !Array.isArray(o.openModes))
+          throw new Reject("CheckConnectionsConsistency: Must provide a list of connection names");
+        if (o.dbNames.length === 0) {
+          for (const c of this.connections.values()) c.db?.close();
+          this.connections.clear();
+          return { result: false };
+        }
+        return { result: true };
+      },
+      createConnection: (o) => {
+        const name = String(o.database);
+        if (this.connections.has(name))
+          throw new Reject(`CreateConnection: Connection ${name} already exists`);
+        const encrypted = o.encrypted === true;
+        if (encrypted && o.mode === "secret" && !this.shared.secret)
+          throw new Reject("CreateConnection: No Passphrase stored");
+        this.connections.set(name, { db: undefined, encrypted });
+        return undefined;
+      },
+      open: (o) => {
+        const c = this.connections.get(String(o.database));
+        if (!c) throw new Reject(`Open: No available connection for database ${String(o.database)}`);
+        // no busy timeout: a locked database answers at once, so waiting is the adapter's own doing
+        c.db ??= new Database(this.shared.databaseFile(String(o.database)), { timeout: 0 });
+        return undefined;
+      },
+      execute: (o) =>
+        sql("Execute", () => {
+          const db = conn(o, "Execute");
+          const before = db.prepare("SELECT total_changes() AS n").get() as { n: number };
+          db.exec(String(o.statements));
+          return {
+            changes: {
+              changes: (db.prepare("SELECT total_changes() AS n").get() as { n: number }).n - before.n,
+            },
+          };
+        }),
+      executeSet: (o) =>
+        sql("ExecuteSet", () => {
+          const db = conn(o, "ExecuteSet");
+          const set = o.set as { statement: string; values: unknown[] }[] | undefined;
+          if (!Array.isArray(set) || !set.length)
+            throw new Reject("ExecuteSet: Must provide a non-empty set of SQL statements");
+          let changes = 0;
+          let lastId = -1;
+          const all = () => {
+            for (const s of set) {
+              const r = db.prepare(s.statement).run(...(s.values as string[]));
+              changes += r.changes;
+              lastId = Number(r.lastInsertRowid);
+            }
+          };
+          if (o.transaction === false) all();
+          else db.transaction(all).immediate();
+          return { changes: { changes, lastId } };
+        }),
+      query: (o) =>
+        sql("Query", () => {
+          const db = conn(o, "Query");
+          if (!Array.isArray(o.values)) throw new Reject("Query: Must provide an Array of values");
+          return { values: db.prepare(String(o.statement)).all(...(o.values as string[])) };
+        }),
+      close: (o) => {
+        const c = this.connections.get(String(o.database));
+        c?.db?.close();
+        if (c) c.db = undefined;
+        return undefined;
+      },
+      closeConnection: (o) => {
+        this.connections.delete(String(o.database));
+        return undefined;
       },
     };
   }

@@ -3,6 +3,7 @@
 import { resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumPath, startWebServer, type WebServer } from "../../browser/harness";
+import { startHeadless, type HeadlessRun } from "./headless";
 import type { Phone } from "./phone";
 
 const repo = resolve(import.meta.dirname, "../../..");
@@ -11,6 +12,8 @@ export interface PhoneBrowser {
   server: WebServer;
   /** A fresh page (and browser context) wired to `phone`, at `path`, once it shows "ready". */
   open(phone: Phone, path?: string, viewport?: { width: number; height: number }): Promise<Page>;
+  /** A headless context of `phone`'s process running the page at `path` with `work` (JSON text). */
+  headless(phone: Phone, path: string, work: string, limitMs?: number): Promise<HeadlessRun>;
   close(): Promise<void>;
 }
 
@@ -47,6 +50,7 @@ export async function startPhoneBrowser(settings: Record<string, unknown> = {}):
           });
       return page;
     },
+    headless: (phone, path, work, limitMs) => startHeadless(b, phone, server.url + path, work, limitMs),
     async close() {
       await b.close();
       await server.close();

@@ -8,6 +8,7 @@ import {
   CapacitorLocalNotifications,
   capacitorNotificationPermission,
 } from "../../../src/hosts/capacitor/notifications";
+import { installCapacitorPorts } from "../../../src/hosts/capacitor/ports";
 import { CapacitorPushMessaging } from "../../../src/hosts/capacitor/push";
 import { capacitorClipboard, capacitorShareSheet } from "../../../src/hosts/capacitor/sharing";
 import {
@@ -19,6 +20,7 @@ import type { ScanSession } from "../../../src/platform/barcode_scanner";
 import { appSettings } from "../../../src/platform/app_settings";
 import { batteryOptimization } from "../../../src/platform/battery";
 import { platformLocale } from "../../../src/platform/locale";
+import * as ports from "../../../src/platform/ports";
 
 const phone = {
   Capacitor,
@@ -36,6 +38,8 @@ const phone = {
   appSettings,
   batteryOptimization,
   platformLocale,
+  installCapacitorPorts,
+  ports,
 };
 export type PhoneTests = typeof phone;
 
@@ -47,6 +51,8 @@ export interface PhoneState {
   nfc?: CapacitorNfcReader;
   scan?: ScanSession;
   seen: unknown[];
+  port?: ports.ReceivePort;
+  stale?: ports.SendPort;
   waits: number[];
 }
 export interface PhoneWindow {

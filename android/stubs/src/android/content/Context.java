@@ -12,4 +12,16 @@ public class Context {
     public Object getSystemService(String name) {
         return null;
     }
+
+    public final <T> T getSystemService(Class<T> serviceClass) {
+        return null;
+    }
+
+    public android.content.pm.PackageManager getPackageManager() {
+        return null;
+    }
+
+    public Context getApplicationContext() {
+        return null;
+    }
 }

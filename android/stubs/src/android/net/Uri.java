@@ -4,4 +4,8 @@ public abstract class Uri {
     public static Uri fromParts(String scheme, String ssp, String fragment) {
         return null;
     }
+
+    public abstract String getScheme();
+
+    public abstract String getHost();
 }

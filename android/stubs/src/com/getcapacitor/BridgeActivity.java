@@ -2,7 +2,8 @@ package com.getcapacitor;
 
 import android.os.Bundle;
 
-public class BridgeActivity {
+// AppCompatActivity in Capacitor; only Activity's members are used here
+public class BridgeActivity extends android.app.Activity {
     public void onCreate(Bundle savedInstanceState) {}
 
     public void registerPlugin(Class<? extends Plugin> plugin) {}

@@ -18,4 +18,6 @@ public class Plugin {
     protected void handleOnResume() {}
 
     protected void handleOnPause() {}
+
+    protected void handleOnDestroy() {}
 }

@@ -5,6 +5,14 @@ public class PluginCall {
         return defaultValue;
     }
 
+    public String getString(String name) {
+        return null;
+    }
+
+    public JSObject getData() {
+        return null;
+    }
+
     public Integer getInt(String name) {
         return null;
     }

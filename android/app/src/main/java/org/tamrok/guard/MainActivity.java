@@ -9,6 +9,8 @@ public class MainActivity extends BridgeActivity {
         // plugins of the application itself are registered before the bridge starts
         registerPlugin(NfcVPlugin.class);
         registerPlugin(SystemPlugin.class);
+        registerPlugin(PortsPlugin.class);
         super.onCreate(savedInstanceState);
+        TamrokTaskWorker.schedule(this);
     }
 }

@@ -1,0 +1,13 @@
+package android.app;
+
+import android.content.Context;
+import android.content.Intent;
+
+public final class PendingIntent {
+    public static final int FLAG_CANCEL_CURRENT = 1 << 28;
+    public static final int FLAG_MUTABLE = 1 << 25;
+
+    public static PendingIntent getActivity(Context context, int requestCode, Intent intent, int flags) {
+        return null;
+    }
+}

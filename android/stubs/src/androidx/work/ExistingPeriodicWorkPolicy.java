@@ -1,0 +1,7 @@
+package androidx.work;
+
+public enum ExistingPeriodicWorkPolicy {
+    REPLACE,
+    KEEP,
+    UPDATE
+}

@@ -1,0 +1,7 @@
+package androidx.work;
+
+import android.app.Notification;
+
+public final class ForegroundInfo {
+    public ForegroundInfo(int notificationId, Notification notification) {}
+}

@@ -1,0 +1,27 @@
+package org.json;
+
+public class JSONObject {
+    public JSONObject() {}
+
+    public JSONObject(String json) throws JSONException {}
+
+    public Object opt(String name) {
+        return null;
+    }
+
+    public String optString(String name, String fallback) {
+        return fallback;
+    }
+
+    public boolean optBoolean(String name, boolean fallback) {
+        return fallback;
+    }
+
+    public int optInt(String name, int fallback) {
+        return fallback;
+    }
+
+    public JSONArray optJSONArray(String name) {
+        return null;
+    }
+}
