@@ -287,6 +287,23 @@ describe("controller requests through the relay", () => {
   });
 });
 
+it("hands the relay a push token that came before the service side's port was known", async () => {
+  relay ??= await startRelay({ logger: silentLogger });
+  installNodeConfig({ relayUrl: relay.url });
+  const storage = await store.serviceStorage();
+  const api = new ServiceAPI(storage);
+  cleanups.push(() => api.close());
+  const fg = new ForegroundAPI(() => storage);
+  fg.updateFCMToken("early-token"); // the push service answered first: nowhere to send it yet
+  await api.initReceiver();
+  await fg.initReceiver();
+  await api.initSender();
+  expect(await fg.initSender()).toBe(true);
+  const connected = outcome(api.connect());
+  await settle(() => connected.done, "relay authentication");
+  await settle(() => relay!.pushTokenFor(storage.selfPublicKey) === "early-token", "the token at the relay");
+});
+
 describe("gateway messages, taken apart", () => {
   const gwKeys = generateECKeyPair();
   const GW = publicKeyToHex(gwKeys.publicKey);

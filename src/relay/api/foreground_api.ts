@@ -138,6 +138,9 @@ export class ForegroundAPI {
     this.messageOutPort = await lookupPortByName(PORT_MESSAGE_OUT);
     const found = this.messageOutPort !== undefined;
     log("FG: API initialized: " + found);
+    // a push token that came while no service port was known went nowhere: without it at the
+    // relay, no alert reaches this phone while the application is closed
+    if (found && this.firebaseToken !== "") this.updateFCMToken("");
     return found;
   }
 
