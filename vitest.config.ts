@@ -28,7 +28,13 @@ export default defineConfig({
           exclude: BROWSER_TESTS,
         },
       },
-      { extends: true, test: { name: "browser", include: BROWSER_TESTS } },
+      {
+        extends: true,
+        // Headless Chromium now and then reads back no notification at all for half a minute
+        // (its notification database stalls; seen about once in three full runs, never when the
+        // test runs again): such a test gets one more try.
+        test: { name: "browser", include: BROWSER_TESTS, retry: 1 },
+      },
     ],
   },
 });

@@ -39,6 +39,9 @@ const CHROMIUM_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // Chromium's own notification centre, not the desktop's over D-Bus: there is no session bus on
+  // these machines, and the notifications a test reads back come from that centre
+  "--disable-features=NativeNotifications,SystemNotifications",
 ];
 
 export interface WebServer {
