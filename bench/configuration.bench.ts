@@ -10,7 +10,7 @@ import { APP_PATH, startWebHost } from "../kit/dev/web_host";
 import { silentLogger } from "../kit/relay/kit_log";
 import { startRelay } from "../kit/relay/server";
 import { generateECKeyPair, publicKeyToHex } from "../src/relay/api/e2e";
-import { appHook } from "../test/browser/app_hooks";
+import { appHook } from "../test/browser/page_reads";
 import { browserProfile } from "../test/browser/harness";
 import { buildHostWithTestHooks } from "./hooked_build";
 

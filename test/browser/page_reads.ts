@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 
 /** Reads until `done` holds or `ms` have passed; gives the last value read. */
-export async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 20_000): Promise<T> {
+export async function until<T>(read: () => Promise<T> | T, done: (v: T) => boolean, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   let v = await read();
   while (!done(v) && Date.now() < end) {
@@ -13,24 +13,37 @@ export async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, 
   return v;
 }
 
+/** Reads until `done` holds and gives that value; fails with the last value read after `ms`. */
+export async function waitUntil<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const v = await until(read, done, ms);
+  if (!done(v)) throw new Error(`still ${JSON.stringify(v)} after ${ms} ms`);
+  return v;
+}
+
 export interface ShownNotification {
   title: string;
   body: string;
+  tag: string;
 }
 
+/** The notifications the page's service worker shows now. */
 export function notificationsShown(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(async () => {
-    const all: { title: string; body: string }[] = [];
+    const all: { title: string; body: string; tag: string }[] = [];
     for (const r of await navigator.serviceWorker.getRegistrations())
-      for (const n of await r.getNotifications()) all.push({ title: n.title, body: n.body });
+      for (const n of await r.getNotifications()) all.push({ title: n.title, body: n.body, tag: n.tag });
     return all;
   });
 }
 
-/** Calls the test hook `name` of the application page. */
-export function appHook<T>(page: Page, name: string): Promise<T> {
-  return page.evaluate((n) => {
-    const h = (window as unknown as { tamrokTest: Record<string, () => unknown> }).tamrokTest;
-    return h[n]();
-  }, name) as Promise<T>;
+/** Calls one of the development build's test hooks (`window.tamrokTest`) with `args`. */
+export function appHook<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => {
+      const h = (window as unknown as { tamrokTest: Record<string, (...x: unknown[]) => unknown> })
+        .tamrokTest;
+      return h[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<T>;
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
-import { hooks, notificationsShown, until } from "./page_reads";
+import { appHook as hooks, notificationsShown, until } from "../browser/page_reads";
 
 let kit: DevKit;
 let profile: BrowserProfile;

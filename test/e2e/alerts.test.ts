@@ -9,8 +9,8 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
-import { hook, waitForReady, waitUntil as until, watchPage, type WatchedPage } from "./kit_app";
-import { notificationsShown as shownIn } from "./page_reads";
+import { appHook as hook, notificationsShown as shownIn, waitUntil as until } from "../browser/page_reads";
+import { waitForReady, watchPage, type WatchedPage } from "./kit_app";
 
 let kit: DevKit;
 let profile: BrowserProfile;

@@ -8,7 +8,7 @@ import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { GatewaySimulator } from "../../kit/gateway/simulator";
 import { silentLogger } from "../../kit/relay/kit_log";
 import { generateECKeyPair, publicKeyToHex } from "../../src/relay/api/e2e";
-import { appHook } from "../browser/app_hooks";
+import { appHook } from "../browser/page_reads";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 

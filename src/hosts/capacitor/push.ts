@@ -11,14 +11,9 @@ import {
   type RegistrationError,
 } from "@capacitor/push-notifications";
 import type { PushSettings } from "../../platform/config";
-import {
-  pushMessaging,
-  type PushMessage,
-  type PushMessageHandler,
-  type PushMessaging,
-  type PushSubscription,
-} from "../../platform/push";
+import { pushMessaging, type PushMessage, type PushMessaging } from "../../platform/push";
 import { listenWithKept } from "./plugins";
+import { PushListeners } from "../shared/push_listeners";
 
 const TOKEN_TIMEOUT_MS = 30_000;
 
@@ -26,16 +21,14 @@ function messageOf(n: PushNotificationSchema): PushMessage {
   return { messageId: n.id, data: (n.data ?? {}) as Record<string, unknown> };
 }
 
-export class CapacitorPushMessaging implements PushMessaging {
+export class CapacitorPushMessaging extends PushListeners implements PushMessaging {
   private settings: PushSettings | undefined;
   private token: string | undefined;
   private tokenWaiters: { resolve(t: string): void; reject(e: Error): void }[] = [];
-  private readonly refresh = new Set<{ onToken(t: string): void; onError?(e: unknown): void }>();
-  private readonly opened = new Set<(m: PushMessage) => void>();
   private initial: PushMessage | undefined;
-  private handlerRegistered = false;
-
-  constructor(private readonly tokenTimeoutMs = TOKEN_TIMEOUT_MS) {}
+  constructor(private readonly tokenTimeoutMs = TOKEN_TIMEOUT_MS) {
+    super();
+  }
 
   private ready: Promise<void> | undefined;
 
@@ -56,7 +49,7 @@ export class CapacitorPushMessaging implements PushMessaging {
       () => Plugin.checkPermissions(),
       (action) => {
         const message = messageOf(action.notification);
-        for (const h of this.opened) h(message);
+        this.openedApp(message);
       },
     );
     const tap = kept.pop();
@@ -68,13 +61,13 @@ export class CapacitorPushMessaging implements PushMessaging {
     const changed = this.token !== undefined && token !== this.token;
     this.token = token;
     for (const w of this.tokenWaiters.splice(0)) w.resolve(token);
-    if (changed) for (const r of this.refresh) r.onToken(token);
+    if (changed) this.tokenRefreshed(token);
   }
 
   private onTokenError(error: string): void {
     const e = new Error(`push registration failed: ${error}`);
     for (const w of this.tokenWaiters.splice(0)) w.reject(e);
-    for (const r of this.refresh) r.onError?.(e);
+    this.refreshFailed(e);
   }
 
   async getToken(): Promise<string> {
@@ -102,26 +95,8 @@ export class CapacitorPushMessaging implements PushMessaging {
     return waiting;
   }
 
-  onTokenRefresh(onToken: (token: string) => void, onError?: (error: unknown) => void): PushSubscription {
-    const entry = { onToken, onError };
-    this.refresh.add(entry);
-    return { cancel: () => this.refresh.delete(entry) };
-  }
-
   // The push context the messaging service starts runs the application's push handler itself;
-  // in this context the registration is only noted.
-  setBackgroundMessageHandler(_handler: PushMessageHandler): void {
-    this.handlerRegistered = true;
-  }
-
-  get backgroundHandlerRegistered(): boolean {
-    return this.handlerRegistered;
-  }
-
-  onMessageOpenedApp(handler: (message: PushMessage) => void): PushSubscription {
-    this.opened.add(handler);
-    return { cancel: () => this.opened.delete(handler) };
-  }
+  // in this context the registration is only noted (PushListeners).
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
     await this.ready?.catch(() => undefined);

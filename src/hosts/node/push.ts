@@ -7,14 +7,9 @@
 // acknowledged to the service.
 import { io, type Socket } from "socket.io-client";
 import type { PushSettings } from "../../platform/config";
-import {
-  pushMessaging,
-  type PushMessage,
-  type PushMessageHandler,
-  type PushMessaging,
-  type PushSubscription,
-} from "../../platform/push";
+import { pushMessaging, type PushMessage, type PushMessaging } from "../../platform/push";
 import { startContext, type ContextHandle } from "./worker_context";
+import { PushListeners } from "../shared/push_listeners";
 
 export interface NodePushOptions {
   /** Address of the push service, e.g. http://127.0.0.1:8090 */
@@ -54,15 +49,9 @@ function toMessage(d: Delivery): PushMessage {
   };
 }
 
-export class NodePushMessaging implements PushMessaging {
+export class NodePushMessaging extends PushListeners implements PushMessaging {
   private socket: Socket | undefined;
   private token: string | undefined;
-  private readonly refreshListeners = new Set<{
-    onToken: (t: string) => void;
-    onError?: (e: unknown) => void;
-  }>();
-  private readonly openedListeners = new Set<(m: PushMessage) => void>();
-  private handlerRegistered = false;
   /** While true the application is on screen: messages are not handed to a push context. */
   foreground = false;
   readonly contexts: ContextHandle[] = [];
@@ -70,6 +59,7 @@ export class NodePushMessaging implements PushMessaging {
   readonly foregroundMessages: PushMessage[] = [];
 
   constructor(private readonly options: NodePushOptions) {
+    super();
     this.token = options.savedToken;
   }
 
@@ -89,7 +79,7 @@ export class NodePushMessaging implements PushMessaging {
     socket.on("token", (arg: { token?: unknown }) => {
       if (typeof arg?.token !== "string") return;
       this.token = arg.token;
-      for (const l of this.refreshListeners) l.onToken(arg.token);
+      this.tokenRefreshed(arg.token);
     });
     socket.on("message", (d: Delivery, ack?: () => void) => {
       this.deliver(toMessage(d ?? {}), () => ack?.());
@@ -110,10 +100,6 @@ export class NodePushMessaging implements PushMessaging {
     });
   }
 
-  private refreshFailed(e: unknown): void {
-    for (const l of this.refreshListeners) l.onError?.(e);
-  }
-
   private async requestToken(): Promise<string> {
     const socket = this.socket;
     if (!socket) throw new Error("push messaging is not initialised");
@@ -124,7 +110,7 @@ export class NodePushMessaging implements PushMessaging {
     if (typeof answer?.token !== "string") throw new Error(`push token refused: ${String(answer?.error)}`);
     const changed = this.token !== undefined && this.token !== answer.token;
     this.token = answer.token;
-    if (changed) for (const l of this.refreshListeners) l.onToken(answer.token);
+    if (changed) this.tokenRefreshed(answer.token);
     return answer.token;
   }
 
@@ -133,26 +119,8 @@ export class NodePushMessaging implements PushMessaging {
     return this.requestToken();
   }
 
-  onTokenRefresh(onToken: (token: string) => void, onError?: (error: unknown) => void): PushSubscription {
-    const entry = { onToken, onError };
-    this.refreshListeners.add(entry);
-    return { cancel: () => this.refreshListeners.delete(entry) };
-  }
-
   // The handler itself cannot cross into another thread; the push context runs the application's
-  // push handler, which is what registering it asks for.
-  setBackgroundMessageHandler(_handler: PushMessageHandler): void {
-    this.handlerRegistered = true;
-  }
-
-  get backgroundHandlerRegistered(): boolean {
-    return this.handlerRegistered;
-  }
-
-  onMessageOpenedApp(handler: (message: PushMessage) => void): PushSubscription {
-    this.openedListeners.add(handler);
-    return { cancel: () => this.openedListeners.delete(handler) };
-  }
+  // push handler, which is what registering it asks for (PushListeners).
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
     return this.options.initialMessage;
@@ -160,7 +128,7 @@ export class NodePushMessaging implements PushMessaging {
 
   /** The user taps the notification of a push message while the application runs in the background. */
   openFromNotification(message: PushMessage): void {
-    for (const l of this.openedListeners) l(message);
+    this.openedApp(message);
   }
 
   private deliver(message: PushMessage, ack: () => void): void {
