@@ -16,7 +16,7 @@ import {
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
+import { basename, dirname, extname, join, resolve } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { build, createServer, type ViteDevServer } from "vite";
 import { LOG_TEE_ENV } from "../../src/hosts/node/log_tee";
@@ -61,6 +61,13 @@ export async function startWebServer(
   const http = createHttpServer();
   const vite: ViteDevServer = await createServer({
     configFile,
+    // One dependency cache per test worker: two servers optimising into one folder at once change
+    // the bundles under each other's pages, which then reload in the middle of a test.
+    cacheDir: join(
+      repo,
+      "node_modules",
+      `.vite-test-${basename(dirname(configFile))}-${process.env.VITEST_POOL_ID ?? "0"}`,
+    ),
     server: { middlewareMode: true, hmr: { server: http }, watch: null },
     appType: "mpa",
     plugins: [
