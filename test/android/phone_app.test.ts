@@ -19,6 +19,9 @@ let phone: Phone;
 let page: Page;
 let stateDir: string;
 const pageLog: string[] = [];
+/** Loads of the application's page: its web view may be reloaded (the dev server does it when it
+ * bundles a dependency late), and each load opens the store once. */
+let pageLoads = 0;
 /** The phone's Firebase messaging: the kit's push service holds its token, messages start the push context. */
 let fcm: Socket;
 const pushed: { message_id: string; sent_time: number; data: Record<string, string> }[] = [];
@@ -63,10 +66,18 @@ function hook<T>(name: string): Promise<T> {
   );
 }
 
-describe("the application on the phone host", () => {
+// one phone, one application: a second try of a step would start a second application beside the
+// first on the same native side
+describe("the application on the phone host", { retry: 0 }, () => {
   it("starts over the kit relay to the main page, with its database in the plugin's SQLite file", async () => {
     page = await browser.open(phone, "/src/hosts/capacitor/index.html", phoneViewport);
     page.on("console", (m) => pageLog.push(m.text()));
+    page.on("framenavigated", (f) => {
+      if (f !== page.mainFrame()) return;
+      pageLoads++;
+      if (pageLoads > 1) console.warn(`the phone page loaded again:\n${pageLog.slice(-20).join("\n")}`);
+    });
+    pageLoads = 1;
     await page
       .getByTestId("connection-state")
       .filter({ hasText: "Ready" })
@@ -79,7 +90,7 @@ describe("the application on the phone host", () => {
     await saveScreenshot(page, "phone_main_page");
     // the push token went to the relay; the store is the plugin's database
     expect(pageLog.some((l) => l.endsWith(`firebase token ${String(phone.pushToken)}`))).toBe(true);
-    expect(phone.side.callsOf("CapacitorSQLite", "createConnection")).toHaveLength(1);
+    expect(phone.side.callsOf("CapacitorSQLite", "createConnection")).toHaveLength(pageLoads);
     const file = new Database(phone.databaseFile("tamrok_store"), { readonly: true });
     expect((file.prepare("SELECT count(*) AS n FROM items").get() as { n: number }).n).toBeGreaterThan(0);
     file.close();

@@ -18,7 +18,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, extname, join, resolve } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { build, createServer, type ViteDevServer } from "vite";
+import { build, createLogger, createServer, type Logger, type ViteDevServer } from "vite";
 import { LOG_TEE_ENV } from "../../src/hosts/node/log_tee";
 import type { HostTests } from "./pages/host_tests";
 
@@ -43,6 +43,18 @@ const CHROMIUM_ARGS = [
   // these machines, and the notifications a test reads back come from that centre
   "--disable-features=NativeNotifications,SystemNotifications",
 ];
+
+function reloadReportingLogger(): Logger {
+  const logger = createLogger("warn");
+  const warn = logger.warn.bind(logger);
+  const info = logger.info.bind(logger);
+  logger.info = (message, options) => {
+    if (/optimized dependencies changed|new dependencies optimized|page reload/i.test(message))
+      warn(message, options);
+    else info(message, options);
+  };
+  return logger;
+}
 
 export interface WebServer {
   url: string;
@@ -69,6 +81,8 @@ export async function startWebServer(
       `.vite-test-${basename(dirname(configFile))}-${process.env.VITEST_POOL_ID ?? "0"}`,
     ),
     server: { middlewareMode: true, hmr: { server: http }, watch: null },
+    // warnings as usual, and the dependency optimiser's reloads, which explain a page loaded twice
+    customLogger: reloadReportingLogger(),
     appType: "mpa",
     plugins: [
       {
