@@ -115,6 +115,28 @@ describe("the application on the phone host", { retry: 0 }, () => {
     expect(phone.side.unanswered).toEqual([]);
   }, 120_000);
 
+  it("opens the alert log at a tap on an alert's notification, listing both alerts, and clears the notifications", async () => {
+    const fall = [...phone.shown.entries()].find(([, n]) => /W1/.test(String(n.body)));
+    if (!fall) throw new Error("the fall's notification is not shown");
+    phone.tapNotification(fall[0]);
+    await page.getByTestId("alert-tab-0").waitFor({ timeout: 10_000 });
+    const rows = page.getByTestId("alert-row");
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2);
+    // newest first: the wrist unit's fall, then the test alert
+    await expect(rows.first().textContent()).resolves.toMatch(/Fall detected.*W1/);
+    // the log clears the notifications it shows the alerts of
+    await expect.poll(() => phone.shown.size).toBe(0);
+    await saveScreenshot(page, "phone_alert_log");
+    phone.side.notify("App", "backButton", { canGoBack: false });
+    await page.getByRole("button", { name: "Send test alert" }).waitFor({ timeout: 10_000 });
+    // and from the main page's button
+    await page.getByRole("button", { name: "Received alerts" }).click();
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2);
+    phone.side.notify("App", "backButton", { canGoBack: false });
+    await page.getByRole("button", { name: "Send test alert" }).waitFor({ timeout: 10_000 });
+    expect(phone.side.unanswered).toEqual([]);
+  });
+
   it("hands the identity code to the phone's clipboard and share sheet, and goes back with the back button", async () => {
     await page.getByRole("button", { name: "Manage recipients" }).click();
     await expect.poll(() => page.getByRole("button", { name: "Send test alert" }).isVisible()).toBe(false);
