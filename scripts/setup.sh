@@ -42,12 +42,18 @@ fi
 if [ "${1:-}" = "--app-only" ]; then
   exit 0
 fi
-# The Android project's own Java is compiled against stand-ins by the tests (no Android SDK here).
-if ! command -v javac >/dev/null 2>&1; then
+# The Android project's own Java is compiled against stand-ins by the tests, and its manifest and
+# resources are packaged by Debian's aapt against the framework's resources (no Android SDK here).
+android_tools=()
+command -v javac >/dev/null 2>&1 || android_tools+=(default-jdk-headless)
+command -v aapt >/dev/null 2>&1 || android_tools+=(aapt)
+[ -f /usr/share/android-framework-res/framework-res.apk ] || android_tools+=(android-framework-res)
+if [ ${#android_tools[@]} -gt 0 ]; then
+  say "setup: installing ${android_tools[*]} for the Android project's checks …"
   if [ "$(id -u)" -eq 0 ]; then
-    apt-get update && apt-get install -y default-jdk-headless
+    apt-get update && apt-get install -y "${android_tools[@]}"
   else
-    sudo apt-get update && sudo apt-get install -y default-jdk-headless
+    sudo apt-get update && sudo apt-get install -y "${android_tools[@]}"
   fi
 fi
 if ! command -v chromium >/dev/null 2>&1; then

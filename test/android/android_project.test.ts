@@ -67,4 +67,39 @@ describe("Android project", () => {
     const icon = (config.plugins?.LocalNotifications as { smallIcon: string }).smallIcon;
     expect(existsSync(resolve(repo, `android/app/src/main/res/drawable/${icon}.xml`))).toBe(true);
   });
+
+  it("packages its manifest and resources with aapt: every reference resolves, and the manifest reads back as declared", () => {
+    const out = execFileSync("bash", ["scripts/check_android_resources.sh"], { cwd: repo, encoding: "utf8" });
+    const permissions = [...out.matchAll(/^uses-permission: name='android\.permission\.(\w+)'/gm)].map(
+      (m) => m[1],
+    );
+    expect(permissions.sort()).toEqual(
+      [
+        "CAMERA",
+        "INTERNET",
+        "NFC",
+        "POST_NOTIFICATIONS",
+        "RECEIVE_BOOT_COMPLETED",
+        "REQUEST_IGNORE_BATTERY_OPTIMIZATIONS",
+        "WAKE_LOCK",
+      ].sort(),
+    );
+    // the status-bar icon the notifications name, and the file paths the provider names, are packaged
+    const icon = (config.plugins?.LocalNotifications as { smallIcon: string }).smallIcon;
+    expect(out).toMatch(new RegExp(`^res/drawable/${icon}\\.xml$`, "m"));
+    expect(out).toMatch(/^res\/xml\/file_paths\.xml$/m);
+    expect(out).toContain('A: android:authorities(0x01010018)="org.tamrok.guard.fileprovider"');
+  }, 60_000);
+
+  it("removes the push plugin's own messaging service, which the plugin's manifest declares for the same messages", () => {
+    const ours = read("android/app/src/main/AndroidManifest.xml");
+    const removed = /<service\s+android:name="([\w.]+)"\s+tools:node="remove"/.exec(ours)?.[1];
+    const plugin = read("node_modules/@capacitor/push-notifications/android/src/main/AndroidManifest.xml");
+    // a name that differs from the plugin's would leave two services for one kind of message
+    expect(plugin).toMatch(
+      new RegExp(
+        `<service android:name="${String(removed).replace(/\./g, "\\.")}"[\\s\\S]*?com\\.google\\.firebase\\.MESSAGING_EVENT`,
+      ),
+    );
+  });
 });
