@@ -65,8 +65,7 @@ const GatewayControllers = memo(function GatewayControllers({ gateway }: { gatew
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Whether the gateway has answered during this visit: an empty list is then its answer, not a
   // list still to come.
-  const [eventsAnswered, setEventsAnswered] = useState(false);
-  const [controllersAnswered, setControllersAnswered] = useState(false);
+  const answered = useRef({ events: false, controllers: false });
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const key = gateway.publicKeyHex;
 
@@ -75,6 +74,13 @@ const GatewayControllers = memo(function GatewayControllers({ gateway }: { gatew
   useLayoutEffect(() => {
     let live = true;
     const api = foregroundAPI();
+    // Drawn in the task that brought the answer. While the other list is still asked for, the
+    // page shows its progress all the same, so an answer alone changes nothing on it.
+    const redrawIfShown = () => {
+      const { events, controllers } = answered.current;
+      if ((events || gateway.events.length > 0) && (controllers || gateway.controllers.size > 0))
+        flushSync(rebuild);
+    };
     const failed = (e: unknown) => {
       logError(e);
       if (live) setFailure(errorText(e));
@@ -83,13 +89,15 @@ const GatewayControllers = memo(function GatewayControllers({ gateway }: { gatew
       api.listAllEvents(key).then((events) => {
         log("events: " + JSON.stringify(events.map((e) => e.toJson())));
         gateway.events = events;
-        if (live) flushSync(() => setEventsAnswered(true));
+        answered.current.events = true;
+        if (live) redrawIfShown();
       }, failed);
     if (gateway.controllers.size === 0)
       api.listControllers(key).then((controllers) => {
         log("controllers: " + JSON.stringify(controllers.map((c) => c.toJson())));
         for (const c of controllers) gateway.controllers.set(c.publicKeyHex, c);
-        if (live) flushSync(() => setControllersAnswered(true));
+        answered.current.controllers = true;
+        if (live) redrawIfShown();
       }, failed);
     return () => {
       live = false;
@@ -121,8 +129,8 @@ const GatewayControllers = memo(function GatewayControllers({ gateway }: { gatew
     rebuild();
   };
 
-  const eventsKnown = gateway.events.length > 0 || eventsAnswered;
-  const controllersKnown = gateway.controllers.size > 0 || controllersAnswered;
+  const eventsKnown = gateway.events.length > 0 || answered.current.events;
+  const controllersKnown = gateway.controllers.size > 0 || answered.current.controllers;
   const filled = gateway.events.length > 0 && gateway.controllers.size > 0;
   const self = foregroundStorage().selfPublicKey;
 
