@@ -1,5 +1,6 @@
-// The gateway page against the bare requests behind it: from opening the page of a gateway whose
-// lists are empty to its controller cards drawn, against the same two requests ("listevts",
+// The gateway page against the bare requests behind it: from the tap on a gateway's card on the
+// gateway list (where the user opens it; the main page is then already hidden beneath) with the
+// gateway's lists empty, to its controller cards drawn, against the same two requests ("listevts",
 // "listctrls") made by `ForegroundAPI` without any screen, both in one run of headless Chromium
 // over the kit's relay and gateway simulator on loopback.
 import { mkdtempSync, rmSync } from "node:fs";

@@ -166,6 +166,14 @@ describe("gateway configuration screens", () => {
 
   it("lists the gateway's three controllers, the one without nickname by its key", async () => {
     await openGatewayPage();
+    // the name field is focused on opening, and not typed into by anything else
+    const name = page.getByRole("textbox", { name: "Name" });
+    await until(
+      () => name.evaluate((e) => e === document.activeElement),
+      (focused) => focused,
+      "the focused name field",
+    );
+    expect(await name.inputValue()).toBe("Home gateway");
     await until(
       () => page.getByTestId("controller-card").count(),
       (n) => n === 3,

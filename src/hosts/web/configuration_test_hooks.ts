@@ -1,9 +1,10 @@
 // Test and benchmark hooks of the gateway configuration, part of `window.tamrokTest` in the
 // development and benchmark builds only.
-import { createElement } from "react";
 import { getRemoteEventSource } from "../../devices/tamrok/event_kinds";
 import { foregroundAPI } from "../../relay/api/foreground_api";
-import { RemoteGatewayPage } from "../../screens/flow_configuration";
+import { logError } from "../../app/utils";
+import { openRemoteGateways } from "../../screens/flow_configuration";
+import type { ScreenStack } from "../../screens/ui";
 import { mainPageContext } from "../../screens/flow_main";
 import { setAnswerHintDelay } from "../../screens/ui/answer_wait";
 import { foregroundStorage } from "../../store/foreground_storage";
@@ -17,9 +18,9 @@ export interface ConfigurationTestHooks {
   /** The source text ("gateway / device") of the latest stored alert, as the alert screens show it. */
   latestAlertSource(): string | undefined;
   /**
-   * Opens the gateway page for the stored gateway of that key with its lists emptied and gives the
-   * milliseconds until its controller cards are in the document and until the frame that shows
-   * them; the page is closed again.
+   * Taps the card of the stored gateway of that key on the gateway list (opened first when it is
+   * not shown), with the gateway's lists emptied, and gives the milliseconds until its controller
+   * cards are in the document and until the frame that shows them; the page is closed again.
    */
   timeGatewayPage(gatewayPublicKeyHex: string): Promise<{ committed: number; drawn: number }>;
   /** Milliseconds for the page's two requests made directly, without a screen. */
@@ -28,6 +29,26 @@ export interface ConfigurationTestHooks {
 
 function nextFrame(): Promise<void> {
   return new Promise((r) => requestAnimationFrame(() => r()));
+}
+
+/**
+ * The tappable part of the gateway's card on the gateway list, where the user opens the gateway
+ * page from; the list is opened first when it is not shown.
+ */
+async function gatewayCard(stack: ScreenStack, key: string): Promise<HTMLElement> {
+  const find = () =>
+    Array.from(document.querySelectorAll('[data-testid="gateway-card"]'))
+      .find((c) => c.textContent?.includes(key))
+      ?.querySelector<HTMLElement>("button") ?? undefined;
+  const shown = find();
+  if (shown) return shown;
+  void openRemoteGateways(stack).catch(logError);
+  for (let i = 0; i < 100; i++) {
+    await nextFrame();
+    const card = find();
+    if (card) return card;
+  }
+  throw new Error("no card for gateway " + key + " on the gateway list");
 }
 
 export function configurationTestHooks(): ConfigurationTestHooks {
@@ -43,6 +64,7 @@ export function configurationTestHooks(): ConfigurationTestHooks {
     timeGatewayPage: async (key) => {
       const stack = mainPageContext();
       if (!stack) throw new Error("the main page is not shown yet");
+      const card = await gatewayCard(stack, key);
       const gateway = foregroundStorage().getRemoteGateway(key);
       gateway.events = [];
       gateway.controllers.clear();
@@ -55,14 +77,16 @@ export function configurationTestHooks(): ConfigurationTestHooks {
         });
         observer.observe(document.body, { childList: true, subtree: true });
       });
+      const depth = stack.depth;
       const start = performance.now();
-      const closed = stack.push(createElement(RemoteGatewayPage, { gateway }));
+      card.click(); // the user's tap on the gateway's card
       await drawn;
       const committed = performance.now() - start;
       await nextFrame(); // the frame that shows them
       const shown = performance.now() - start;
+      if (stack.depth !== depth + 1) throw new Error("the tap did not open the gateway page");
       stack.pop();
-      await closed;
+      await nextFrame();
       await nextFrame();
       return { committed, drawn: shown };
     },

@@ -2,7 +2,8 @@
 // record does not know yet is asked of the gateway once the page is first drawn; the answers stay
 // in the record, so a second visit shows them at once.
 import { Alert, Chip, List, ListItem, ListItemText, Stack, TextField, Typography } from "@mui/material";
-import { memo, useCallback, useEffect, useReducer, useState, type ReactNode } from "react";
+import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { devicesNotifier } from "../../app/app_events";
 import { errorText, log, logError } from "../../app/utils";
 import { foregroundAPI } from "../../relay/api/foreground_api";
@@ -22,45 +23,9 @@ export function controllerTitle(controller: Controller): string {
 }
 
 export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
-  const stack = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useNotifier(devicesNotifier());
   const [nickname, setNickname] = useState(() => gatewayName(gateway));
-  // Whether the gateway has answered during this visit: an empty list is then its answer, not a
-  // list still to come.
-  const [eventsAnswered, setEventsAnswered] = useState(false);
-  const [controllersAnswered, setControllersAnswered] = useState(false);
-  const [failure, setFailure] = useState<string | undefined>(undefined);
-  const key = gateway.publicKeyHex;
-
-  useEffect(() => {
-    let live = true;
-    const api = foregroundAPI();
-    const failed = (e: unknown) => {
-      logError(e);
-      if (live) setFailure(errorText(e));
-    };
-    if (gateway.events.length === 0)
-      api.listAllEvents(key).then((events) => {
-        log("events: " + JSON.stringify(events.map((e) => e.toJson())));
-        gateway.events = events;
-        if (!live) return;
-        setEventsAnswered(true);
-        rebuild();
-      }, failed);
-    if (gateway.controllers.size === 0)
-      api.listControllers(key).then((controllers) => {
-        log("controllers: " + JSON.stringify(controllers.map((c) => c.toJson())));
-        for (const c of controllers) gateway.controllers.set(c.publicKeyHex, c);
-        if (!live) return;
-        setControllersAnswered(true);
-        rebuild();
-      }, failed);
-    return () => {
-      live = false;
-    };
-  }, [gateway, key]);
-
   const device = gatewayDevice(gateway);
   const address = device?.address;
   const rename = useCallback(
@@ -74,6 +39,70 @@ export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
     },
     [address],
   );
+
+  return (
+    <Screen title={tr("remote_gateway_") + gatewayName(gateway)}>
+      <GatewayHeader
+        publicKeyHex={gateway.publicKeyHex}
+        nickname={nickname}
+        canRename={device !== undefined}
+        onRename={rename}
+      />
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mt: 2, mb: 1 }}>
+        {tr("gateway_controllers")}
+      </Typography>
+      <GatewayControllers gateway={gateway} />
+    </Screen>
+  );
+}
+
+/**
+ * The controllers registered at the gateway, with what is asked of it for them. An answer redraws
+ * this part alone, at once, in the task that brought it.
+ */
+const GatewayControllers = memo(function GatewayControllers({ gateway }: { gateway: RemoteGateway }) {
+  const stack = useNavigator();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Whether the gateway has answered during this visit: an empty list is then its answer, not a
+  // list still to come.
+  const answered = useRef({ events: false, controllers: false });
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const key = gateway.publicKeyHex;
+
+  // A layout effect: the requests leave as soon as the first drawing is in the document, before
+  // the browser lays it out and paints it, since that can take as long as the gateway's answer.
+  useLayoutEffect(() => {
+    let live = true;
+    const api = foregroundAPI();
+    // Drawn in the task that brought the answer. While the other list is still asked for, the
+    // page shows its progress all the same, so an answer alone changes nothing on it.
+    const redrawIfShown = () => {
+      const { events, controllers } = answered.current;
+      if ((events || gateway.events.length > 0) && (controllers || gateway.controllers.size > 0))
+        flushSync(rebuild);
+    };
+    const failed = (e: unknown) => {
+      logError(e);
+      if (live) setFailure(errorText(e));
+    };
+    if (gateway.events.length === 0)
+      api.listAllEvents(key).then((events) => {
+        log("events: " + JSON.stringify(events.map((e) => e.toJson())));
+        gateway.events = events;
+        answered.current.events = true;
+        if (live) redrawIfShown();
+      }, failed);
+    if (gateway.controllers.size === 0)
+      api.listControllers(key).then((controllers) => {
+        log("controllers: " + JSON.stringify(controllers.map((c) => c.toJson())));
+        for (const c of controllers) gateway.controllers.set(c.publicKeyHex, c);
+        answered.current.controllers = true;
+        if (live) redrawIfShown();
+      }, failed);
+    return () => {
+      live = false;
+    };
+  }, [gateway, key]);
 
   const open = (controller: Controller) => {
     void stack
@@ -100,22 +129,13 @@ export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
     rebuild();
   };
 
-  const eventsKnown = gateway.events.length > 0 || eventsAnswered;
-  const controllersKnown = gateway.controllers.size > 0 || controllersAnswered;
+  const eventsKnown = gateway.events.length > 0 || answered.current.events;
+  const controllersKnown = gateway.controllers.size > 0 || answered.current.controllers;
   const filled = gateway.events.length > 0 && gateway.controllers.size > 0;
   const self = foregroundStorage().selfPublicKey;
 
   return (
-    <Screen title={tr("remote_gateway_") + gatewayName(gateway)}>
-      <GatewayHeader
-        publicKeyHex={key}
-        nickname={nickname}
-        canRename={device !== undefined}
-        onRename={rename}
-      />
-      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mt: 2, mb: 1 }}>
-        {tr("gateway_controllers")}
-      </Typography>
+    <>
       {failure !== undefined && (
         <Alert severity="error" sx={{ mb: 2 }}>
           {tr("gateway_request_failed", failure)}
@@ -146,9 +166,9 @@ export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
       ) : failure === undefined ? (
         <AnswerWait label={tr("asking_gateway")} hint={tr("gateway_not_answered")} />
       ) : null}
-    </Screen>
+    </>
   );
-}
+});
 
 interface GatewayHeaderProps {
   publicKeyHex: string;
@@ -160,6 +180,15 @@ interface GatewayHeaderProps {
 // Drawn again only when its own values change, not at each answer of the gateway.
 const GatewayHeader = memo(function GatewayHeader(props: GatewayHeaderProps) {
   const { publicKeyHex, nickname, canRename, onRename } = props;
+  // Focused in the callback of the first frame rather than while the page is put in the document:
+  // focusing there forces a layout of its own before the gateway is even asked. The frame lays the
+  // page out anyway, and it shows with the field focused all the same.
+  const fieldRef = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    if (!canRename) return;
+    const id = requestAnimationFrame(() => fieldRef.current?.focus());
+    return () => cancelAnimationFrame(id);
+  }, [canRename]);
   return (
     <>
       <List disablePadding sx={{ pt: 1 }}>
@@ -176,7 +205,7 @@ const GatewayHeader = memo(function GatewayHeader(props: GatewayHeaderProps) {
       <TextField
         label={tr("nickname")}
         value={nickname}
-        autoFocus={canRename}
+        inputRef={fieldRef}
         disabled={!canRename}
         helperText={!canRename ? tr("gateway_name_unknown_address") : undefined}
         // the reason the field is off must stay readable, not greyed out with it

@@ -97,7 +97,10 @@ export function useRefuseBack(refuse = true): void {
 export function useRouteCanGoBack(): boolean {
   const stack = useNavigator();
   const id = useContext(RouteIdContext);
-  const routes = useSyncExternalStore(stack.subscribe, () => stack.routes);
-  const i = routes.findIndex((r) => r.id === id);
-  return i > 0 && !routes[i].refusesBack;
+  // the answer itself is the snapshot: a screen further down is not drawn again for each push
+  return useSyncExternalStore(stack.subscribe, () => {
+    const routes = stack.routes;
+    const i = routes.findIndex((r) => r.id === id);
+    return i > 0 && !routes[i].refusesBack;
+  });
 }
