@@ -1,44 +1,52 @@
-// Which identities a list holds, so that "does the list hold this record already?" costs the same
-// with ten thousand stored alerts as with ten.
+// Which records a list holds, so that "does the list hold one equal to this?" costs the same with ten
+// thousand stored alerts as with ten.
 //
-// The index follows one array. It is built from that array when first asked, kept in step by the
-// owner's own changes (`push`, `moved`), and built again when the list is found to be another array
-// or of another length than it knows: a list assigned or grown by someone else is never judged by a
-// stale index.
+// Records are filed under a cheap key that equal records share (an event's date); the few in one
+// place are then compared with the record's own equality, so the answer is the one a walk over the
+// whole list would give. The index follows one array: it is built from that array when first asked,
+// kept in step by the owner's own changes (`push`, `moved`), and built again when the list is found
+// to be another array or of another length than it knows, so a list assigned or grown by someone
+// else is never judged by a stale index.
 
-export class IdentityIndex<R> {
+export class IdentityIndex<R, K> {
   private list: readonly R[] | undefined;
   private length = 0;
-  /** Identity → how many records of the list have it. */
-  private readonly counts = new Map<string, number>();
+  private readonly places = new Map<K, R[]>();
 
-  constructor(private readonly identity: (record: R) => string) {}
+  constructor(
+    private readonly placeOf: (record: R) => K,
+    private readonly same: (a: R, b: R) => boolean,
+  ) {}
 
-  /** Whether the list holds a record of the same identity. */
+  /** Whether the list holds a record equal to this one. */
   holds(list: readonly R[], record: R): boolean {
     this.follow(list);
-    return this.counts.has(this.identity(record));
+    const place = this.places.get(this.placeOf(record));
+    return place !== undefined && place.some((r) => this.same(r, record));
   }
 
   /** Appends the record to the list. */
   push(list: R[], record: R): void {
     this.follow(list);
     list.push(record);
-    this.count(this.identity(record), 1);
+    this.file(record);
     this.length = list.length;
   }
 
   /**
    * The list `from` became `to` by taking out `removed` and putting in `added` (each record once per
-   * place it leaves or takes). Call after the records of `added` have their final fields.
+   * place in the list it leaves or takes). Call once the records of `added` have their final fields.
    */
   moved(from: readonly R[], to: readonly R[], removed: readonly R[], added: readonly R[]): void {
-    if (!this.inStep(from) || from.length - removed.length + added.length !== to.length) {
+    const inStep =
+      this.inStep(from) &&
+      from.length - removed.length + added.length === to.length &&
+      removed.every((r) => this.unfile(r));
+    if (!inStep) {
       this.list = undefined; // built again when next asked
       return;
     }
-    for (const r of removed) this.count(this.identity(r), -1);
-    for (const r of added) this.count(this.identity(r), 1);
+    for (const r of added) this.file(r);
     this.list = to;
     this.length = to.length;
   }
@@ -49,15 +57,27 @@ export class IdentityIndex<R> {
 
   private follow(list: readonly R[]): void {
     if (this.inStep(list)) return;
-    this.counts.clear();
-    for (const r of list) this.count(this.identity(r), 1);
+    this.places.clear();
+    for (const r of list) this.file(r);
     this.list = list;
     this.length = list.length;
   }
 
-  private count(key: string, by: 1 | -1): void {
-    const n = (this.counts.get(key) ?? 0) + by;
-    if (n > 0) this.counts.set(key, n);
-    else this.counts.delete(key);
+  private file(record: R): void {
+    const key = this.placeOf(record);
+    const place = this.places.get(key);
+    if (place) place.push(record);
+    else this.places.set(key, [record]);
+  }
+
+  /** Takes the record (this object) out of its place; false when it is not there. */
+  private unfile(record: R): boolean {
+    const key = this.placeOf(record);
+    const place = this.places.get(key);
+    const at = place ? place.indexOf(record) : -1;
+    if (!place || at < 0) return false;
+    place.splice(at, 1);
+    if (place.length === 0) this.places.delete(key);
+    return true;
   }
 }

@@ -40,7 +40,7 @@ interface ListSlot<R extends object> {
   get(): R[];
   set(list: R[]): void;
   /** What the list holds, by identity, where a duplicate is looked for on every change. */
-  index?: IdentityIndex<R>;
+  index?: IdentityIndex<R, unknown>;
   /**
    * The save of this list that waits for the store lock, if one does; `onlyAppended` while every
    * request it serves only appended records.
@@ -73,8 +73,11 @@ export class ServiceStorage extends CacheStorage {
     stored: new StoredList(remoteEventKind, eventWatch),
     get: () => this.remoteEvents,
     set: (l) => (this.remoteEvents = l),
-    // the five reported fields, as `RemoteEvent.equals` compares them
-    index: new IdentityIndex((e) => e.identityKey()),
+    // filed by date (the events of one relay message share theirs), told apart by `equals`
+    index: new IdentityIndex(
+      (e) => e.date.micros,
+      (a, b) => a.equals(b),
+    ),
   };
 
   constructor(store: JsonStore = jsonStore.get()) {
@@ -260,6 +263,7 @@ export class ServiceStorage extends CacheStorage {
     return this.lock.run(async () => {
       const kind = slot.stored.kind;
       const items = await this.store.listItems(kind.pattern);
+      slot.stored.startLoad();
       const list: R[] = [];
       for (const item of items) {
         const record = readListed(kind, item);

@@ -89,6 +89,15 @@ export class StoredList<R extends object> {
   ) {}
 
   /**
+   * A load read the store's items anew: what this context wrote before is no longer known to be
+   * there (another context may have deleted it), so only the items it now notes count as stored.
+   */
+  startLoad(): void {
+    this.written.clear();
+    this.last = undefined;
+  }
+
+  /**
    * The record was read from this item, whose text is what the store holds: a save writes the item
    * again only when the record's stored form differs from it.
    */

@@ -36,13 +36,16 @@ function intake(storage: ServiceStorage): ServiceAPI {
 }
 
 const GATEWAY = "04" + "cd".repeat(64);
-/** A fall as topic processing makes it: a new object each time, equal by its five reported fields. */
+/**
+ * A fall as topic processing makes it: a new object each time, equal by its five reported fields.
+ * Falls 2k and 2k + 1 share their date, as the events of one relay message do.
+ */
 const fall = (n: number) =>
   new RemoteEvent(
     GATEWAY,
     `tamrok/W${n}/falldetection/state`,
     "fall",
-    EventDate.fromMicros(1_797_000_000_000_000n + BigInt(n)),
+    EventDate.fromMicros(1_797_000_000_000_000n + BigInt(n >> 1)),
     0,
   );
 
@@ -108,8 +111,21 @@ describe("duplicates against the stored history", () => {
     await api._notifyEvents([fall(8), fall(9)]);
     expect(added()).toBe(before + 1);
 
-    const expected = [0, 1, 3, 4, 2, 7, 8, 9].map(fall);
-    expect(identities(svc.remoteEvents)).toEqual(identities(expected));
+    expect(identities(svc.remoteEvents)).toEqual(identities([0, 1, 3, 4, 2, 7, 8, 9].map(fall)));
+    // another context on the file takes fall 3 out and puts fall 11 in; this one loads the list again
+    const other = new ServiceStorage(t.open());
+    await other.init();
+    const three = other.remoteEvents.find((e) => e.equals(fall(3)))!;
+    other.remoteEvents = other.remoteEvents.filter((e) => e !== three);
+    other.remoteEvents.push(fall(11));
+    await other.deleteRemoteEvents([three]);
+    await svc.loadRemoteEvents();
+    expect(svc.remoteEvents).toHaveLength(8);
+    before = added();
+    await api._notifyEvents([fall(3), fall(11)]);
+    expect(added()).toBe(before + 1);
+    const expected = [0, 1, 4, 2, 7, 8, 9, 11, 3].map(fall);
+    expect(identities(svc.remoteEvents).sort()).toEqual(identities(expected).sort());
     const again = await reloaded(t);
     expect(identities(again.remoteEvents).sort()).toEqual(identities(expected).sort());
     expect(again.remoteEvents.find((e) => e.equals(fall(1)))?.read).toBe(true);
