@@ -68,16 +68,17 @@ export class ServiceStorage extends CacheStorage {
     get: () => this.devices,
     set: (l) => (this.devices = l),
   };
+  // filed by date (the events of one relay message share theirs), told apart by `equals`
+  private readonly eventIndex = new IdentityIndex<RemoteEvent, bigint>(
+    (e) => e.date.micros,
+    (a, b) => a.equals(b),
+  );
   private readonly eventSlot: ListSlot<RemoteEvent> = {
     name: "remoteEvents",
     stored: new StoredList(remoteEventKind, eventWatch),
     get: () => this.remoteEvents,
     set: (l) => (this.remoteEvents = l),
-    // filed by date (the events of one relay message share theirs), told apart by `equals`
-    index: new IdentityIndex(
-      (e) => e.date.micros,
-      (a, b) => a.equals(b),
-    ),
+    index: this.eventIndex,
   };
 
   constructor(store: JsonStore = jsonStore.get()) {
@@ -292,12 +293,12 @@ export class ServiceStorage extends CacheStorage {
 
   /** Whether the events list holds an event equal to this one (the five reported fields). */
   holdsRemoteEvent(event: RemoteEvent): boolean {
-    return this.eventSlot.index!.holds(this.remoteEvents, event);
+    return this.eventIndex.holds(this.remoteEvents, event);
   }
 
   /** Appends the event to the events list; `saveAddedRemoteEvents` saves it. */
   addRemoteEvent(event: RemoteEvent): void {
-    this.eventSlot.index!.push(this.remoteEvents, event);
+    this.eventIndex.push(this.remoteEvents, event);
   }
 
   /**
