@@ -1,6 +1,8 @@
 // Alert latency: from the gateway simulator's send of a fall report to the remoteEventsNotifier
 // update in the application context (real relay on loopback, real SQLite file), beside the floor
-// measured in the same run: a bare Socket.IO hop through the relay plus one decryption.
+// measured in the same run: a bare Socket.IO hop through the relay plus one decryption. Run with a
+// short and a long history, first with the service side alone, then with the foreground store wired
+// as in the application, so that each save's report of the whole list on its port is in the path.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +17,9 @@ import { NodeJsonStore } from "../src/hosts/node/json_store";
 import { installNodePorts } from "../src/hosts/node/ports";
 import { decryptE2EMessage, encryptE2EMessage, generateECKeyPair } from "../src/relay/api/e2e";
 import { ServiceAPI } from "../src/relay/api/service_api";
+import { ALL_PORT_NAMES, removePortNameMapping } from "../src/platform/ports";
 import { EventDate } from "../src/store/event_date";
+import { ForegroundStorage } from "../src/store/foreground_storage";
 import { RemoteEvent } from "../src/store/records";
 import { ServiceStorage } from "../src/store/service_storage";
 
@@ -32,10 +36,10 @@ function line(label: string, xs: number[]): string {
 }
 
 export default async function bench(): Promise<void> {
-  for (const stored of [0, 10_000]) await latency(stored);
+  for (const foreground of [false, true]) for (const stored of [0, 10_000]) await latency(stored, foreground);
 }
 
-async function latency(stored: number): Promise<void> {
+async function latency(stored: number, foreground: boolean): Promise<void> {
   installNodePorts();
   const dir = mkdtempSync(join(tmpdir(), "latency-bench-"));
   if (stored > 0) {
@@ -63,6 +67,13 @@ async function latency(stored: number): Promise<void> {
   const api = new ServiceAPI(storage);
   await api.initReceiver();
   await api.connect();
+  if (foreground) {
+    const fg = new ForegroundStorage();
+    await fg.initReceiver();
+    await fg.initSender();
+    await fg.init();
+    while (!storage.sendPort) await new Promise((r) => setTimeout(r, 5));
+  }
   const gateway = new GatewaySimulator({
     relayUrl: relay.url,
     owner: storage.selfPublicKey,
@@ -123,7 +134,7 @@ async function latency(stored: number): Promise<void> {
     }
 
     console.log(
-      `alert latency with ${stored} stored alerts, ${SAMPLES} falls after ${WARM_UP} warm-up (events list grows to ${storage.remoteEvents.length}):`,
+      `alert latency with ${stored} stored alerts${foreground ? ", foreground store wired" : ""}, ${SAMPLES} falls after ${WARM_UP} warm-up (events list grows to ${storage.remoteEvents.length}):`,
     );
     console.log(line("gateway send → remoteEventsNotifier update", alert));
     console.log(line("floor: relay hop + one decryption", floor));
@@ -141,6 +152,7 @@ async function latency(stored: number): Promise<void> {
     gateway.stop();
     api.close();
     await relay.close();
+    for (const name of ALL_PORT_NAMES) await removePortNameMapping(name);
     db.close();
     rmSync(dir, { recursive: true, force: true });
   }

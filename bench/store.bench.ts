@@ -1,5 +1,7 @@
 // Cost of storing one new alert (append, save, report) with few and with many stored alerts, on a
-// real SQLite file. The save writes only changed items, so both costs should be close.
+// real SQLite file. The save writes only changed items, so both costs should be close. Measured on
+// the intake's path (`addRemoteEvent`, `saveAddedRemoteEvents`, which leaves the stored part unread)
+// and on `saveRemoteEvents`, which compares the whole list with what the last save wrote.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,7 +31,9 @@ interface Cost {
   fullRewriteMs: number;
 }
 
-async function costOfOneNewAlert(stored: number, rounds: number): Promise<Cost> {
+type SavePath = "intake" | "whole";
+
+async function costOfOneNewAlert(stored: number, rounds: number, path: SavePath): Promise<Cost> {
   const dir = mkdtempSync(join(tmpdir(), "store-bench-"));
   const store = new NodeJsonStore(dir);
   let itemsWritten = 0;
@@ -51,8 +55,13 @@ async function costOfOneNewAlert(stored: number, rounds: number): Promise<Cost> 
     const times: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const t0 = process.hrtime.bigint();
-      s.remoteEvents.push(alert(stored + r));
-      await s.saveRemoteEvents();
+      if (path === "intake") {
+        s.addRemoteEvent(alert(stored + r));
+        await s.saveAddedRemoteEvents();
+      } else {
+        s.remoteEvents.push(alert(stored + r));
+        await s.saveRemoteEvents();
+      }
       times.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
     const written = itemsWritten / rounds;
@@ -71,15 +80,23 @@ async function costOfOneNewAlert(stored: number, rounds: number): Promise<Cost> 
 }
 
 export default async function run(): Promise<void> {
-  const few = await costOfOneNewAlert(10, 200);
-  const many = await costOfOneNewAlert(10_000, 200);
-  for (const [label, c] of [
-    ["10", few],
-    ["10,000", many],
-  ] as const)
+  for (const [path, label] of [
+    ["intake", "appended by the intake (saveAddedRemoteEvents)"],
+    ["whole", "saved with saveRemoteEvents (whole list compared)"],
+  ] as const) {
+    console.log(label + ":");
+    const few = await costOfOneNewAlert(10, 200, path);
+    const many = await costOfOneNewAlert(10_000, 200, path);
+    for (const [count, c] of [
+      ["10", few],
+      ["10,000", many],
+    ] as const)
+      console.log(
+        `  one new alert with ${count} stored: ${c.ms.toFixed(3)} ms (median of 200), ` +
+          `${c.itemsWritten} item(s) written per save; writing every item instead: ${c.fullRewriteMs.toFixed(1)} ms`,
+      );
     console.log(
-      `one new alert with ${label} stored: ${c.ms.toFixed(3)} ms (median of 200), ` +
-        `${c.itemsWritten} item(s) written per save; writing every item instead: ${c.fullRewriteMs.toFixed(1)} ms`,
+      `  ratio 10,000 / 10: ${(many.ms / few.ms).toFixed(2)}${path === "intake" ? " (aim: 2 or less)" : ""}`,
     );
-  console.log(`ratio 10,000 / 10: ${(many.ms / few.ms).toFixed(2)} (aim: 2 or less)`);
+  }
 }

@@ -276,6 +276,26 @@ describe("ServiceStorage loads and saves", () => {
     expect(toJsonText(again.remoteEvents)).toBe(toJsonText(s.remoteEvents));
   });
 
+  it("stores again a record that another context deleted since this one wrote it", async () => {
+    const dir = freshDir();
+    const event = () => new RemoteEvent("04ab", "tamrok/w1/fall", "1", EventDate.fromMicros(7n), 0);
+    const s = new ServiceStorage(openStore(dir));
+    s.remoteEvents.push(event());
+    await s.saveRemoteEvents();
+    const other = new ServiceStorage(openStore(dir));
+    await other.init();
+    const [stored] = other.remoteEvents;
+    other.remoteEvents = [];
+    await other.deleteRemoteEvents([stored]);
+    await s.loadRemoteEvents();
+    expect(s.remoteEvents).toEqual([]);
+    s.remoteEvents.push(event()); // the same alert, given again
+    await s.saveRemoteEvents();
+    const again = new ServiceStorage(openStore(dir));
+    await again.init();
+    expect(again.remoteEvents.map((e) => e.topic)).toEqual(["tamrok/w1/fall"]);
+  });
+
   it("writes an item again after a load when its text is not the record's stored form", async () => {
     const dir = freshDir();
     const store = openStore(dir);

@@ -15,6 +15,7 @@ import {
 import { generateECKeyPair, privateKeyToHex, publicKeyToHex } from "../relay/api/e2e";
 import { CacheStorage } from "./cache_storage";
 import { EventDate } from "./event_date";
+import { IdentityIndex } from "./identity_index";
 import { SELF_KEYS_ITEM, SELF_NICKNAME_ITEM, microsOfEventItemKey } from "./item_keys";
 import { ReentrantLock, type Hold } from "./lock";
 import {
@@ -38,8 +39,13 @@ interface ListSlot<R extends object> {
   stored: StoredList<R>;
   get(): R[];
   set(list: R[]): void;
-  /** The save of this list that waits for the store lock, if one does. */
-  queued?: { removed: R[]; done: Promise<void> };
+  /** What the list holds, by identity, where a duplicate is looked for on every change. */
+  index?: IdentityIndex<R, unknown>;
+  /**
+   * The save of this list that waits for the store lock, if one does; `onlyAppended` while every
+   * request it serves only appended records.
+   */
+  queued?: { removed: R[]; onlyAppended: boolean; done: Promise<void> };
   /** The text of a committed save whose report was left to a later save. */
   unreported?: string;
 }
@@ -62,11 +68,17 @@ export class ServiceStorage extends CacheStorage {
     get: () => this.devices,
     set: (l) => (this.devices = l),
   };
+  // filed by date (the events of one relay message share theirs), told apart by `equals`
+  private readonly eventIndex = new IdentityIndex<RemoteEvent, bigint>(
+    (e) => e.date.micros,
+    (a, b) => a.equals(b),
+  );
   private readonly eventSlot: ListSlot<RemoteEvent> = {
     name: "remoteEvents",
     stored: new StoredList(remoteEventKind, eventWatch),
     get: () => this.remoteEvents,
     set: (l) => (this.remoteEvents = l),
+    index: this.eventIndex,
   };
 
   constructor(store: JsonStore = jsonStore.get()) {
@@ -252,6 +264,7 @@ export class ServiceStorage extends CacheStorage {
     return this.lock.run(async () => {
       const kind = slot.stored.kind;
       const items = await this.store.listItems(kind.pattern);
+      slot.stored.startLoad();
       const list: R[] = [];
       for (const item of items) {
         const record = readListed(kind, item);
@@ -278,6 +291,25 @@ export class ServiceStorage extends CacheStorage {
     return this.save(this.eventSlot, [], hold);
   }
 
+  /** Whether the events list holds an event equal to this one (the five reported fields). */
+  holdsRemoteEvent(event: RemoteEvent): boolean {
+    return this.eventIndex.holds(this.remoteEvents, event);
+  }
+
+  /** Appends the event to the events list; `saveAddedRemoteEvents` saves it. */
+  addRemoteEvent(event: RemoteEvent): void {
+    this.eventIndex.push(this.remoteEvents, event);
+  }
+
+  /**
+   * Saves the events list when, since its last save, events were only appended to it (by
+   * `addRemoteEvent`, say) and none of it changed: the save then looks at the new events alone. A
+   * list changed in any other way is saved as by `saveRemoteEvents`.
+   */
+  saveAddedRemoteEvents(): Promise<void> {
+    return this.save(this.eventSlot, [], undefined, true);
+  }
+
   deleteRemoteGateways(removed: RemoteGateway[]): Promise<void> {
     return this.save(this.gatewaySlot, removed);
   }
@@ -294,30 +326,41 @@ export class ServiceStorage extends CacheStorage {
    * Writes the list in one transaction (only the items whose stored form changed since this context
    * wrote them, plus the deletion of the items of `removed`) and reports it to the foreground.
    */
-  private save<R extends object>(slot: ListSlot<R>, removed: R[], hold?: Hold): Promise<void> {
-    if (hold) return this.lock.run((h) => this.writeList(slot, removed, h), hold);
+  private save<R extends object>(
+    slot: ListSlot<R>,
+    removed: R[],
+    hold?: Hold,
+    onlyAppended = false,
+  ): Promise<void> {
+    if (hold) return this.lock.run((h) => this.writeList(slot, removed, h, onlyAppended), hold);
     // A save that waits for the lock takes the list when it gets it, so a later request joins it:
     // a burst of alerts is a few saves, not one per alert.
     const queued = slot.queued;
     if (queued) {
       queued.removed.push(...removed);
+      queued.onlyAppended &&= onlyAppended;
       return queued.done;
     }
-    const next = { removed: [...removed], done: Promise.resolve() };
+    const next = { removed: [...removed], onlyAppended, done: Promise.resolve() };
     next.done = this.lock.run((h) => {
       slot.queued = undefined;
-      return this.writeList(slot, next.removed, h);
+      return this.writeList(slot, next.removed, h, next.onlyAppended);
     });
     slot.queued = next;
     return next.done;
   }
 
-  private async writeList<R extends object>(slot: ListSlot<R>, removed: R[], _hold: Hold): Promise<void> {
+  private async writeList<R extends object>(
+    slot: ListSlot<R>,
+    removed: R[],
+    _hold: Hold,
+    onlyAppended: boolean,
+  ): Promise<void> {
     try {
       const list = slot.get();
       log("BG: store " + list.length + " " + slot.stored.kind.noun);
       const batch = this.store.startBatch();
-      const prepared = slot.stored.prepareSave(list, batch, removed);
+      const prepared = slot.stored.prepareSave(list, batch, removed, onlyAppended);
       await batch.commit();
       prepared.committed();
       slot.unreported = prepared.text;
@@ -425,8 +468,11 @@ export class ServiceStorage extends CacheStorage {
     }
     const matched = new Set<R>();
     let changed = false;
+    const before = slot.get();
     const next: R[] = [];
-    for (const stored of slot.get()) {
+    const left: R[] = [];
+    const entered: R[] = [];
+    for (const stored of before) {
       const matches = byIdentity.get(kind.identity(stored));
       if (!matches) {
         next.push(stored);
@@ -439,15 +485,19 @@ export class ServiceStorage extends CacheStorage {
       kind.adopt?.(stored, last);
       slot.stored.inherit(stored, last);
       next.push(last);
+      left.push(stored);
+      entered.push(last);
       changed = true;
     }
     for (const r of incoming) {
       if (matched.has(r)) continue;
       next.push(r);
+      entered.push(r);
       changed = true;
     }
     if (!changed) return;
     if (slot.name === "remoteEvents") log("BG: remoteEvents update: " + next.length);
+    slot.index?.moved(before, next, left, entered);
     slot.set(next);
     await this.save(slot, []);
   }
@@ -461,7 +511,8 @@ export class ServiceStorage extends CacheStorage {
     const incoming = this.readPayload(slot, command, payload);
     if (!incoming || incoming.length === 0) return;
     const kind = slot.stored.kind;
-    const list = slot.get().slice();
+    const before = slot.get();
+    const list = before.slice();
     const removed: R[] = [];
     for (const r of incoming) {
       if (recordLog) log(recordLog + kind.logForm(r));
@@ -469,6 +520,7 @@ export class ServiceStorage extends CacheStorage {
       const at = list.findIndex((s) => kind.identity(s) === id);
       if (at >= 0) removed.push(...list.splice(at, 1));
     }
+    slot.index?.moved(before, list, removed, []);
     slot.set(list);
     await this.save(slot, removed);
   }

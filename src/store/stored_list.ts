@@ -4,7 +4,9 @@
 //
 // Saves of a long list are mostly "one record appended": records that are the same objects, at the
 // same places, with unchanged fields, keep their stored text and the list text is extended rather
-// than rebuilt, so such a save costs little more than the appended records.
+// than rebuilt. A caller that only appended to the list since the last save can say so
+// (`onlyAppended`): then the old part is not even looked at, and the save costs the appended records
+// alone, however long the list.
 import type { JsonBatch } from "../platform/json_store";
 import { toJsonText } from "./records";
 import type { RecordKind } from "./record_forms";
@@ -55,6 +57,8 @@ interface Form {
 
 // What the last committed save wrote; `body` is the list text without its closing "]".
 interface LastSave<R> {
+  /** The array it saved, which appends extend. */
+  list: readonly R[];
   records: R[];
   snapshots: unknown[];
   wanted: Set<string>;
@@ -75,11 +79,23 @@ export class StoredList<R extends object> {
   private readonly itemKeys = new WeakMap<R, string>();
   private readonly written = new Map<string, string>();
   private last: LastSave<R> | undefined;
+  // False from the start of a save that looks at the whole list until it commits: the records of
+  // `last` may have changed in ways only such a save finds, so until then none is taken on trust.
+  private lastChecked = true;
 
   constructor(
     readonly kind: RecordKind<R>,
     private readonly watch: ChangeWatch<R> = fieldWatch as ChangeWatch<R>,
   ) {}
+
+  /**
+   * A load read the store's items anew: what this context wrote before is no longer known to be
+   * there (another context may have deleted it), so only the items it now notes count as stored.
+   */
+  startLoad(): void {
+    this.written.clear();
+    this.last = undefined;
+  }
 
   /**
    * The record was read from this item, whose text is what the store holds: a save writes the item
@@ -111,12 +127,19 @@ export class StoredList<R extends object> {
   /**
    * Puts into `batch` the writes for `records` and the deletions of the items of `removed`. What is
    * prepared is the list as it is now: records that join it while the batch commits are left to the
-   * next save.
+   * next save. With `onlyAppended`, the caller vouches that since the last save the list (the same
+   * array) only had records appended at its end, and no record of it was changed.
    */
-  prepareSave(list: R[], batch: JsonBatch, removed: R[] = []): PreparedSave {
+  prepareSave(list: R[], batch: JsonBatch, removed: R[] = [], onlyAppended = false): PreparedSave {
     const last = this.last;
+    const appended = onlyAppended && removed.length === 0 && last !== undefined && this.continues(list, last);
+    if (!appended) this.lastChecked = false;
     // the leading part of the list that is exactly as at the last save
-    const same = last ? unchangedPrefix(list, last.records, last.snapshots, this.watch) : 0;
+    const same = appended
+      ? last.records.length
+      : last
+        ? unchangedPrefix(list, last.records, last.snapshots, this.watch)
+        : 0;
     // Either the list only grew at its end (the usual case: reuse what the last save knew), or it
     // is looked at whole.
     const grown = last !== undefined && same === last.records.length;
@@ -158,6 +181,7 @@ export class StoredList<R extends object> {
         for (const key of dropped) this.written.delete(key);
         for (const f of writes) this.written.set(f.key, f.text);
         for (let i = 0; i < records.length; i++) this.itemKeys.set(records[i], fresh[i].key);
+        if (!appended) this.lastChecked = true;
         if (grown) {
           // extended in place: nothing else holds these
           for (const r of records) last.records.push(r);
@@ -165,9 +189,11 @@ export class StoredList<R extends object> {
             last.snapshots.push(f.snapshot);
             last.wanted.add(f.key);
           }
+          last.list = list;
           last.body = body;
         } else {
           this.last = {
+            list,
             records,
             snapshots: fresh.map((f) => f.snapshot),
             wanted: freshKeys,
@@ -176,5 +202,16 @@ export class StoredList<R extends object> {
         }
       },
     };
+  }
+
+  /** Whether `list` can be the array of the last save with records appended (checks what is cheap). */
+  private continues(list: readonly R[], last: LastSave<R>): boolean {
+    const n = last.records.length;
+    return (
+      this.lastChecked &&
+      list === last.list &&
+      list.length >= n &&
+      (n === 0 || list[n - 1] === last.records[n - 1])
+    );
   }
 }

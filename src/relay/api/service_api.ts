@@ -329,14 +329,13 @@ export class ServiceAPI {
   async _notifyEvents(events: RemoteEvent[]): Promise<void> {
     if (this.closed) return;
     log("notifyEvents");
-    const list = this.storage.remoteEvents;
     for (const event of events) {
-      if (list.some((e) => e.equals(event))) continue;
+      if (this.storage.holdsRemoteEvent(event)) continue;
       log("BG storage: add event");
-      list.push(event);
+      this.storage.addRemoteEvent(event);
     }
     if (events.length === 0) return;
-    await this.storage.saveRemoteEvents();
+    await this.storage.saveAddedRemoteEvents();
     // one save serves a burst of posts: each announces its events in a task of its own
     await yieldToEventLoop();
     if (this.closed) return;
