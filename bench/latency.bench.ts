@@ -89,18 +89,29 @@ async function latency(stored: number, foreground: boolean): Promise<void> {
     // application path
     let expected = "";
     let arrived: (() => void) | undefined;
+    let reported: (() => void) | undefined;
     remoteEventsNotifier().addListener(() => {
       const v = remoteEventsNotifier().value;
       if (Array.isArray(v) && (v as RemoteEvent[]).some((e) => e.value === expected)) arrived?.();
+      // the foreground store's own update: the list text as the port brought it
+      if (typeof v === "string" && v.includes(JSON.stringify(expected).slice(1, -1))) reported?.();
     });
+    // Back to back, each fall sent once the previous one was announced (a burst: the previous
+    // report's copies may still be under way); then one at a time, each sent once the previous
+    // report has reached the foreground, as a fall that comes alone.
     const alert: number[] = [];
-    for (let i = 0; i < WARM_UP + SAMPLES; i++) {
-      expected = `g=${i}`;
-      const done = new Promise<void>((resolve) => (arrived = resolve));
-      const t0 = performance.now();
-      gateway.fall("W1", expected);
-      await done;
-      if (i >= WARM_UP) alert.push(performance.now() - t0);
+    const alone: number[] = [];
+    for (const paced of foreground ? [false, true] : [false]) {
+      for (let i = 0; i < WARM_UP + SAMPLES; i++) {
+        expected = `g=${paced ? "p" : ""}${i}`;
+        const done = new Promise<void>((resolve) => (arrived = resolve));
+        const applied = new Promise<void>((resolve) => (reported = resolve));
+        const t0 = performance.now();
+        gateway.fall("W1", expected);
+        await done;
+        if (i >= WARM_UP) (paced ? alone : alert).push(performance.now() - t0);
+        if (paced) await applied;
+      }
     }
 
     // floor: the same relay hop with a payload encrypted beforehand, then one decryption
@@ -146,6 +157,13 @@ async function latency(stored: number, foreground: boolean): Promise<void> {
     console.log(
       `  against floor + encryption: median ${ratio(0.5).toFixed(2)} (aim 1.5), p99 ${ratio(0.99).toFixed(2)} (aim 3)`,
     );
+    if (alone.length) {
+      console.log(line("one at a time: gateway send → update", alone));
+      const r = (q: number) => quantile(alone, q) / (quantile(floor, q) + quantile(encrypt, q));
+      console.log(
+        `  one at a time, against floor + encryption: median ${r(0.5).toFixed(2)} (aim 1.5), p99 ${r(0.99).toFixed(2)} (aim 3)`,
+      );
+    }
   } finally {
     sender.client.close();
     receiver.client.close();
