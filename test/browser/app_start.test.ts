@@ -74,6 +74,7 @@ describe("the browser host's page", () => {
   it("does the same from the production build served as static files", async () => {
     const page = await context.newPage();
     expectStarted(await startUp(page, `${built.url}/src/hosts/web/index.html`));
+    await page.close();
   });
 
   // The store opens while the settings are read and the launch screen shows: a failure of either
@@ -81,6 +82,9 @@ describe("the browser host's page", () => {
   it("says why it cannot start when the store cannot be opened (the page open in a second tab)", async () => {
     const first = context.pages()[0];
     await first.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 20_000 });
+    const firstKey = await first.evaluate(() =>
+      (window as unknown as { tamrokTest: { selfPublicKey(): string } }).tamrokTest.selfPublicKey(),
+    );
     const second = await context.newPage();
     const lines: string[] = [];
     second.on("console", (m) => lines.push(m.text()));
@@ -95,6 +99,9 @@ describe("the browser host's page", () => {
     );
     expect(await second.getByText("Connecting to the relay…").count()).toBe(0);
     expect(lines.some((l) => l.endsWith("tamrok: init bindings"))).toBe(false);
+    // the socket it had opened to the relay ahead of the store is closed again
+    await new Promise((r) => setTimeout(r, 300));
+    expect(relay.disconnectSockets(undefined, { except: firstKey })).toBe(0);
     await second.close();
   }, 60_000);
 

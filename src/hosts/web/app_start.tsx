@@ -8,6 +8,7 @@ import { initLocale, tr } from "../../app/i18n";
 import { main, setAppHooks } from "../../app/main";
 import { notificationService, setOpenNotificationLog } from "../../app/notification_service";
 import { errorText, logError } from "../../app/utils";
+import { dropPreconnectedRelay, preconnectRelay } from "../../relay/api/service_api";
 import { openDeviceSetup, openSetupTestFlow } from "../../screens/flow_devicesetup";
 import { openRemoteGateways } from "../../screens/flow_configuration";
 import { openFleet } from "../../screens/flow_devices";
@@ -70,6 +71,7 @@ export async function startApplication(container: HTMLElement, host: PageHost): 
   const launch: Root = createRoot(container);
   const failed = (e: unknown) => {
     logError(e);
+    dropPreconnectedRelay();
     launch.render(<StartFailure reason={errorText(e)} />);
   };
   let started: Awaited<ReturnType<PageHost["install"]>>;
@@ -78,6 +80,14 @@ export async function startApplication(container: HTMLElement, host: PageHost): 
   } catch (e) {
     failed(e);
     return;
+  }
+  // the socket opens while the store loads; the relay link takes it over
+  if (started.relayUrl) {
+    try {
+      preconnectRelay(started.relayUrl);
+    } catch (e) {
+      logError(e); // the relay link says so again, in its own step
+    }
   }
   // the launch screen's own texts; the lifecycle loads them again in its own step
   await initLocale();
