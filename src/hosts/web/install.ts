@@ -33,11 +33,12 @@ export async function startWebHost(): Promise<WebHostStart> {
   const persisted = navigator.storage?.persist?.().catch(() => false);
   const settings = await loadWebHostSettings();
   installWebConfig(settings);
+  // the service worker of the notifications registers while the store opens
+  installWebNotifications().prepare();
   const installed = (async (): Promise<WebHost> => {
     await persisted;
     const store = await installWebJsonStore();
     installWebNfc(settings.nfcBridgeUrl);
-    installWebNotifications();
     installWebSharing();
     installWebBarcodeScanner();
     installWebSystem();
