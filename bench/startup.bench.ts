@@ -16,7 +16,8 @@ import { generateECKeyPair } from "../src/relay/api/e2e";
 import { buildHostWithTestHooks } from "./hooked_build";
 
 const STORED_ALERTS = 10_000;
-const RUNS = 3;
+// the machine may be shared: enough runs that the median says more than one slow run
+const RUNS = 7;
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((f) => {

@@ -74,5 +74,51 @@ describe("the browser host's page", () => {
   it("does the same from the production build served as static files", async () => {
     const page = await context.newPage();
     expectStarted(await startUp(page, `${built.url}/src/hosts/web/index.html`));
+    await page.close();
   });
+
+  // The store opens while the settings are read and the launch screen shows: a failure of either
+  // still ends on the failure screen, saying why, with nothing started.
+  it("says why it cannot start when the store cannot be opened (the page open in a second tab)", async () => {
+    const first = context.pages()[0];
+    await first.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 20_000 });
+    const firstKey = await first.evaluate(() =>
+      (window as unknown as { tamrokTest: { selfPublicKey(): string } }).tamrokTest.selfPublicKey(),
+    );
+    const second = await context.newPage();
+    const lines: string[] = [];
+    second.on("console", (m) => lines.push(m.text()));
+    await second.goto(`${server.url}/src/hosts/web/index.html`);
+    // the launch screen shows while the store is still trying
+    await second.getByText("Connecting to the relay…").waitFor({ timeout: 20_000 });
+    await second.getByText(relay.url).waitFor();
+    const failure = second.getByRole("alert").filter({ hasText: "The application could not start:" });
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.textContent()).toMatch(
+      /database cannot be opened; is the application open in another tab/,
+    );
+    expect(await second.getByText("Connecting to the relay…").count()).toBe(0);
+    expect(lines.some((l) => l.endsWith("tamrok: init bindings"))).toBe(false);
+    // the socket it had opened to the relay ahead of the store is closed again
+    await new Promise((r) => setTimeout(r, 300));
+    expect(relay.disconnectSockets(undefined, { except: firstKey })).toBe(0);
+    await second.close();
+  }, 60_000);
+
+  it("says why it cannot start when its settings are unusable", async () => {
+    const bad = await startWebServer({ relayUrl: 42 });
+    try {
+      const page = await context.newPage();
+      const lines: string[] = [];
+      page.on("console", (m) => lines.push(m.text()));
+      await page.goto(`${bad.url}/src/hosts/web/index.html`);
+      const failure = page.getByRole("alert").filter({ hasText: "The application could not start:" });
+      await failure.waitFor({ timeout: 30_000 });
+      expect(await failure.textContent()).toContain("setting relayUrl must be text");
+      expect(lines.some((l) => l.endsWith("tamrok: init bindings"))).toBe(false);
+      await page.close();
+    } finally {
+      await bad.close();
+    }
+  }, 60_000);
 });

@@ -35,6 +35,21 @@ describe("browser host port name registry", () => {
   for (const c of portRegistryContract) it(c.name, () => inPage(page, "portCase", c.name));
 });
 
+describe("the store's worker", () => {
+  const header = [0, 0x61, 0x73, 0x6d, 1, 0, 0, 0];
+  it.each([
+    ["a build without SQLite's exports", header, /__wasm_call_ctors/],
+    [
+      "a build that does not link (an import the worker has not)",
+      // one type () -> (), one import "env" "nope" of it
+      [...header, 1, 4, 1, 0x60, 0, 0, 2, 12, 1, 3, 0x65, 0x6e, 0x76, 4, 0x6e, 0x6f, 0x70, 0x65, 0, 0],
+      /nope/,
+    ],
+  ])("ends the opening with an error, not a wait for ever, on %s", async (_, bytes, error) => {
+    expect(await inPage(page, "storeOnUnusableBuild", dbName(), bytes)).toMatch(error);
+  });
+});
+
 describe("a second tab of the application", () => {
   it("is refused the database with a clear error while the first keeps it, and nothing is lost", async () => {
     const db = dbName();

@@ -46,24 +46,30 @@ afterAll(async () => {
 });
 
 describe("Web Crypto P-256 in the page", () => {
-  it("agrees with the pure path on a table of keys, compressed points and a leading zero byte", async () => {
-    const own = keyPair();
-    const peers = Array.from({ length: 8 }, () => keyPair().k);
-    const zero = leadingZeroPeer(own.pub);
-    const points = [
-      ...peers.map((p) => p.getPublicKey("hex")),
-      ...peers.slice(0, 3).map((p) => p.getPublicKey("hex", "compressed")),
-      zero.getPublicKey("hex"),
-    ];
-    const got = await call("agreements", own.d, points);
-    for (const [i, g] of got.entries()) {
-      expect(g.web, `point ${i}`).toBe(g.pure);
-      expect(g.web).toBe(own.k.computeSecret(Buffer.from(points[i], "hex")).toString("hex"));
-    }
-    const last = got[got.length - 1];
-    expect(last.web.slice(0, 2)).toBe("00");
-    expect(last.contentKey).toBe(last.web.slice(2, 34));
-  });
+  it.each([
+    ["the own key imported bare", false],
+    ["the own key imported with its public key", true],
+  ])(
+    "agrees with the pure path on a table of keys, compressed points and a leading zero byte (%s)",
+    async (_, refusesBarePkcs8) => {
+      const own = keyPair();
+      const peers = Array.from({ length: 8 }, () => keyPair().k);
+      const zero = leadingZeroPeer(own.pub);
+      const points = [
+        ...peers.map((p) => p.getPublicKey("hex")),
+        ...peers.slice(0, 3).map((p) => p.getPublicKey("hex", "compressed")),
+        zero.getPublicKey("hex"),
+      ];
+      const got = await call("agreements", own.d, points, refusesBarePkcs8);
+      for (const [i, g] of got.entries()) {
+        expect(g.web, `point ${i}`).toBe(g.pure);
+        expect(g.web).toBe(own.k.computeSecret(Buffer.from(points[i], "hex")).toString("hex"));
+      }
+      const last = got[got.length - 1];
+      expect(last.web.slice(0, 2)).toBe("00");
+      expect(last.contentKey).toBe(last.web.slice(2, 34));
+    },
+  );
 
   it("opens what OpenSSL sealed, the leading-zero and compressed-key cases included", async () => {
     const own = keyPair();
@@ -125,6 +131,11 @@ describe("Web Crypto P-256 in the page", () => {
       expect(der[0]).toBe(0x30);
       const ok = verify("sha256", Buffer.from(challenge, "latin1"), { key, dsaEncoding: "der" }, der);
       expect(ok).toBe(true);
+    }
+    // a browser that takes the own key only with its public key signs as well
+    for (const refusesBarePkcs8 of [false, true]) {
+      const raw = Buffer.from(await call("ownSign", own.d, "7f3a", refusesBarePkcs8), "hex");
+      expect(verify("sha256", Buffer.from("7f3a"), { key, dsaEncoding: "ieee-p1363" }, raw)).toBe(true);
     }
   });
 });

@@ -1,17 +1,23 @@
 // The browser host's application page.
+// First of all: the store's worker, the longest step of the start, is on its way before the rest of
+// the page's code runs.
+import "./store_first";
 import { log, logError } from "../../app/utils";
 import { installSystemBack } from "./app_back";
 import { announceToDevKit } from "./app_dev_kit";
 import { startApplication } from "./app_start";
-import { installWebHost, type WebHost } from "./install";
+import { startWebHost, type WebHost } from "./install";
 
 let host: WebHost | undefined;
 const container = document.getElementById("root");
 if (container)
   startApplication(container, {
     install: async () => {
-      host = await installWebHost();
-      return { relayUrl: host.settings.relayUrl };
+      const { settings, installed } = await startWebHost();
+      return {
+        relayUrl: settings.relayUrl,
+        installed: installed.then((h) => (host = h)),
+      };
     },
     // no push service here: no token for the relay, and no push message can have opened the page
     startFirebaseTask: () => log("no push messaging in the browser host"),

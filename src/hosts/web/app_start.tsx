@@ -8,6 +8,7 @@ import { initLocale, tr } from "../../app/i18n";
 import { main, setAppHooks } from "../../app/main";
 import { notificationService, setOpenNotificationLog } from "../../app/notification_service";
 import { errorText, logError } from "../../app/utils";
+import { dropPreconnectedRelay, preconnectRelay } from "../../relay/api/service_api";
 import { openDeviceSetup, openSetupTestFlow } from "../../screens/flow_devicesetup";
 import { openRemoteGateways } from "../../screens/flow_configuration";
 import { openFleet } from "../../screens/flow_devices";
@@ -31,8 +32,12 @@ export function appFlows(): FlowScreens {
 
 /** What differs between the hosts that start the application in a page. */
 export interface PageHost {
-  /** Installs the host's facilities; gives the relay's address, for the launch screen. */
-  install(): Promise<{ relayUrl: string }>;
+  /**
+   * Installs the host's facilities; gives the relay's address, for the launch screen. A host whose
+   * address is known before every facility is in place gives `installed` too: the launch screen
+   * shows meanwhile.
+   */
+  install(): Promise<{ relayUrl: string; installed?: Promise<unknown> }>;
   startFirebaseTask(): Promise<void> | void;
   setupFirebaseInteractedMessage(): Promise<void> | void;
   /** Once the screens run: the system's back button and the like. */
@@ -64,18 +69,36 @@ function StartFailure({ reason }: { reason: string }) {
 
 export async function startApplication(container: HTMLElement, host: PageHost): Promise<void> {
   const launch: Root = createRoot(container);
-  let relayUrl: string;
-  try {
-    ({ relayUrl } = await host.install());
-  } catch (e) {
+  const failed = (e: unknown) => {
     logError(e);
+    dropPreconnectedRelay();
     launch.render(<StartFailure reason={errorText(e)} />);
+  };
+  let started: Awaited<ReturnType<PageHost["install"]>>;
+  try {
+    started = await host.install();
+  } catch (e) {
+    failed(e);
     return;
+  }
+  // the socket opens while the store loads; the relay link takes it over
+  if (started.relayUrl) {
+    try {
+      preconnectRelay(started.relayUrl);
+    } catch (e) {
+      logError(e); // the relay link says so again, in its own step
+    }
   }
   // the launch screen's own texts; the lifecycle loads them again in its own step
   await initLocale();
-  const relayAddress = relayUrl || tr("launch_no_relay");
+  const relayAddress = started.relayUrl || tr("launch_no_relay");
   launch.render(<LaunchScreen relayAddress={relayAddress} />);
+  try {
+    await started.installed;
+  } catch (e) {
+    failed(e);
+    return;
+  }
   installAppTestHooks();
 
   const screens = appFlows();

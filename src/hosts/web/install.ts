@@ -3,7 +3,7 @@
 import { installWebBarcodeScanner } from "./barcode_scanner";
 import { installWebBasics } from "./basic";
 import { installWebConfig, loadWebHostSettings, type WebHostSettings } from "./config";
-import { installWebJsonStore, type WebJsonStore } from "./json_store";
+import { installWebJsonStore, startOpeningWebJsonStore, type WebJsonStore } from "./json_store";
 import { installWebNfc } from "./nfc";
 import { installWebNotifications } from "./notifications";
 import { installWebPorts } from "./ports";
@@ -15,18 +15,35 @@ export interface WebHost {
   store: WebJsonStore;
 }
 
-export async function installWebHost(): Promise<WebHost> {
+/** The settings, as soon as they are read, and the host once every facility is in place. */
+export interface WebHostStart {
+  settings: WebHostSettings;
+  installed: Promise<WebHost>;
+}
+
+/**
+ * Starts the host. The settings come first, so that a launch screen can show while the store,
+ * the longest step, is still opening.
+ */
+export async function startWebHost(): Promise<WebHostStart> {
   installWebBasics();
   installWebPorts();
+  startOpeningWebJsonStore();
+  // keep the database when the browser is short of space (best effort; the browser decides)
+  const persisted = navigator.storage?.persist?.().catch(() => false);
   const settings = await loadWebHostSettings();
   installWebConfig(settings);
-  // keep the database when the browser is short of space (best effort; the browser decides)
-  await navigator.storage?.persist?.().catch(() => false);
-  const store = await installWebJsonStore();
-  installWebNfc(settings.nfcBridgeUrl);
-  installWebNotifications();
-  installWebSharing();
-  installWebBarcodeScanner();
-  installWebSystem();
-  return { settings, store };
+  // the service worker of the notifications registers while the store opens
+  installWebNotifications().prepare();
+  const installed = (async (): Promise<WebHost> => {
+    await persisted;
+    const store = await installWebJsonStore();
+    installWebNfc(settings.nfcBridgeUrl);
+    installWebSharing();
+    installWebBarcodeScanner();
+    installWebSystem();
+    return { settings, store };
+  })();
+  installed.catch(() => undefined); // reported by whoever waits for it
+  return { settings, installed };
 }

@@ -88,8 +88,11 @@ export class WebJsonStore implements JsonStore {
 
   /** Opens (creating if need be) the database `name` and its at-rest key. */
   static async open(name = DATABASE_NAME, db = sqliteClient()): Promise<WebJsonStore> {
-    const key = await loadOrMakeStoreKey(`json-store:${name}`);
-    await db.call({ op: "open", db: name });
+    // the worker opens the database while the page finds the key
+    const [key] = await Promise.all([
+      loadOrMakeStoreKey(`json-store:${name}`),
+      db.call({ op: "open", db: name }),
+    ]);
     return new WebJsonStore(name, db, key);
   }
 
@@ -217,9 +220,24 @@ export class WebJsonStore implements JsonStore {
   }
 }
 
-/** Opens the host's store as the page's JSON store. */
+let opening: { name: string; store: Promise<WebJsonStore> } | undefined;
+
+/**
+ * Starts opening the host's store (its worker, the WebAssembly build, the database, the key) ahead
+ * of the rest of the page: it is the longest step of the start. `installWebJsonStore` takes it over.
+ */
+export function startOpeningWebJsonStore(name = DATABASE_NAME): void {
+  if (opening?.name === name) return;
+  const store = WebJsonStore.open(name);
+  store.catch(() => undefined); // its failure is reported where the store is installed
+  opening = { name, store };
+}
+
+/** Opens the host's store as the page's JSON store (or finishes the opening already started). */
 export async function installWebJsonStore(name = DATABASE_NAME): Promise<WebJsonStore> {
-  const store = await WebJsonStore.open(name);
-  jsonStore.set(store);
+  startOpeningWebJsonStore(name);
+  const { store } = opening!;
+  opening = undefined;
+  jsonStore.set(await store);
   return store;
 }

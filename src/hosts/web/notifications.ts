@@ -56,6 +56,7 @@ export function launchDetailsOf(href: string): NotificationLaunchDetails {
 
 export class WebLocalNotifications implements LocalNotifications {
   private registration: ServiceWorkerRegistration | undefined;
+  private registering: Promise<ServiceWorkerRegistration> | undefined;
   private onTap: ((response: NotificationResponse) => void) | undefined;
 
   constructor(private readonly workerUrl: URL = new URL("./notification_sw.js", import.meta.url)) {}
@@ -71,9 +72,24 @@ export class WebLocalNotifications implements LocalNotifications {
       if (m?.t !== TAP) return;
       this.onTap?.(typeof m.id === "number" ? { id: m.id } : {});
     });
-    const registration = await navigator.serviceWorker.register(this.workerUrl, { type: "classic" });
-    await activated(registration);
-    this.registration = registration;
+    this.registration = await this.registered();
+  }
+
+  /** Registers the service worker ahead of `initialize`, which then only waits for it to be active. */
+  prepare(): void {
+    if ("serviceWorker" in navigator) this.registered().catch(() => undefined); // initialize says why
+  }
+
+  private registered(): Promise<ServiceWorkerRegistration> {
+    this.registering ??= (async () => {
+      const registration = await navigator.serviceWorker.register(this.workerUrl, { type: "classic" });
+      await activated(registration);
+      return registration;
+    })().catch((e: unknown) => {
+      this.registering = undefined; // a later initialisation tries again
+      throw e;
+    });
+    return this.registering;
   }
 
   private ready(): ServiceWorkerRegistration {

@@ -1,4 +1,6 @@
 // The page's end of the SQLite worker: one worker per page, requests answered in order.
+/// <reference types="vite/client" />
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { SqliteReply, SqliteRequest } from "./sqlite_protocol";
 
 export class SqliteClient {
@@ -32,8 +34,19 @@ export class SqliteClient {
 
 let shared: SqliteClient | undefined;
 
-/** The page's one SQLite worker (it holds the database files exclusively). */
+/**
+ * The page's one SQLite worker (it holds the database files exclusively). The WebAssembly build is
+ * compiled here while the worker starts, which takes about as long; the worker takes it over.
+ */
 export function sqliteClient(): SqliteClient {
-  shared ??= new SqliteClient(new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" }));
-  return shared;
+  if (shared) return shared;
+  const client = new SqliteClient(
+    new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" }),
+  );
+  WebAssembly.compileStreaming(fetch(wasmUrl))
+    .catch(() => null) // the worker fetches it itself, and says why if that fails too
+    .then((module) => client.call({ op: "wasm", module }))
+    .catch(() => undefined);
+  shared = client;
+  return client;
 }

@@ -4,6 +4,8 @@
 export type StoreOp = { kind: "set"; key: string; stored: string } | { kind: "delete"; key: string };
 
 export type SqliteRequest =
+  /** The WebAssembly build as the page compiled it (null: the worker fetches it itself); sent first. */
+  | { op: "wasm"; module: WebAssembly.Module | null }
   | { op: "open"; db: string }
   | { op: "get"; db: string; key: string }
   | { op: "list"; db: string; pattern: string }

@@ -11,8 +11,33 @@ const POOL_NAME = "tamrok-store-pool";
 let pool: Promise<SAHPoolUtil> | undefined;
 const open = new Map<string, Database>();
 
+let pageModule: (module: WebAssembly.Module | null) => void = () => undefined;
+const compiledByPage = new Promise<WebAssembly.Module | null>((resolve) => (pageModule = resolve));
+
+type InitModule = (options?: {
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
+}) => ReturnType<typeof sqlite3InitModule>;
+
+/** The SQLite module on the build the page compiled, or on its own fetch when the page has none. */
+async function initSqlite(): Promise<Awaited<ReturnType<typeof sqlite3InitModule>>> {
+  const module = await compiledByPage;
+  if (!module) return sqlite3InitModule();
+  let failed: (e: unknown) => void = () => undefined;
+  // the module's own start waits for `done` for ever: a failed instantiation must end it
+  const failure = new Promise<never>((_, reject) => (failed = reject));
+  return Promise.race([
+    (sqlite3InitModule as InitModule)({
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(module, imports).then(done, failed);
+        return {};
+      },
+    }),
+    failure,
+  ]);
+}
+
 async function installPool(): Promise<SAHPoolUtil> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await initSqlite();
   // After a reload the previous page's worker may still be letting its file handles go.
   for (let attempt = 1; ; attempt++) {
     try {
@@ -71,6 +96,8 @@ function apply(db: Database, ops: StoreOp[]): void {
 
 async function handle(request: SqliteRequest): Promise<unknown> {
   switch (request.op) {
+    case "wasm":
+      return true; // taken at arrival
     case "open":
       await database(request.db);
       return true;
@@ -108,6 +135,8 @@ async function handle(request: SqliteRequest): Promise<unknown> {
 let chain: Promise<void> = Promise.resolve();
 self.onmessage = (e: MessageEvent<{ id: number; request: SqliteRequest }>) => {
   const { id, request } = e.data;
+  // the build is waited for by the "open" ahead of it in the chain
+  if (request.op === "wasm") pageModule(request.module instanceof WebAssembly.Module ? request.module : null);
   chain = chain.then(async () => {
     let reply: SqliteReply;
     try {

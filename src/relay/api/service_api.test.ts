@@ -28,7 +28,7 @@ import {
   until,
   type TempStore,
 } from "./relay_test_kit";
-import { ServiceAPI } from "./service_api";
+import { ServiceAPI, dropPreconnectedRelay, preconnectRelay } from "./service_api";
 
 installNodePorts();
 
@@ -216,6 +216,52 @@ describe("relay connection", () => {
       expect(reloaded.remoteEvents).toHaveLength(900);
     },
   );
+});
+
+describe("a socket opened ahead of the relay link", () => {
+  async function preconnectedApp(openAt: (relayUrl: string) => string) {
+    relay ??= await startRelay({ logger: silentLogger });
+    installNodeConfig({ relayUrl: relay.url });
+    const storage = await store.serviceStorage();
+    preconnectRelay(openAt(relay.url));
+    cleanups.push(dropPreconnectedRelay);
+    const api = new ServiceAPI(storage);
+    cleanups.push(() => api.close());
+    return { api, relay, key: api.storage.selfPublicKey };
+  }
+
+  const steps = () =>
+    log
+      .texts()
+      .filter((t) => ["Connecting to relay...", "connected to the server", "authenticated"].includes(t));
+
+  it("is taken over by the link, which says nothing on it before it starts", async () => {
+    const { api, relay, key } = await preconnectedApp((url) => url);
+    await until(() => api._isConnected(), "the socket opened ahead");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(steps()).toEqual([]);
+    expect(await api.connect()).toBe(true);
+    expect(steps()).toEqual(["Connecting to relay...", "connected to the server", "authenticated"]);
+    // the one "auth_init" of the link's own round, none before it started
+    expect(relay.faults.authInitsOf(key)).toBe(1);
+    expect(api.state).toBe("auth");
+  });
+
+  it("still authenticates when the relay closed that socket before the link started", async () => {
+    const { api, relay } = await preconnectedApp((url) => url);
+    await until(() => api._isConnected(), "the socket opened ahead");
+    expect(relay.disconnectSockets()).toBe(1);
+    await until(() => !api._isConnected(), "the socket closed by the relay");
+    expect(await api.connect()).toBe(true);
+    expect(api.state).toBe("auth");
+  });
+
+  it("is left alone (and closed) when it goes to another address", async () => {
+    const { api } = await preconnectedApp(() => "http://127.0.0.1:9");
+    expect(api._isConnected()).toBe(false);
+    expect(await api.connect()).toBe(true);
+    expect(steps()).toEqual(["Connecting to relay...", "connected to the server", "authenticated"]);
+  });
 });
 
 describe("relay connection against a relay that sends bad input", () => {

@@ -46,6 +46,49 @@ function isObject(value: unknown): value is Message {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/** The link's Socket.IO connection to the relay at `origin`, not yet opened. */
+function relaySocket(origin: string): Socket {
+  return io(origin, {
+    path: "/socket.io",
+    transports: ["websocket"],
+    autoConnect: false,
+    reconnection: true,
+    // one connection per object: a later pass of the start-up must not share a retired manager
+    forceNew: true,
+    // the library's own heartbeat and back-off keep running when a test mocks the global clock
+    useNativeTimers: true,
+  });
+}
+
+let preconnected: { origin: string; socket: Socket } | undefined;
+
+/**
+ * Opens the socket to the relay ahead of the link: the next `ServiceAPI` of this context for the
+ * same address takes it over, so the connection is made while the store still loads. Nothing is
+ * said to the relay on it before that link starts authenticating.
+ */
+export function preconnectRelay(relayUrl: string): void {
+  dropPreconnectedRelay();
+  const origin = checkRelayUrl(relayUrl).origin;
+  const socket = relaySocket(origin);
+  socket.connect();
+  preconnected = { origin, socket };
+}
+
+/** Closes a socket that `preconnectRelay` opened and no link has taken over. */
+export function dropPreconnectedRelay(): void {
+  preconnected?.socket.disconnect();
+  preconnected = undefined;
+}
+
+function takePreconnected(origin: string): Socket | undefined {
+  const found = preconnected;
+  preconnected = undefined;
+  if (found?.origin === origin) return found.socket;
+  found?.socket.disconnect();
+  return undefined;
+}
+
 export class ServiceAPI {
   readonly sio: Socket;
   authToken: string | null = null;
@@ -62,6 +105,11 @@ export class ServiceAPI {
   private closed = false;
   /** `disconnect` was called: the socket stays closed until `connect`. */
   private stopped = false;
+  /**
+   * `connect` has been called. A socket taken over from `preconnectRelay` may open (or drop)
+   * before: the link acts on it only from then on.
+   */
+  private started = false;
   private readonly round = new AuthRound(
     {
       sendInit: () => {
@@ -90,18 +138,13 @@ export class ServiceAPI {
     this.now = options.now ?? Date.now;
     const url = checkRelayUrl(options.relayUrl ?? deploymentConfig.get().relayUrl);
     this.messageOutPort = newReceivePort();
-    this.sio = io(url.origin, {
-      path: "/socket.io",
-      transports: ["websocket"],
-      autoConnect: false,
-      reconnection: true,
-      // one connection per object: a later pass of the start-up must not share a retired manager
-      forceNew: true,
-      // the library's own heartbeat and back-off keep running when a test mocks the global clock
-      useNativeTimers: true,
+    this.sio = takePreconnected(url.origin) ?? relaySocket(url.origin);
+    this.on("connect", () => {
+      if (this.started) this.onConnect();
     });
-    this.on("connect", () => this.onConnect());
-    this.on("disconnect", (reason) => this.onDisconnect(reason));
+    this.on("disconnect", (reason) => {
+      if (this.started) this.onDisconnect(reason);
+    });
     this.on("auth_invalid", () => this.restartAuth());
     this.on("auth_error", () => this.restartAuth());
     this.on("auth_challenge", (c) => this.onChallenge(c));
@@ -144,7 +187,11 @@ export class ServiceAPI {
         clearTimeout(timer);
         resolve(true);
       };
-      this.sio.connect();
+      const first = !this.started;
+      this.started = true;
+      // a socket taken over open has had its "connect" already
+      if (first && this.sio.connected) this.onConnect();
+      else this.sio.connect();
     });
   }
 

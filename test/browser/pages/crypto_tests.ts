@@ -20,9 +20,24 @@ installWebCrypto();
 
 const scalar = (dHex: string) => hex2bin(dHex.padStart(64, "0"));
 
+/** Web Crypto as a browser that takes a private key only with its public key (no PKCS #8 without). */
+const withoutBarePkcs8: SubtleCrypto = new Proxy(crypto.subtle, {
+  get(target, name) {
+    if (name === "importKey")
+      return (format: string, ...rest: unknown[]) =>
+        format === "pkcs8"
+          ? Promise.reject(new DOMException("no public key given", "DataError"))
+          : (target.importKey as (...a: unknown[]) => Promise<CryptoKey>).call(target, format, ...rest);
+    const v = Reflect.get(target, name) as unknown;
+    return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+  },
+});
+
+const subtleOf = (refusesBarePkcs8: boolean) => (refusesBarePkcs8 ? withoutBarePkcs8 : crypto.subtle);
+
 /** The x-coordinate by Web Crypto and by the pure path, and the content key, for each point. */
-async function agreements(dHex: string, pointsHex: string[]) {
-  const own = await webCryptoP256(crypto.subtle).ownKey(scalar(dHex));
+async function agreements(dHex: string, pointsHex: string[], refusesBarePkcs8 = false) {
+  const own = await webCryptoP256(subtleOf(refusesBarePkcs8)).ownKey(scalar(dHex));
   const priv = privateKeyFromHex(dHex);
   const out = [];
   for (const p of pointsHex) {
@@ -112,7 +127,13 @@ async function timeSign(dHex: string, pubHex: string, count: number, way: "facil
   return performance.now() - t0;
 }
 
-const cryptoTests = { agreements, open, openPure, seal, sign, timeOpen, timeSign };
+/** The own key's raw signature (r and s) of `text`, in hex. */
+async function ownSign(dHex: string, text: string, refusesBarePkcs8: boolean): Promise<string> {
+  const own = await webCryptoP256(subtleOf(refusesBarePkcs8)).ownKey(scalar(dHex));
+  return bin2hex(await own.sign(new TextEncoder().encode(text)));
+}
+
+const cryptoTests = { agreements, open, openPure, ownSign, seal, sign, timeOpen, timeSign };
 export type CryptoTests = typeof cryptoTests;
 (window as unknown as { cryptoTests: CryptoTests }).cryptoTests = cryptoTests;
 document.getElementById("state")!.textContent = "ready";

@@ -2,6 +2,7 @@
 // Node side (test/browser/*.test.ts) as `window.hostTests`.
 import { installWebBasics } from "../../../src/hosts/web/basic";
 import { WebJsonStore } from "../../../src/hosts/web/json_store";
+import { SqliteClient } from "../../../src/hosts/web/sqlite_client";
 import { installWebConfig, loadWebHostSettings } from "../../../src/hosts/web/config";
 import { installWebNfc, WebNfcReader } from "../../../src/hosts/web/nfc";
 import { installWebNotifications } from "../../../src/hosts/web/notifications";
@@ -239,8 +240,29 @@ async function launchedByNotification(): Promise<boolean> {
   return notificationService().hasNotificationLaunchedApp();
 }
 
+/**
+ * Hands a worker of its own a WebAssembly build it cannot run on (`bytes`, compiled here) and opens
+ * a database: the error that ends the opening, or "opened".
+ */
+async function storeOnUnusableBuild(db: string, bytes: number[]): Promise<string> {
+  const worker = new Worker(new URL("../../../src/hosts/web/sqlite_worker.ts", import.meta.url), {
+    type: "module",
+  });
+  const client = new SqliteClient(worker);
+  try {
+    await client.call({ op: "wasm", module: new WebAssembly.Module(Uint8Array.from(bytes)) });
+    await client.call({ op: "open", db });
+    return "opened";
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  } finally {
+    worker.terminate();
+  }
+}
+
 const hostTests = {
   storeCase,
+  storeOnUnusableBuild,
   portCase,
   firstRun,
   laterRun,
