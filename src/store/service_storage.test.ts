@@ -432,14 +432,22 @@ describe("the own identity in SELF_KEYS", () => {
   });
 });
 
+/** A fall of device `w<i>`, at microsecond `i`. */
+const ev = (i: number) =>
+  new RemoteEvent("04ab", `tamrok/w${i}/falldetection/state`, "1", EventDate.fromMicros(BigInt(i)), 0);
+
+/** The list texts the store reports to the foreground, in order. */
+function reporting(s: ServiceStorage): string[] {
+  const reports: string[] = [];
+  s.sendPort = { id: 0, send: (m: unknown) => void reports.push((m as [string, string])[1]) } as never;
+  return reports;
+}
+
 describe("saves while the list grows", () => {
   it("completes every save, reports and stores every record pushed while a write was under way", async () => {
     const dir = freshDir();
     const s = new ServiceStorage(slowCommits(openStore(dir), 15));
-    const ev = (i: number) =>
-      new RemoteEvent("04ab", `tamrok/w${i}/falldetection/state`, "1", EventDate.fromMicros(BigInt(i)), 0);
-    const reports: string[] = [];
-    s.sendPort = { id: 0, send: (m: unknown) => void reports.push((m as [string, string])[1]) } as never;
+    const reports = reporting(s);
     const saves: Promise<string>[] = [];
     for (let i = 0; i < 8; i++) {
       s.remoteEvents.push(ev(i));
@@ -464,15 +472,6 @@ describe("saves while the list grows", () => {
 });
 
 describe("reports of a burst of saves", () => {
-  const ev = (i: number) =>
-    new RemoteEvent("04ab", `tamrok/w${i}/falldetection/state`, "1", EventDate.fromMicros(BigInt(i)), 0);
-
-  function reporting(s: ServiceStorage): string[] {
-    const reports: string[] = [];
-    s.sendPort = { id: 0, send: (m: unknown) => void reports.push((m as [string, string])[1]) } as never;
-    return reports;
-  }
-
   it("joins the saves asked for while one waits, and leaves a report to the save behind it", async () => {
     const s = new ServiceStorage(slowCommits(openStore(freshDir()), 10));
     const reports = reporting(s);
