@@ -17,7 +17,7 @@ import { installNodePorts } from "../hosts/node/ports";
 import { startContext, type ContextHandle } from "../hosts/node/worker_context";
 import { ALL_PORT_NAMES, PORT_MESSAGE_OUT, PORT_STORAGE_FG_BG, lookupPortByName } from "../platform/ports";
 import { encryptE2EMessage, generateECKeyPair } from "../relay/api/e2e";
-import { fallMessage, pass, until } from "../relay/api/relay_test_kit";
+import { fallMessage, pass, settle as settleFakeTime, until } from "../relay/api/relay_test_kit";
 import { REMOTE_EVENT_PATTERN } from "../store/item_keys";
 import { connectionStateNotifier } from "./app_events";
 import { currentServiceAPI, main } from "./main";
@@ -30,14 +30,8 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function settle(cond: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 20_000;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error("timed out waiting for " + what);
-    await vi.advanceTimersByTimeAsync(50);
-    await new Promise((r) => setImmediate(r));
-  }
-}
+// two contexts start here: more time than one needs
+const settle = (cond: () => boolean, what: string) => settleFakeTime(cond, what, 50, 20_000);
 
 const waiting = (bg: ContextHandle, ms: number) =>
   bg.lines.some((l) => l.endsWith("test clock: waiting " + ms));

@@ -15,7 +15,7 @@ import { installNodePorts } from "../hosts/node/ports";
 import { deploymentConfig } from "../platform/config";
 import { PORT_MESSAGE_OUT, lookupPortByName } from "../platform/ports";
 import { encryptE2EMessage, generateECKeyPair } from "../relay/api/e2e";
-import { fallMessage, until } from "../relay/api/relay_test_kit";
+import { fallMessage, settle, until } from "../relay/api/relay_test_kit";
 import type { ServiceAPI } from "../relay/api/service_api";
 import { remoteEventsNotifier } from "./app_events";
 import { currentServiceAPI, main, setAppHooks, workManagerTaskEntry, type StartFailure } from "./main";
@@ -41,16 +41,6 @@ afterEach(async () => {
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-/** Lets fake time run in small steps while real I/O goes on, until `cond` holds. */
-async function settle(cond: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 15_000;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error("timed out waiting for " + what);
-    await vi.advanceTimersByTimeAsync(50);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 /** Log texts without the context's prefix. */
 const texts = () => log.texts().map((t) => t.replace(/^tamrok(background)?: /, ""));

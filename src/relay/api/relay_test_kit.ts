@@ -19,8 +19,13 @@ export async function until(cond: () => boolean, what: string, timeoutMs = 10_00
 }
 
 /** Lets fake time run in small steps while real I/O goes on, until `cond` holds. */
-export async function settle(cond: () => boolean, what: string, stepMs = 50): Promise<void> {
-  const end = performance.now() + 15_000;
+export async function settle(
+  cond: () => boolean,
+  what: string,
+  stepMs = 50,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const end = performance.now() + timeoutMs;
   while (!cond()) {
     if (performance.now() > end) throw new Error("timed out waiting for " + what);
     await vi.advanceTimersByTimeAsync(stepMs);
