@@ -65,8 +65,7 @@ export class AuthRound {
     if (!this.hooks.sendInit()) return;
     this.inFlight = true;
     this.answered = false;
-    this.watchdog?.();
-    this.watchdog = undefined;
+    this.cancelWatchdog();
     this.armWatchdog();
   }
 
@@ -125,13 +124,17 @@ export class AuthRound {
     this.inFlight = false;
     this.answered = false;
     this.cancelRetry();
-    this.watchdog?.();
-    this.watchdog = undefined;
+    this.cancelWatchdog();
   }
 
   private cancelRetry(): void {
     this.retry?.();
     this.retry = undefined;
+  }
+
+  private cancelWatchdog(): void {
+    this.watchdog?.();
+    this.watchdog = undefined;
   }
 
   /** Starts a round after `delayMs`; `unlessAnswered`: not when the round's challenge came meanwhile. */
