@@ -7,6 +7,7 @@ import { startRelay } from "../../../kit/relay/server";
 import { TestController } from "../../../kit/relay/test_client";
 import { captureLog } from "../../../test/log_capture";
 import { slowCommits } from "../../../test/slow_store";
+import type { JsonStore } from "../../platform/json_store";
 import { remoteEventsNotifier } from "../../app/app_events";
 import { installNodePorts } from "../../hosts/node/ports";
 import { remoteEventItemKey } from "../../store/item_keys";
@@ -62,4 +63,69 @@ it("acknowledges a post only after its alert is saved, and announces it only the
   expect(atAnnouncement).toEqual([{ saved: true, acknowledged: false }]);
   const reread = await store.serviceStorage();
   expect(reread.remoteEvents.map((e) => e.value)).toEqual(["fall detected"]);
+});
+
+it("announces the alert of a post whose save failed, and stores it with the next save", async () => {
+  const log = captureLog();
+  cleanups.push(() => log.restore());
+  const relay = await startRelay({ logger: silentLogger });
+  cleanups.push(() => relay.close());
+  const store = tempStore();
+  cleanups.push(() => store.dispose());
+  // the first commit that holds an alert fails, as a full disk would
+  const base = store.open();
+  let failed = false;
+  const failing: JsonStore = {
+    setItem: (k, t, o) => base.setItem(k, t, o),
+    getItem: (k) => base.getItem(k),
+    listItems: (p) => base.listItems(p),
+    deleteItem: (k, o) => base.deleteItem(k, o),
+    startBatch: () => {
+      const b = base.startBatch();
+      let alerts = false;
+      return {
+        set: (k, t, o) => {
+          alerts ||= k.startsWith("remote-event-");
+          return b.set(k, t, o);
+        },
+        delete: (k) => b.delete(k),
+        get size() {
+          return b.size;
+        },
+        commit: async () => {
+          if (alerts && !failed) {
+            failed = true;
+            throw new Error("disk full");
+          }
+          await b.commit();
+        },
+      };
+    },
+  };
+  const storage = new ServiceStorage(failing);
+  const api = new ServiceAPI(storage, { relayUrl: relay.url });
+  cleanups.push(() => api.close());
+  await storage.init();
+  await api.initReceiver();
+  expect(await api.connect()).toBe(true);
+  const announced: string[] = [];
+  const listener = () => {
+    const value = remoteEventsNotifier().value;
+    if (Array.isArray(value)) announced.push(...(value as RemoteEvent[]).map((e) => e.value));
+  };
+  remoteEventsNotifier().addListener(listener);
+  cleanups.push(() => remoteEventsNotifier().removeListener(listener));
+
+  const gateway = await TestController.connect(relay.url, generateECKeyPair());
+  cleanups.push(() => gateway.client.close());
+  const app = storage.selfPublicKey;
+  const from = { sender_public_key_hex: gateway.publicKeyHex };
+  gateway.send(app, { ...fallMessage("W1", "first fall"), ...from });
+  await until(() => announced.includes("first fall"), "the first fall announced");
+  expect(failed).toBe(true);
+  await until(() => relay.queuedCount(app) === 0, "the acknowledgement");
+  gateway.send(app, { ...fallMessage("W1", "second fall", "1797000000999999"), ...from });
+  await until(() => announced.includes("second fall"), "the second fall announced");
+  const reread = await store.serviceStorage();
+  expect(reread.remoteEvents.map((e) => e.value).sort()).toEqual(["first fall", "second fall"]);
 });

@@ -382,11 +382,19 @@ export class ServiceAPI {
       this.storage.addRemoteEvent(event);
     }
     if (events.length === 0) return;
-    await this.storage.saveAddedRemoteEvents();
+    // A failed save still lets the user hear of the alert: it stays in the list, which the next
+    // save writes. The failure goes on to the post's handler, which logs it.
+    let failed: { failure: unknown } | undefined;
+    try {
+      await this.storage.saveAddedRemoteEvents();
+    } catch (failure) {
+      failed = { failure };
+    }
     // one save serves a burst of posts: each announces its events in a task of its own
     await yieldToEventLoop();
     if (this.closed) return;
     remoteEventsNotifier().update(events);
+    if (failed) throw failed.failure;
   }
 
   // ---- ports to the foreground side -------------------------------------------------------------
