@@ -19,6 +19,10 @@ export const DATABASE = "tamrok_store";
 const UPSERT =
   "INSERT INTO items (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value";
 const DELETE = "DELETE FROM items WHERE key = ?";
+// the stored text copied as it is; no row of the source, no row copied (the WHERE also keeps
+// SQLite from reading ON CONFLICT as a join's ON)
+const COPY =
+  "INSERT INTO items (key, value) SELECT ?, value FROM items WHERE key = ? ON CONFLICT(key) DO UPDATE SET value = excluded.value";
 
 /** Another context (the push or background one) holds the database for a moment. */
 const BUSY = /database is locked|SQLITE_BUSY|\(code 5\b/i;
@@ -134,6 +138,13 @@ export class CapacitorJsonStore implements JsonStore {
   async deleteItem(key: string, options: { batch?: JsonBatch } = {}): Promise<void> {
     if (options.batch) options.batch.delete(key);
     else await this.write([{ statement: DELETE, values: [key] }]);
+  }
+
+  async moveItem(from: string, to: string): Promise<void> {
+    await this.write([
+      { statement: COPY, values: [to, from] },
+      { statement: DELETE, values: [from] },
+    ]);
   }
 
   startBatch(): JsonBatch {
