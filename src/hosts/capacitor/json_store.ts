@@ -13,7 +13,7 @@ import {
   type SetOptions,
 } from "../../platform/json_store";
 import { secureRandom } from "../../platform/random";
-import { checkObjectText, parseStored } from "../shared/json_store_items";
+import { checkObjectText, collectingBatch, parseStored } from "../shared/json_store_items";
 
 export const DATABASE = "tamrok_store";
 const UPSERT =
@@ -148,30 +148,14 @@ export class CapacitorJsonStore implements JsonStore {
   }
 
   startBatch(): JsonBatch {
-    const set: Statement[] = [];
-    let done = false;
-    const check = () => {
-      if (done) throw new Error("batch already committed");
-    };
-    return {
+    return collectingBatch<Statement>({
       set: (key, jsonText) => {
-        check();
         checkObjectText(key, jsonText);
-        set.push({ statement: UPSERT, values: [key, jsonText] });
+        return { statement: UPSERT, values: [key, jsonText] };
       },
-      delete: (key) => {
-        check();
-        set.push({ statement: DELETE, values: [key] });
-      },
-      get size() {
-        return set.length;
-      },
-      commit: async () => {
-        check();
-        done = true;
-        if (set.length) await this.write(set);
-      },
-    };
+      delete: (key) => ({ statement: DELETE, values: [key] }),
+      apply: (set) => this.write(set),
+    });
   }
 
   close(): Promise<void> {
