@@ -320,6 +320,32 @@ describe("JSON store", () => {
     });
   });
 
+  it("moves an item's stored text as it is, damaged or not, in one transaction", async () => {
+    await open();
+    await page.evaluate(async () => {
+      const w = window as unknown as PhoneWindow;
+      w.state.store = await w.phone.CapacitorJsonStore.open();
+      await w.state.store.setItem("SELF_KEYS-old", '{"k":"replaced"}');
+    });
+    const file = new Database(phone.databaseFile("tamrok_store"));
+    file.prepare("INSERT INTO items (key, value) VALUES (?, ?)").run("SELF_KEYS", '{"k":');
+    const seen = await page.evaluate(async () => {
+      const store = (window as unknown as PhoneWindow).state.store!;
+      await store.moveItem("SELF_KEYS", "SELF_KEYS-old");
+      await store.moveItem("missing", "SELF_KEYS-old"); // nothing to move: nothing changes
+      return { moved: await store.getItem("SELF_KEYS") };
+    });
+    expect(seen.moved).toBeUndefined();
+    expect(file.prepare("SELECT key, value FROM items ORDER BY key").all()).toEqual([
+      { key: "SELF_KEYS-old", value: '{"k":' },
+    ]);
+    file.close();
+    expect(phone.side.callsOf("CapacitorSQLite", "executeSet").at(-2)).toMatchObject({
+      transaction: true,
+      set: [{ values: ["SELF_KEYS-old", "SELF_KEYS"] }, { values: ["SELF_KEYS"] }],
+    });
+  });
+
   it("waits while another context holds the database, and says so when it stays busy", async () => {
     await open();
     await page.evaluate(async () => {

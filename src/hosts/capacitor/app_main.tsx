@@ -5,12 +5,15 @@ import { setupFirebaseInteractedMessage, startFirebaseTask } from "../../app/pus
 import { logError } from "../../app/utils";
 import { rootNavigator } from "../../screens/ui";
 import { startApplication } from "../web/app_start";
-import { installCapacitorHost } from "./install";
+import { startCapacitorHost } from "./install";
 
 const container = document.getElementById("root");
 if (container)
   startApplication(container, {
-    install: async () => ({ relayUrl: (await installCapacitorHost()).config.relayUrl }),
+    install: async () => {
+      const { config, installed } = await startCapacitorHost();
+      return { relayUrl: config.relayUrl, installed };
+    },
     startFirebaseTask,
     setupFirebaseInteractedMessage,
     // with a listener the system leaves the back button to the screens

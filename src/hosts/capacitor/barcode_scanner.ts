@@ -16,25 +16,11 @@ import {
   type BarcodeScanner,
   type ScanSession,
 } from "../../platform/barcode_scanner";
+import { sightings } from "../shared/barcode_sightings";
 
 /** How long a code must be out of every frame before it counts as new again. */
 export const OUT_OF_SIGHT_MS = 1000;
 const SEE_THROUGH = "tamrok-camera-behind";
-
-/** The codes of a frame not seen in the previous `OUT_OF_SIGHT_MS`, in the frame's order. */
-export function sightings(now: () => number = Date.now): (rawValues: string[]) => string[] {
-  const lastSeen = new Map<string, number>();
-  return (rawValues) => {
-    const t = now();
-    const fresh: string[] = [];
-    for (const raw of rawValues) {
-      const seen = lastSeen.get(raw);
-      if ((seen === undefined || t - seen > OUT_OF_SIGHT_MS) && !fresh.includes(raw)) fresh.push(raw);
-      lastSeen.set(raw, t);
-    }
-    return fresh;
-  };
-}
 
 function seeThrough(view: HTMLElement, on: boolean): void {
   for (let el: HTMLElement | null = view; el; el = el.parentElement) el.classList.toggle(SEE_THROUGH, on);
@@ -60,7 +46,7 @@ export class CapacitorBarcodeScanner implements BarcodeScanner {
 
   async start(view: HTMLElement, onBarcodes: (rawValues: string[]) => void): Promise<ScanSession> {
     await checkCamera();
-    const fresh = sightings(this.now);
+    const fresh = sightings(OUT_OF_SIGHT_MS, this.now);
     const handles: PluginListenerHandle[] = [
       await Plugin.addListener("barcodesScanned", (e: BarcodesScannedEvent) => {
         const raw = fresh(e.barcodes.map((b) => b.rawValue));

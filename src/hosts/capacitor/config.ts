@@ -7,29 +7,19 @@ import {
   type DeploymentConfig,
   type PushSettings,
 } from "../../platform/config";
+import { readSettingsFile, settingText } from "../shared/settings_file";
 
 const PUSH_FIELDS = ["apiKey", "appId", "messagingSenderId", "projectId"] as const;
 
 function text(value: unknown, name: string): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw new Error(`setting ${name} must be text`);
-  return value;
+  return settingText(value, name) ?? "";
 }
 
 /** The settings file's deployment config; a missing file leaves relay and push unset. */
 export async function loadCapacitorConfig(
   url = new URL("settings.json", location.href),
 ): Promise<DeploymentConfig> {
-  const response = await fetch(url, { cache: "no-store" }).catch(() => undefined);
-  let file: Record<string, unknown> = {};
-  if (response?.ok) {
-    const parsed: unknown = await response.json().catch(() => {
-      throw new Error(`settings file ${url} is not JSON`);
-    });
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
-      throw new Error(`settings file ${url} must hold a JSON object`);
-    file = parsed as Record<string, unknown>;
-  }
+  const file = await readSettingsFile(url);
   const relayUrl = text(file.relayUrl, "relayUrl");
   if (relayUrl) checkRelayUrl(relayUrl);
   const pushFile = (file.push ?? {}) as Record<string, unknown>;

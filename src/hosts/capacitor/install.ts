@@ -17,16 +17,30 @@ export interface CapacitorHost {
   store: CapacitorJsonStore;
 }
 
-export async function installCapacitorHost(): Promise<CapacitorHost> {
+/** The deployment settings, as soon as they are read, and the host once every facility is in place. */
+export interface CapacitorHostStart {
+  config: DeploymentConfig;
+  installed: Promise<CapacitorHost>;
+}
+
+/**
+ * Starts the host. The settings come first, so that the launch screen shows and the relay is
+ * reached while the database is still opening.
+ */
+export async function startCapacitorHost(): Promise<CapacitorHostStart> {
   await installCapacitorBasics();
   await installCapacitorPorts();
   const config = await installCapacitorConfig();
-  const store = await installCapacitorJsonStore();
-  installCapacitorNfc();
-  installCapacitorNotifications();
-  installCapacitorPush();
-  installCapacitorSharing();
-  installCapacitorBarcodeScanner();
-  installCapacitorSystem();
-  return { config, store };
+  const installed = (async (): Promise<CapacitorHost> => {
+    const store = await installCapacitorJsonStore();
+    installCapacitorNfc();
+    installCapacitorNotifications();
+    installCapacitorPush();
+    installCapacitorSharing();
+    installCapacitorBarcodeScanner();
+    installCapacitorSystem();
+    return { config, store };
+  })();
+  installed.catch(() => undefined); // reported by whoever waits for it
+  return { config, installed };
 }

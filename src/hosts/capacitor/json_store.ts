@@ -13,12 +13,16 @@ import {
   type SetOptions,
 } from "../../platform/json_store";
 import { secureRandom } from "../../platform/random";
-import { checkObjectText, parseStored } from "../shared/json_store_items";
+import { checkObjectText, collectingBatch, parseStored } from "../shared/json_store_items";
 
 export const DATABASE = "tamrok_store";
 const UPSERT =
   "INSERT INTO items (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value";
 const DELETE = "DELETE FROM items WHERE key = ?";
+// the stored text copied as it is; no row of the source, no row copied (the WHERE also keeps
+// SQLite from reading ON CONFLICT as a join's ON)
+const COPY =
+  "INSERT INTO items (key, value) SELECT ?, value FROM items WHERE key = ? ON CONFLICT(key) DO UPDATE SET value = excluded.value";
 
 /** Another context (the push or background one) holds the database for a moment. */
 const BUSY = /database is locked|SQLITE_BUSY|\(code 5\b/i;
@@ -136,31 +140,22 @@ export class CapacitorJsonStore implements JsonStore {
     else await this.write([{ statement: DELETE, values: [key] }]);
   }
 
+  async moveItem(from: string, to: string): Promise<void> {
+    await this.write([
+      { statement: COPY, values: [to, from] },
+      { statement: DELETE, values: [from] },
+    ]);
+  }
+
   startBatch(): JsonBatch {
-    const set: Statement[] = [];
-    let done = false;
-    const check = () => {
-      if (done) throw new Error("batch already committed");
-    };
-    return {
+    return collectingBatch<Statement>({
       set: (key, jsonText) => {
-        check();
         checkObjectText(key, jsonText);
-        set.push({ statement: UPSERT, values: [key, jsonText] });
+        return { statement: UPSERT, values: [key, jsonText] };
       },
-      delete: (key) => {
-        check();
-        set.push({ statement: DELETE, values: [key] });
-      },
-      get size() {
-        return set.length;
-      },
-      commit: async () => {
-        check();
-        done = true;
-        if (set.length) await this.write(set);
-      },
-    };
+      delete: (key) => ({ statement: DELETE, values: [key] }),
+      apply: (set) => this.write(set),
+    });
   }
 
   close(): Promise<void> {

@@ -71,7 +71,7 @@ export class CapacitorNfcReader implements NfcReader {
     };
   }
 
-  private discovered(event: { session: number; tag: number; nfcV: boolean }): void {
+  private discovered(event: { session: number; tag: string; nfcV: boolean }): void {
     const session = this.current;
     if (!session || event.session !== session.number) return; // from a session already replaced
     const tag: NfcTag = { nfcV: () => (event.nfcV ? this.handle(event.tag) : null) };
@@ -87,7 +87,7 @@ export class CapacitorNfcReader implements NfcReader {
     });
   }
 
-  private handle(tag: number) {
+  private handle(tag: string) {
     return {
       maxTransceiveLength: async () => {
         try {

@@ -2,17 +2,17 @@
 // one way this host reads the events a plugin keeps for its first listener.
 import { registerPlugin, type PluginListenerHandle } from "@capacitor/core";
 
-/** ISO/IEC 15693 reader mode; frames travel as lowercase hexadecimal text. */
+/** ISO/IEC 15693 reader mode; frames travel as lowercase hexadecimal text, a tag by the plugin's handle ("t1"). */
 export interface TamrokNfcVPlugin {
   isAvailable(): Promise<{ available: boolean }>;
   startReader(): Promise<{ session: number }>;
   stopReader(options: { session: number }): Promise<void>;
-  maxTransceiveLength(options: { tag: number }): Promise<{ length: number }>;
-  transceive(options: { tag: number; command: string }): Promise<{ response: string }>;
+  maxTransceiveLength(options: { tag: string }): Promise<{ length: number }>;
+  transceive(options: { tag: string; command: string }): Promise<{ response: string }>;
   openSettings(): Promise<void>;
   addListener(
     eventName: "tagDiscovered",
-    listener: (event: { session: number; tag: number; nfcV: boolean }) => void,
+    listener: (event: { session: number; tag: string; nfcV: boolean }) => void,
   ): Promise<PluginListenerHandle>;
 }
 

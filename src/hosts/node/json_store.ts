@@ -15,7 +15,7 @@ import {
   type SetOptions,
   UnreadableItemError,
 } from "../../platform/json_store";
-import { SEALED_PREFIX, checkObjectText, parseStored } from "../shared/json_store_items";
+import { SEALED_PREFIX, checkObjectText, collectingBatch, parseStored } from "../shared/json_store_items";
 
 export const DATABASE_FILE = "tamrok_store.sqlite";
 export const KEY_FILE = "tamrok_store.key";
@@ -151,29 +151,15 @@ export class NodeJsonStore implements JsonStore {
   }
 
   startBatch(): JsonBatch {
-    const ops: Op[] = [];
-    let done = false;
-    const check = () => {
-      if (done) throw new Error("batch already committed");
-    };
-    return {
-      set: (key, jsonText, opts = {}) => {
-        check();
-        ops.push({ kind: "set", key, stored: this.storedForm(key, jsonText, opts.encrypted ?? false) });
-      },
-      delete: (key) => {
-        check();
-        ops.push({ kind: "delete", key });
-      },
-      get size() {
-        return ops.length;
-      },
-      commit: async () => {
-        check();
-        done = true;
-        if (ops.length) this.applyOps(ops);
-      },
-    };
+    return collectingBatch<Op>({
+      set: (key, jsonText, encrypted) => ({
+        kind: "set",
+        key,
+        stored: this.storedForm(key, jsonText, encrypted),
+      }),
+      delete: (key) => ({ kind: "delete", key }),
+      apply: (ops) => this.applyOps(ops),
+    });
   }
 
   close(): void {

@@ -1,6 +1,6 @@
-// What every host's JSON store does the same way with item texts: the mark of a value sealed at
-// rest, and the checks of the text going in and coming out.
-import { UnreadableItemError } from "../../platform/json_store";
+// What every host's JSON store does the same way: the mark of a value sealed at rest, the checks of
+// the text going in and coming out, and the batch that collects writes until its commit.
+import { UnreadableItemError, type JsonBatch } from "../../platform/json_store";
 
 /** Prefix of a value encrypted at rest (AES-256-GCM, item key as associated data). */
 export const SEALED_PREFIX = "enc:aes-256-gcm:v1:";
@@ -25,4 +25,39 @@ export function parseStored(key: string, text: string): unknown {
   } catch {
     throw new UnreadableItemError(`item ${key}: stored text is not JSON`);
   }
+}
+
+/** How a store turns a batch's writes into its own operations, and applies them in one transaction. */
+export interface BatchOps<Op> {
+  /** Checks the text (throwing at once, before anything is collected) and makes the write. */
+  set(key: string, jsonText: string, encrypted: boolean): Op;
+  delete(key: string): Op;
+  apply(ops: Op[]): void | Promise<unknown>;
+}
+
+/** A batch that collects its writes in memory and hands them to `apply` at its commit, once. */
+export function collectingBatch<Op>(store: BatchOps<Op>): JsonBatch {
+  const ops: Op[] = [];
+  let done = false;
+  const check = () => {
+    if (done) throw new Error("batch already committed");
+  };
+  return {
+    set: (key, jsonText, opts = {}) => {
+      check();
+      ops.push(store.set(key, jsonText, opts.encrypted ?? false));
+    },
+    delete: (key) => {
+      check();
+      ops.push(store.delete(key));
+    },
+    get size() {
+      return ops.length;
+    },
+    commit: async () => {
+      check();
+      done = true;
+      if (ops.length) await store.apply(ops);
+    },
+  };
 }

@@ -9,6 +9,7 @@ import {
   type BarcodeScanner,
   type ScanSession,
 } from "../../platform/barcode_scanner";
+import { sightings } from "../shared/barcode_sightings";
 import zxingReaderWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 
 /** The part of the BarcodeDetector interface used here (native and polyfill alike). */
@@ -118,7 +119,7 @@ export const webBarcodeScanner: BarcodeScanner = {
     }
     log("barcode scanner: camera started");
 
-    const lastSeen = new Map<string, number>();
+    const fresh = sightings(REPORT_AGAIN_AFTER_MS, () => performance.now());
     void (async () => {
       let failures = 0;
       while (!stopped) {
@@ -137,15 +138,8 @@ export const webBarcodeScanner: BarcodeScanner = {
           continue;
         }
         if (stopped) break;
-        const now = performance.now();
-        const fresh: string[] = [];
-        for (const { rawValue } of found) {
-          const seen = lastSeen.get(rawValue);
-          if ((seen === undefined || now - seen > REPORT_AGAIN_AFTER_MS) && !fresh.includes(rawValue))
-            fresh.push(rawValue);
-          lastSeen.set(rawValue, now);
-        }
-        if (fresh.length) onBarcodes(fresh);
+        const codes = fresh(found.map((f) => f.rawValue));
+        if (codes.length) onBarcodes(codes);
         const rest = MIN_DETECT_INTERVAL_MS - (performance.now() - began);
         if (rest > 0) await new Promise((r) => setTimeout(r, rest));
       }

@@ -3,6 +3,7 @@
 // built in (VITE_TAMROK_RELAY_URL, VITE_TAMROK_NFC_BRIDGE_URL). The push settings stay empty: the
 // browser host has no push service.
 import { checkRelayUrl, deploymentConfig, type DeploymentConfig } from "../../platform/config";
+import { readSettingsFile, settingText } from "../shared/settings_file";
 
 export interface WebHostSettings {
   relayUrl: string;
@@ -26,12 +27,6 @@ export function checkBridgeUrl(text: string): URL {
   return url;
 }
 
-function text(value: unknown, name: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new Error(`setting ${name} must be text`);
-  return value;
-}
-
 /** Reads the settings: the file's values win over the built-in ones. */
 export async function loadWebHostSettings(
   settingsUrl = new URL("/settings.json", location.href),
@@ -40,20 +35,13 @@ export async function loadWebHostSettings(
     relayUrl: (import.meta.env?.VITE_TAMROK_RELAY_URL as string | undefined) ?? "",
     nfcBridgeUrl: (import.meta.env?.VITE_TAMROK_NFC_BRIDGE_URL as string | undefined) ?? "",
   };
-  let file: Record<string, unknown> = {};
-  const response = await fetch(settingsUrl, { cache: "no-store" }).catch(() => undefined);
   // a development server answers an unknown path with its page: only a JSON answer is a settings file
-  if (response?.ok && /json/i.test(response.headers.get("content-type") ?? "")) {
-    const parsed: unknown = await response.json().catch(() => {
-      throw new Error(`settings file ${settingsUrl} is not JSON`);
-    });
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
-      throw new Error(`settings file ${settingsUrl} must hold a JSON object`);
-    file = parsed as Record<string, unknown>;
-  }
+  const file = await readSettingsFile(settingsUrl, (response) =>
+    /json/i.test(response.headers.get("content-type") ?? ""),
+  );
   const settings: WebHostSettings = {
-    relayUrl: text(file.relayUrl, "relayUrl") ?? built.relayUrl,
-    nfcBridgeUrl: text(file.nfcBridgeUrl, "nfcBridgeUrl") ?? built.nfcBridgeUrl,
+    relayUrl: settingText(file.relayUrl, "relayUrl") ?? built.relayUrl,
+    nfcBridgeUrl: settingText(file.nfcBridgeUrl, "nfcBridgeUrl") ?? built.nfcBridgeUrl,
     devKit: file.devKit === true,
   };
   if (settings.relayUrl) checkRelayUrl(settings.relayUrl);

@@ -14,7 +14,7 @@ import {
 import { sqliteClient, type SqliteClient } from "./sqlite_client";
 import type { StoreOp, StoredRow } from "./sqlite_protocol";
 import { deleteStoreKey, loadOrMakeStoreKey } from "./store_key";
-import { SEALED_PREFIX, checkObjectText, parseStored } from "../shared/json_store_items";
+import { SEALED_PREFIX, checkObjectText, collectingBatch, parseStored } from "../shared/json_store_items";
 
 export const DATABASE_NAME = "/tamrok_store.sqlite";
 const utf8 = new TextEncoder();
@@ -159,39 +159,23 @@ export class WebJsonStore implements JsonStore {
   }
 
   startBatch(): JsonBatch {
-    const ops: PendingOp[] = [];
-    let done = false;
-    const check = () => {
-      if (done) throw new Error("batch already committed");
-    };
-    return {
-      set: (key, jsonText, opts = {}) => {
-        check();
-        const stored = this.storedForm(key, jsonText, opts.encrypted ?? false);
+    return collectingBatch<PendingOp>({
+      set: (key, jsonText, encrypted) => {
+        const stored = this.storedForm(key, jsonText, encrypted);
         stored.catch(() => undefined); // reported by commit
-        ops.push({ kind: "set", key, stored });
+        return { kind: "set", key, stored };
       },
-      delete: (key) => {
-        check();
-        ops.push({ kind: "delete", key });
-      },
-      get size() {
-        return ops.length;
-      },
-      commit: async () => {
-        check();
-        done = true;
-        if (!ops.length) return;
-        await this.inOrder(async () => {
+      delete: (key) => ({ kind: "delete", key }),
+      apply: (ops) =>
+        this.inOrder(async () => {
           const ready = await Promise.all(
             ops.map(async (op): Promise<StoreOp> =>
               op.kind === "set" ? { ...op, stored: await op.stored } : op,
             ),
           );
           await this.applyOps(ready);
-        });
-      },
-    };
+        }),
+    });
   }
 
   /** The database file's bytes (for checks of what is stored at rest). */
