@@ -35,7 +35,7 @@ export interface JsonStore {
   /**
    * Moves the item's stored value as it is (still sealed, if it was) to another key, replacing
    * what that key held; nothing when there is no such item. Keeps an item that cannot be read
-   * aside instead of overwriting it. Both hosts' stores have it; a wrapper in a test may leave it out.
+   * aside instead of overwriting it. Every host's store has it; a wrapper in a test may leave it out.
    */
   moveItem?(from: string, to: string): Promise<void>;
   startBatch(): JsonBatch;
