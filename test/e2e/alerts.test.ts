@@ -69,6 +69,14 @@ function rows(): Locator {
   return page.getByTestId("alert-row");
 }
 
+/** Waits until the list shows `n` rows; answers the count. */
+function rowCount(n: number): Promise<number> {
+  return until(
+    () => rows().count(),
+    (c) => c === n,
+  );
+}
+
 function badge(level: number): Locator {
   return page.locator(`[data-testid="alert-badge-${level}"] .MuiBadge-badge`);
 }
@@ -178,10 +186,7 @@ describe("the alert log on the development kit", () => {
     ]);
     await until(eventCount, (n) => n === 2);
     // the last stored first
-    await until(
-      () => rows().count(),
-      (n) => n === 2,
-    );
+    await rowCount(2);
     const help = rows().first();
     await expect(help.textContent()).resolves.toMatch(/Home gateway \/ W2$/);
     await help.click();
@@ -209,44 +214,27 @@ describe("the alert log on the development kit", () => {
     await rows().first().click();
     await page.getByRole("button", { name: "Delete" }).click();
     await page.getByText("Alert deleted").waitFor();
-    await until(
-      () => rows().count(),
-      (n) => n === 1,
-    );
+    await rowCount(1);
     await page.waitForTimeout(400); // the snackbar's entrance
     await saveScreenshot(page, "alert_log_undo");
     await expectNoSeriousViolations();
     await page.getByRole("button", { name: "Undo" }).click();
-    await until(
-      () => rows().count(),
-      (n) => n === 2,
-    );
+    await rowCount(2);
     await until(eventCount, (n) => n === 2);
     // stored again for good: it is back after a reload, read, since it was opened to be deleted
     await reloadToMain();
     await openLog();
-    await until(
-      () => rows().count(),
-      (n) => n === 2,
-    );
+    await rowCount(2);
     expect(await rows().first().getAttribute("data-read")).toBe("true");
 
     // deleted for good: after a reload it is gone
     await rows().first().click();
     await page.getByRole("button", { name: "Delete" }).click();
-    await until(
-      () => rows().count(),
-      (n) => n === 1,
-    );
+    await rowCount(1);
     await until(eventCount, (n) => n === 1);
     await reloadToMain();
     await openLog();
-    await expect(
-      until(
-        () => rows().count(),
-        (n) => n === 1,
-      ),
-    ).resolves.toBe(1);
+    await expect(rowCount(1)).resolves.toBe(1);
     await expect(rows().first().textContent()).resolves.toMatch(/Fall detected/);
     expect(app.errors).toEqual([]);
   }, 90_000);
@@ -275,10 +263,7 @@ describe("the alert log on the development kit", () => {
       (t) => t === "2",
     );
     expect([await badgeText(0), await badgeText(1), await badgeText(2)]).toEqual(["2", "2", "1"]);
-    await until(
-      () => rows().count(),
-      (n) => n === 3,
-    );
+    await rowCount(3);
     await saveScreenshot(page, "alert_log_levels");
     await expectNoSeriousViolations();
 
@@ -299,10 +284,7 @@ describe("the alert log on the development kit", () => {
 
     // select all on the warnings tab, then mark as read: only that tab's badge goes
     await page.getByTestId("alert-tab-1").click();
-    await until(
-      () => rows().count(),
-      (n) => n === 2,
-    );
+    await rowCount(2);
     await longPress(rows().nth(1));
     await page.getByRole("button", { name: "Select all" }).click();
     await expect(page.getByTestId("selected-count").textContent()).resolves.toBe("2 selected");
@@ -336,20 +318,10 @@ describe("the alert log on the development kit", () => {
     await page.getByTestId("alert-list-empty").waitFor();
     await until(eventCount, (n) => n === 3);
     await page.getByTestId("alert-tab-2").click();
-    await expect(
-      until(
-        () => rows().count(),
-        (n) => n === 1,
-      ),
-    ).resolves.toBe(1);
+    await expect(rowCount(1)).resolves.toBe(1);
     await expect(rows().first().textContent()).resolves.toMatch(/tamrok\/W1\/note\/state/);
     await page.getByTestId("alert-tab-1").click();
-    await expect(
-      until(
-        () => rows().count(),
-        (n) => n === 2,
-      ),
-    ).resolves.toBe(2);
+    await expect(rowCount(2)).resolves.toBe(2);
     expect(app.errors).toEqual([]);
   }, 90_000);
 
@@ -396,10 +368,7 @@ describe("the alert log on the development kit", () => {
       scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: n }));
     });
     await page.getByTestId("alert-tab-0").waitFor();
-    await until(
-      () => rows().count(),
-      (n) => n === 1,
-    );
+    await rowCount(1);
     await back();
     await page.getByRole("button", { name: "Received alerts" }).waitFor();
 

@@ -3,9 +3,10 @@ import { Alert, Button, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { TamrokTag } from "../../devices/tamrok/tag";
 import { mi } from "../ui/icon";
+import { ActionButton } from "../ui/action_button";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
-import { ActionButton, StatusBody, useFlowNavigation } from "./flow_parts";
+import { StatusBody, useFlowNavigation } from "./flow_parts";
 
 /** Makes the page a read error retries with. */
 export type NFCErrorOnValidate = () => ReactNode;
@@ -33,7 +34,7 @@ export function NFCReadErrorPage({ error, onValidate }: { error: string; onValid
   return (
     <Screen title={tr("nfc_read_error")}>
       <ErrorBody lead={tr("nfc_could_not_read_device")} error={error}>
-        <ActionButton icon="nfc" text={tr("button_ok")} onClick={() => nav.restartWith(onValidate())} />
+        <ActionButton icon={mi("nfc")} text={tr("button_ok")} onClick={() => nav.restartWith(onValidate())} />
       </ErrorBody>
     </Screen>
   );
@@ -50,7 +51,11 @@ export function NFCUpdateErrorPage({ error, tag, onValidate }: NFCUpdateErrorPag
   return (
     <Screen title={tr("nfc_update_error")}>
       <ErrorBody lead={tr("nfc_could_not_store_parameters")} error={error}>
-        <ActionButton icon="nfc" text={tr("button_retry")} onClick={() => nav.restartWith(onValidate(tag))} />
+        <ActionButton
+          icon={mi("nfc")}
+          text={tr("button_retry")}
+          onClick={() => nav.restartWith(onValidate(tag))}
+        />
         <Button variant="outlined" fullWidth size="large" onClick={() => nav.backToFirst()}>
           {tr("button_cancel")}
         </Button>

@@ -1,12 +1,11 @@
 // What the pages of the device set-up flow share: the way they replace one another on the stack,
 // the body of a page that waits for a touch, and how a tag and a pending result read in the log.
-import { Box, Button, CircularProgress, TextField, Typography } from "@mui/material";
+import { Box, CircularProgress, TextField, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useMemo, type ReactNode } from "react";
 import { errorText } from "../../app/utils";
 import type { TamrokTag } from "../../devices/tamrok/tag";
-import { actionButtonStyle } from "../ui/button_styles";
-import { Icon, mi, type IconRef } from "../ui/icon";
+import { Icon, type IconRef } from "../ui/icon";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { tr } from "../ui/texts";
 import type { PendingState } from "../ui/use_pending";
@@ -94,21 +93,6 @@ export function StatusBody({ icon, text, progress, tone = "primary", children }:
       {progress && <CircularProgress aria-hidden />}
       {children}
     </Box>
-  );
-}
-
-/** A full-width button of the flow in the action style, with its icon (Material Icons name). */
-export function ActionButton({ icon, text, onClick }: { icon: string; text: string; onClick(): void }) {
-  return (
-    <Button
-      variant="contained"
-      fullWidth
-      sx={actionButtonStyle}
-      startIcon={<Icon icon={mi(icon)} />}
-      onClick={onClick}
-    >
-      {text}
-    </Button>
   );
 }
 

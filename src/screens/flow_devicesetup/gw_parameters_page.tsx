@@ -6,10 +6,12 @@ import { logError } from "../../app/utils";
 import type { TamrokTag } from "../../devices/tamrok/tag";
 import * as P from "../../devices/tamrok/tag_protocol";
 import { foregroundStorage } from "../../store/foreground_storage";
+import { ActionButton } from "../ui/action_button";
+import { mi } from "../ui/icon";
 import { Screen } from "../ui/screen";
 import { SecretTextField } from "../ui/secret_field";
 import { tr } from "../ui/texts";
-import { ActionButton, DeviceIdentity, DeviceTextField, useFlowNavigation } from "./flow_parts";
+import { DeviceIdentity, DeviceTextField, useFlowNavigation } from "./flow_parts";
 import { DeviceSetupUpdatePage, recordGateway } from "./update_page";
 
 const KEY_SHOWN = 12;
@@ -87,7 +89,7 @@ export function DeviceSetupGWParametersPage({ tag }: { tag: TamrokTag }) {
             {tag.pendingWrites.has(P.set(P.TOPIC_GW_OWNER)) ? " " + tr("gateway_owner_pending") : ""}
           </Typography>
         </Box>
-        <ActionButton icon="save" text={tr("button_save")} onClick={save} />
+        <ActionButton icon={mi("save")} text={tr("button_save")} onClick={save} />
       </Stack>
     </Screen>
   );

@@ -8,10 +8,11 @@ import { nfcSettings, type NfcSettingsOutcome } from "../../platform/nfc_setting
 import { showDialog } from "../ui/dialogs";
 import { mi } from "../ui/icon";
 import { useNavigator, type ScreenStack } from "../ui/navigator";
+import { ActionButton } from "../ui/action_button";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
 import { usePending } from "../ui/use_pending";
-import { ActionButton, StatusBody, useFlowNavigation } from "./flow_parts";
+import { StatusBody, useFlowNavigation } from "./flow_parts";
 import { DeviceSetupReadPage } from "./read_page";
 
 export function DeviceSetupNFCCheckPage() {
@@ -38,7 +39,7 @@ export function DeviceSetupNFCCheckPage() {
     <Screen title={tr("nfc_check")}>
       {unavailable ? (
         <StatusBody icon={mi("link_off")} text={tr("nfc_unavailable")} tone="error">
-          <ActionButton icon="nfc" text={tr("open_nfc_settings")} onClick={openSettings} />
+          <ActionButton icon={mi("nfc")} text={tr("open_nfc_settings")} onClick={openSettings} />
         </StatusBody>
       ) : (
         <StatusBody icon={mi("contactless")} text={tr("nfc_checking")} progress />

@@ -6,9 +6,9 @@ import { generatePassword } from "../../app/utils";
 import type { TamrokTag } from "../../devices/tamrok/tag";
 import { Icon, mi } from "../ui/icon";
 import { useRoute } from "../ui/navigator";
+import { ActionButton } from "../ui/action_button";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
-import { ActionButton } from "./flow_parts";
 
 export function DeviceSetupWristPairingPage({ tag }: { tag: TamrokTag }) {
   const route = useRoute();
@@ -42,7 +42,7 @@ export function DeviceSetupWristPairingPage({ tag }: { tag: TamrokTag }) {
             </IconButton>
           </Tooltip>
         </Box>
-        <ActionButton icon="save" text={tr("button_update_pairing")} onClick={update} />
+        <ActionButton icon={mi("save")} text={tr("button_update_pairing")} onClick={update} />
       </Stack>
     </Screen>
   );

@@ -6,9 +6,10 @@ import type { TamrokTag } from "../../devices/tamrok/tag";
 import * as P from "../../devices/tamrok/tag_protocol";
 import { Icon, mi } from "../ui/icon";
 import { useNavigator } from "../ui/navigator";
+import { ActionButton } from "../ui/action_button";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
-import { ActionButton, DeviceIdentity, DeviceTextField, useFlowNavigation } from "./flow_parts";
+import { DeviceIdentity, DeviceTextField, useFlowNavigation } from "./flow_parts";
 import { DeviceSetupUpdatePage } from "./update_page";
 import { DeviceSetupWristPairingPage } from "./wrist_pairing_page";
 import {
@@ -113,7 +114,7 @@ export function DeviceSetupWristParametersPage({ tag }: { tag: TamrokTag }) {
             {tr(pairingPending ? "setup_pairing_pending" : "setup_pairing_unchanged")}
           </Typography>
         </Stack>
-        <ActionButton icon="save" text={tr("button_save")} onClick={save} />
+        <ActionButton icon={mi("save")} text={tr("button_save")} onClick={save} />
       </Stack>
     </Screen>
   );

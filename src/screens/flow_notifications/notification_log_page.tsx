@@ -7,7 +7,7 @@ import { remoteEventsNotifier } from "../../app/app_events";
 import { foregroundStorage } from "../../store/foreground_storage";
 import { Icon, mi, Screen, tr, useNotifier, type IconRef, type ScreenStack } from "../ui";
 import { ALERT_LEVELS, unreadCounts } from "./alert_list";
-import { deletedAlerts, type Deletion } from "./deleted_alerts";
+import { deletedAlerts } from "./deleted_alerts";
 import { NotificationsTab } from "./notifications_tab";
 
 const TAB_ICONS: readonly IconRef[] = [
@@ -112,16 +112,11 @@ export function NotificationLogPage() {
 
 function UndoDelete({ onUndone }: { onUndone(): void }) {
   const notifier = deletedAlerts();
-  const offered = useNotifier(notifier);
-  const [shown, setShown] = useState<Deletion | undefined>(undefined);
-  useEffect(() => setShown(offered), [offered]);
+  const shown = useNotifier(notifier);
   // leaving the log lets the offer go: coming back later must not restore an old deletion
   useEffect(() => () => notifier.update(undefined), [notifier]);
 
-  const close = () => {
-    setShown(undefined);
-    notifier.update(undefined);
-  };
+  const close = () => notifier.update(undefined);
   const undo = () => {
     if (!shown) return;
     foregroundStorage().persistRemoteEvents([...shown.events]);

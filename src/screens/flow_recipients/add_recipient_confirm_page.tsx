@@ -3,12 +3,13 @@ import { Typography } from "@mui/material";
 import type { ControllerData } from "../../relay/qrcode";
 import { mi } from "../ui/icon";
 import { useNavigator } from "../ui/navigator";
+import { ActionButton } from "../ui/action_button";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
 import { AddRecipientRGConfirmPage } from "./add_recipient_rg_confirm_page";
 import { AddRecipientRGListPage } from "./add_recipient_rg_list_page";
 import type { RecipientsDeps } from "./deps";
-import { ActionButton, LabelledValue } from "./parts";
+import { LabelledValue } from "./parts";
 
 export interface RecipientPageProps {
   controllerData: ControllerData;
@@ -36,7 +37,12 @@ export function AddRecipientConfirmPage({ controllerData, deps }: RecipientPageP
         emptyText={tr("nickname_none")}
       />
       <LabelledValue label={tr("public_key")} value={controllerData.publicKeyHex} code />
-      <ActionButton icon={mi("how_to_reg")} text={tr("button_confirm")} onClick={next} />
+      <ActionButton
+        icon={mi("how_to_reg")}
+        text={tr("button_confirm")}
+        onClick={next}
+        sx={{ mt: 2, mb: 3 }}
+      />
     </Screen>
   );
 }

@@ -5,10 +5,11 @@ import type { ControllerData } from "../../relay/qrcode";
 import type { RemoteGateway } from "../../store/records";
 import { mi } from "../ui/icon";
 import { useNavigator } from "../ui/navigator";
+import { ActionButton } from "../ui/action_button";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
 import type { RecipientsDeps } from "./deps";
-import { ActionButton, LabelledValue } from "./parts";
+import { LabelledValue } from "./parts";
 import { registerRecipient } from "./registration";
 
 export interface AddRecipientRGConfirmPageProps {
@@ -34,7 +35,12 @@ export function AddRecipientRGConfirmPage({
       </Typography>
       <LabelledValue label={tr("remote_gateway_nickname")} value={deps.gatewayName(remoteGateway)} />
       <LabelledValue label={tr("public_key")} value={remoteGateway.publicKeyHex} code />
-      <ActionButton icon={mi("done")} text={tr("button_confirm_remote_gateway")} onClick={confirm} />
+      <ActionButton
+        icon={mi("done")}
+        text={tr("button_confirm_remote_gateway")}
+        onClick={confirm}
+        sx={{ mt: 2, mb: 3 }}
+      />
     </Screen>
   );
 }

@@ -3,6 +3,7 @@ import type { Controller } from "../../relay/api/records";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import { foregroundStorage } from "../../store/foreground_storage";
 import type { RemoteGateway } from "../../store/records";
+import { gatewayName } from "../flow_configuration/gateway_name";
 import type { NoticeQueue } from "../ui/notices";
 
 export interface RecipientsDeps {
@@ -21,7 +22,7 @@ export interface RecipientsDeps {
 export function foregroundRecipientsDeps(notices?: NoticeQueue): RecipientsDeps {
   return {
     remoteGateways: () => foregroundStorage().remoteGateways,
-    gatewayName: (g) => foregroundStorage().getDevice(g.deviceAddress).getNickname(),
+    gatewayName,
     selfPublicKey: () => foregroundStorage().selfPublicKey,
     selfNickname: () => foregroundStorage().selfNickname,
     setSelfNickname: (n) => foregroundStorage().setSelfNickname(n),

@@ -1,7 +1,5 @@
-// Pieces the recipients pages share: a label over its value, and the page's main action.
-import { Box, Button, Typography } from "@mui/material";
-import { actionButtonStyle } from "../ui/button_styles";
-import { Icon, type IconRef } from "../ui/icon";
+// A label over its value, as the recipients pages show names and keys.
+import { Box, Typography } from "@mui/material";
 
 export interface LabelledValueProps {
   label: string;
@@ -32,26 +30,5 @@ export function LabelledValue({ label, value, emptyText, code }: LabelledValuePr
         {empty ? (emptyText ?? "") : value}
       </Typography>
     </Box>
-  );
-}
-
-export interface ActionButtonProps {
-  icon: IconRef;
-  text: string;
-  onClick(): void;
-}
-
-/** A page's main action: full width, `actionButtonStyle`. */
-export function ActionButton({ icon, text, onClick }: ActionButtonProps) {
-  return (
-    <Button
-      variant="contained"
-      fullWidth
-      sx={{ ...actionButtonStyle, mt: 2, mb: 3 }}
-      startIcon={<Icon icon={icon} />}
-      onClick={onClick}
-    >
-      {text}
-    </Button>
   );
 }

@@ -8,11 +8,11 @@ import { parseControllerData } from "../../relay/qrcode";
 import { mi } from "../ui/icon";
 import { useNavigator } from "../ui/navigator";
 import { ScannerView } from "../ui/scanner_view";
+import { ActionButton } from "../ui/action_button";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
 import { AddRecipientConfirmPage } from "./add_recipient_confirm_page";
 import type { RecipientsDeps } from "./deps";
-import { ActionButton } from "./parts";
 
 export function ScanControllerIDPage({ deps }: { deps: RecipientsDeps }) {
   const stack = useNavigator();
@@ -71,7 +71,7 @@ export function ScanControllerIDPage({ deps }: { deps: RecipientsDeps }) {
         fullWidth
         slotProps={{ htmlInput: { "data-testid": "recipient-id", autoCapitalize: "off", spellCheck: false } }}
       />
-      <ActionButton icon={mi("add")} text={tr("button_continue")} onClick={submit} />
+      <ActionButton icon={mi("add")} text={tr("button_continue")} onClick={submit} sx={{ mt: 2, mb: 3 }} />
     </Screen>
   );
 }

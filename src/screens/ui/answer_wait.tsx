@@ -12,10 +12,6 @@ export function setAnswerHintDelay(ms: number | undefined): void {
   hintDelayMs = ms ?? DEFAULT_HINT_DELAY_MS;
 }
 
-export function answerHintDelay(): number {
-  return hintDelayMs;
-}
-
 export interface AnswerWaitProps {
   /** Shown from the start, beside the indicator. */
   label?: string;

@@ -1,4 +1,5 @@
 // The user-interface foundation every screen builds on.
+export { ActionButton, type ActionButtonProps } from "./action_button";
 export { actionButtonStyle, tutorialButtonStyle } from "./button_styles";
 export { colorSchemeFromSeed, SEED_COLOR, type ColorScheme } from "./color_scheme";
 export { showDialog, type DialogContent } from "./dialogs";
