@@ -276,6 +276,35 @@ describe("gateway configuration screens", () => {
     await page.getByRole("heading", { name: "Gateway: Home gateway" }).waitFor();
   });
 
+  it("keeps a switch turned before the gateway's list came in over that list", async () => {
+    const fall = page.getByRole("switch", { name: "Fall detected" });
+    gw.faults.set({ replyDelayMs: 1500 });
+    try {
+      await controllerCard("Carol B\\.").locator("button").first().click();
+      await page.getByTestId("answer-wait").waitFor();
+      // she has that alert already: on, then off again, while the gateway's list is on its way
+      await fall.click();
+      await fall.click();
+      await until(
+        () => gw.subscribedTopics(carolKey).includes(FALL),
+        (s) => !s,
+        "the unsubscription",
+      );
+      await page.getByTestId("answer-wait").waitFor({ state: "detached", timeout: 10_000 });
+      expect(await fall.isChecked()).toBe(false);
+    } finally {
+      gw.faults.set({ replyDelayMs: 0 });
+    }
+    await fall.click();
+    await until(
+      () => gw.subscribedTopics(carolKey).includes(FALL),
+      (s) => s,
+      "the subscription again",
+    );
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Gateway: Home gateway" }).waitFor();
+  });
+
   it("removes a controller's card at once and then the controller at the gateway", async () => {
     const dave = controllerCard(daveKey);
     await dave.getByRole("button", { name: `Remove ${daveKey}` }).click();

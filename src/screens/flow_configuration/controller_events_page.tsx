@@ -1,7 +1,7 @@
 // What one controller receives from one gateway: a switch per event kind the gateway offers. A
 // change is sent at once and the switch moves at once; the gateway's answer is not waited for.
 import { Alert, Card, Stack, Switch, TextField, Typography } from "@mui/material";
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { errorText, logError } from "../../app/utils";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import type { Controller, Event } from "../../relay/api/records";
@@ -24,6 +24,10 @@ export function ControllerEventsPage({ gateway, controller }: ControllerEventsPa
   const gatewayKey = gateway.publicKeyHex;
   const controllerKey = controller.publicKeyHex;
 
+  // Switches turned while the gateway's list was on its way: the list was made before those
+  // requests reached the gateway, so they go on top of it.
+  const turnedBeforeAnswer = useRef(new Map<string, Event | null>());
+
   useEffect(() => {
     let live = true;
     foregroundAPI()
@@ -31,7 +35,11 @@ export function ControllerEventsPage({ gateway, controller }: ControllerEventsPa
       .then(
         (events) => {
           if (!live) return;
-          setSubscribed(events);
+          const turned = turnedBeforeAnswer.current;
+          const shown = events.filter((e) => !turned.has(e.topic));
+          for (const event of turned.values()) if (event) shown.push(event);
+          turned.clear();
+          setSubscribed(shown);
           setAnswered(true);
         },
         (e: unknown) => {
@@ -46,6 +54,7 @@ export function ControllerEventsPage({ gateway, controller }: ControllerEventsPa
 
   const toggle = (event: Event, on: boolean) => {
     const api = foregroundAPI();
+    if (!answered) turnedBeforeAnswer.current.set(event.topic, on ? event : null);
     if (on) {
       api
         .subscribeEvent(gatewayKey, controllerKey, event.topic, event.description || event.topic)
