@@ -1,43 +1,40 @@
 // The application as a newcomer meets it: the development kit started the way `npm start` starts
 // it (relay, push service, gateway simulator with two wrist units, NFC bridge, web server, all on
 // loopback), and the browser host opened in a fresh Chromium profile.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { startDevKit, type DevKit } from "../../kit/dev/kit";
-import { browserProfile, type BrowserProfile } from "../browser/harness";
-import { appHook as hooks, notificationsShown, until, waitForReady, watchAppPage } from "./kit_app";
+import type { DevKit } from "../../kit/dev/kit";
+import {
+  appHook as hooks,
+  notificationsShown,
+  startTestKit,
+  until,
+  waitForReady,
+  watchAppPage,
+  type TestKit,
+} from "./kit_app";
 
 const screenshots = resolve(import.meta.dirname, "../../dist/screenshots");
 
+let testKit: TestKit;
 let kit: DevKit;
-let profile: BrowserProfile;
 let context: BrowserContext;
-let stateDir: string;
 const pageErrors: string[] = [];
 /** The pages' console, shown with a failure that needs it. */
 const pageLog: string[] = [];
 const watched = new WeakSet<Page>();
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), "tamrok-kit-"));
-  kit = await startDevKit({
-    mode: "dev",
-    stateFile: join(stateDir, "fleet.json"),
-    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-e2e"),
-  });
-  profile = browserProfile();
-  context = await profile.launch();
-  await context.grantPermissions(["notifications"], { origin: kit.web.origin });
+  testKit = await startTestKit("app");
+  kit = testKit.kit;
+  context = await testKit.launch();
   mkdirSync(screenshots, { recursive: true });
 }, 90_000);
 
 afterAll(async () => {
-  await profile?.close();
-  await kit?.close();
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  await testKit?.close();
 });
 
 async function appPage(): Promise<Page> {
