@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
 import { appHook as hooks, notificationsShown, until } from "../browser/page_reads";
-import { startTestKit, type TestKit } from "./kit_app";
+import { startTestKit, waitForReady, type TestKit } from "./kit_app";
 
 let testKit: TestKit;
 let kit: DevKit;
@@ -27,7 +27,7 @@ async function openApp(): Promise<Page> {
   page.on("console", (m) => pageLog.push(m.text()));
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(kit.appUrl);
-  await page.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+  await waitForReady(page);
   return page;
 }
 

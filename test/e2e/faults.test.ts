@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
-import { startTestKit, type TestKit } from "./kit_app";
+import { appHook, startTestKit, waitForReady, type TestKit } from "./kit_app";
 
 let testKit: TestKit;
 let kit: DevKit;
@@ -25,12 +25,9 @@ it("recovers from a socket closed by the relay and a refused auth_init, switched
   const app = context.pages()[0] ?? (await context.newPage());
   await app.setViewportSize(phoneViewport);
   await app.goto(kit.appUrl);
-  const ready = () =>
-    app.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+  const ready = () => waitForReady(app);
   await ready();
-  const key = await app.evaluate(() =>
-    (window as unknown as { tamrokTest: { selfPublicKey(): string } }).tamrokTest.selfPublicKey(),
-  );
+  const key = await appHook<string>(app, "selfPublicKey");
   const initsBefore = kit.relay.faults.authInitsOf(key);
 
   const control = await context.newPage();

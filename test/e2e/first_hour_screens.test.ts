@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
-import { startTestKit, type TestKit } from "./kit_app";
+import { startTestKit, waitForReady, type TestKit } from "./kit_app";
 
 const desktopViewport = { width: 1280, height: 800 };
 const windows = [
@@ -32,7 +32,7 @@ async function openApp(on: BrowserContext): Promise<Page> {
   const page = on.pages()[0] ?? (await on.newPage());
   await page.setViewportSize(phoneViewport);
   await page.goto(kit.appUrl);
-  await page.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+  await waitForReady(page);
   return page;
 }
 
