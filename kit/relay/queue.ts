@@ -204,15 +204,15 @@ export class PostQueue {
   }
 
   private insert(post: NewPost): AddOutcome {
-    const sender = post.postId !== undefined ? (post.sender ?? null) : null;
-    const postId = sender !== null ? (post.postId ?? null) : null;
-    if (sender !== null && postId !== null) {
+    // a post is recognised again only by its sender and the sender's id together
+    const { sender, postId } = post.sender !== undefined && post.postId !== undefined ? post : {};
+    if (sender !== undefined && postId !== undefined) {
       const known = this.stmt.find.get(sender, postId);
       if (known) return { stored: false, duplicateOf: known.uid };
     }
     const waiting = this.stmt.waiting.get(post.recipient)?.n ?? 0;
     if (waiting >= this.maxWaiting) return { stored: false, full: true, waiting };
-    this.stmt.insert.run(post.recipient, post.uid, post.payload, sender, postId);
+    this.stmt.insert.run(post.recipient, post.uid, post.payload, sender ?? null, postId ?? null);
     return { stored: true, uid: post.uid };
   }
 }
