@@ -1,11 +1,10 @@
 // The application as a newcomer meets it: the development kit started the way `npm start` starts
 // it (relay, push service, gateway simulator with two wrist units, NFC bridge, web server, all on
 // loopback), and the browser host opened in a fresh Chromium profile.
-import { mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
+import { saveScreenshot } from "../browser/screen_checks";
 import {
   appHook as hooks,
   notificationsShown,
@@ -15,8 +14,6 @@ import {
   watchAppPage,
   type TestKit,
 } from "./kit_app";
-
-const screenshots = resolve(import.meta.dirname, "../../dist/screenshots");
 
 let testKit: TestKit;
 let kit: DevKit;
@@ -30,7 +27,6 @@ beforeAll(async () => {
   testKit = await startTestKit("app");
   kit = testKit.kit;
   context = await testKit.launch();
-  mkdirSync(screenshots, { recursive: true });
 }, 90_000);
 
 afterAll(async () => {
@@ -62,7 +58,7 @@ describe("the application in the browser host, with the development kit", () => 
     await page.getByRole("button", { name: "Send test alert" }).waitFor();
     // the permission and battery checks have run after the first build
     await page.waitForTimeout(300);
-    await page.screenshot({ path: join(screenshots, "main_page_e2e.png") });
+    await saveScreenshot(page, "main_page_e2e");
     expect(pageErrors).toEqual([]);
   });
 
@@ -116,7 +112,7 @@ describe("the application in the browser host, with the development kit", () => 
     await w1.getByText("told 1 controller").waitFor();
     await control.locator('[data-field="W2"]').click();
     await control.getByText("Wrist unit W2 is in the field").waitFor();
-    await control.screenshot({ path: join(screenshots, "kit_control_e2e.png"), fullPage: true });
+    await saveScreenshot(control, "kit_control_e2e", { fullPage: true });
 
     const shown = await until(
       () => notificationsShown(page),
@@ -144,6 +140,6 @@ describe("the application in the browser host, with the development kit", () => 
     // the application's own screens wait for an authenticated relay
     await page.waitForTimeout(1500);
     await expect(page.getByTestId("connection-state").count()).resolves.toBe(0);
-    await page.screenshot({ path: join(screenshots, "launch_screen_e2e.png") });
+    await saveScreenshot(page, "launch_screen_e2e");
   });
 });
