@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
-import { APP_PATH, WEB_HOST_CONFIG, buildDefines, startWebHost } from "../kit/dev/web_host";
+import { APP_PATH, startWebHost } from "../kit/dev/web_host";
 import { silentLogger } from "../kit/relay/kit_log";
 import { startRelay } from "../kit/relay/server";
 import { browserProfile, type BrowserProfile } from "../test/browser/harness";
+import { buildHostWithTestHooks } from "./hooked_build";
 
 const MANY = 10_000;
 const FEW = 10;
@@ -90,12 +90,7 @@ export default async function alertLogBench(): Promise<void> {
   const profiles = [browserProfile(), browserProfile()];
   let web: Awaited<ReturnType<typeof startWebHost>> | undefined;
   try {
-    await build({
-      configFile: WEB_HOST_CONFIG,
-      logLevel: "silent",
-      define: { ...buildDefines(), "import.meta.env.VITE_TAMROK_TEST_HOOKS": JSON.stringify("1") },
-      build: { outDir },
-    });
+    await buildHostWithTestHooks(outDir);
     web = await startWebHost({ mode: "built", builtDir: outDir, settings: () => ({ relayUrl: relay.url }) });
     const url = web.origin + APP_PATH;
     const few = await measure(profiles[0], url, FEW);

@@ -13,6 +13,7 @@ import { jsonStore } from "../src/platform/json_store";
 import { EventDate } from "../src/store/event_date";
 import { Device, RemoteEvent } from "../src/store/records";
 import { ServiceStorage } from "../src/store/service_storage";
+import { countBatchWrites } from "./counted_writes";
 
 const GATEWAY = "04" + "5a".repeat(64);
 const ROUNDS = 5;
@@ -39,22 +40,12 @@ async function handleOne(stored: number): Promise<{ ms: number; written: number 
     const own = seed.selfPublicKey;
 
     const store = new NodeJsonStore(dir);
-    let written = 0;
-    const startBatch = store.startBatch.bind(store);
-    store.startBatch = () => {
-      const batch = startBatch();
-      const set = batch.set.bind(batch);
-      batch.set = (key, text, options) => {
-        written++;
-        set(key, text, options);
-      };
-      return batch;
-    };
+    const written = countBatchWrites(store);
     jsonStore.set(store);
     installNodeNotifications();
     const times: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      written = 0;
+      written.items = 0;
       const payload = opensslEnvelope(own, {
         type: "event",
         timestamp: String(1_798_000_000_000_000 + r),
@@ -66,7 +57,7 @@ async function handleOne(stored: number): Promise<{ ms: number; written: number 
       times.push(performance.now() - t0);
     }
     times.sort((a, b) => a - b);
-    return { ms: times[Math.floor(times.length / 2)], written };
+    return { ms: times[Math.floor(times.length / 2)], written: written.items };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -10,6 +10,7 @@ import { EventDate } from "../src/store/event_date";
 import { remoteEventItemKey } from "../src/store/item_keys";
 import { RemoteEvent, toJsonText } from "../src/store/records";
 import { ServiceStorage } from "../src/store/service_storage";
+import { countBatchWrites } from "./counted_writes";
 
 const GATEWAY = "04" + "5a".repeat(64);
 
@@ -36,22 +37,12 @@ type SavePath = "intake" | "whole";
 async function costOfOneNewAlert(stored: number, rounds: number, path: SavePath): Promise<Cost> {
   const dir = mkdtempSync(join(tmpdir(), "store-bench-"));
   const store = new NodeJsonStore(dir);
-  let itemsWritten = 0;
-  const startBatch = store.startBatch.bind(store);
-  store.startBatch = () => {
-    const batch = startBatch();
-    const set = batch.set.bind(batch);
-    batch.set = (key, text, options) => {
-      itemsWritten++;
-      set(key, text, options);
-    };
-    return batch;
-  };
+  const written = countBatchWrites(store);
   try {
     const s = new ServiceStorage(store);
     for (let i = 0; i < stored; i++) s.remoteEvents.push(alert(i));
     await s.saveRemoteEvents(); // the stored alerts, written once
-    itemsWritten = 0;
+    written.items = 0;
     const times: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const t0 = process.hrtime.bigint();
@@ -64,15 +55,15 @@ async function costOfOneNewAlert(stored: number, rounds: number, path: SavePath)
       }
       times.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
-    const written = itemsWritten / rounds;
+    const perSave = written.items / rounds;
     // for comparison: what writing every item of the list costs
     const t0 = process.hrtime.bigint();
-    const all = startBatch();
+    const all = store.startBatch(); // after the count of the saves above
     for (const e of s.remoteEvents) all.set(remoteEventItemKey(e), toJsonText(e.serialize()));
     await all.commit();
     const fullRewriteMs = Number(process.hrtime.bigint() - t0) / 1e6;
     times.sort((a, b) => a - b);
-    return { ms: times[Math.floor(times.length / 2)], itemsWritten: written, fullRewriteMs }; // median
+    return { ms: times[Math.floor(times.length / 2)], itemsWritten: perSave, fullRewriteMs }; // median
   } finally {
     store.close();
     rmSync(dir, { recursive: true, force: true });

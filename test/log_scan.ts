@@ -58,13 +58,15 @@ const PRIVKEY_MESSAGE = /\["privkey",\s*"([^"]+)"\]/g;
 // topic processing's line for each topic: "Event: <sender> <topic> <value>"
 const EVENT_LINE = new RegExp(`Event: \\S+ (${topicPart.replace('[^"]*', "\\S*")}) (.*)$`);
 
+/** The text's bytes as lowercase hexadecimal. */
 const latin1Hex = (s: string) => Buffer.from(s, "latin1").toString("hex");
 
 /** What gives a secret away in `lines`. */
 export function scanLines(file: string, lines: string[], secrets: NotedSecret[]): Finding[] {
   const findings: Finding[] = [];
+  // compared without case, each form lowered once rather than at every line
   const forms = secrets.flatMap((s) => {
-    const plain = { what: s.kind, text: s.value };
+    const plain = { what: s.kind, text: s.value.toLowerCase() };
     // a hexadecimal value (a private key) is its own hexadecimal form
     return /^[0-9a-f]+$/i.test(s.value)
       ? [plain]
@@ -77,7 +79,8 @@ export function scanLines(file: string, lines: string[], secrets: NotedSecret[])
     for (const m of text.matchAll(PRIVKEY_MESSAGE)) if (m[1] !== REDACTED) at('value of "privkey"');
     const event = EVENT_LINE.exec(text);
     if (event && event[2] !== REDACTED) at(`value of topic ${event[1]}`);
-    for (const f of forms) if (text.toLowerCase().includes(f.text.toLowerCase())) at(f.what);
+    const lower = text.toLowerCase();
+    for (const f of forms) if (lower.includes(f.text)) at(f.what);
   });
   return findings;
 }

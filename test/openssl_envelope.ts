@@ -2,6 +2,13 @@
 // that must not trust the code under test to make their input.
 import { createCipheriv, createDecipheriv, createECDH, type ECDH } from "node:crypto";
 
+/** The envelope's AES key: the first 16 bytes of the shared x in its minimal big-endian form. */
+function aesKey(x: Buffer): Buffer {
+  let start = 0;
+  while (start < x.length - 1 && x[start] === 0) start++;
+  return x.subarray(start, start + 16);
+}
+
 /** An end-to-end envelope made with Node's own crypto (OpenSSL), independent of the code under test. */
 export function opensslEnvelope(
   recipientPublicKeyHex: string,
@@ -11,10 +18,7 @@ export function opensslEnvelope(
 ): string {
   const ephemeral = options.ephemeral ?? createECDH("prime256v1");
   if (!options.ephemeral) ephemeral.generateKeys();
-  const x = ephemeral.computeSecret(Buffer.from(recipientPublicKeyHex, "hex"));
-  let start = 0;
-  while (start < x.length - 1 && x[start] === 0) start++; // minimal big-endian form
-  const key = x.subarray(start, start + 16);
+  const key = aesKey(ephemeral.computeSecret(Buffer.from(recipientPublicKeyHex, "hex")));
   const text = Buffer.from(jsonText, "latin1");
   const plain = Buffer.alloc(Math.ceil((4 + text.length) / 16) * 16);
   plain.writeUInt32BE(text.length, 0);
@@ -38,10 +42,11 @@ export function opensslOpen(privateKeyHex: string, payloadHex: string): unknown 
   if (n + m + 8 !== bytes.length) throw new Error("envelope lengths do not add up");
   const own = createECDH("prime256v1");
   own.setPrivateKey(Buffer.from(privateKeyHex.padStart(64, "0"), "hex"));
-  const x = own.computeSecret(bytes.subarray(4, 4 + n));
-  let start = 0;
-  while (start < x.length - 1 && x[start] === 0) start++;
-  const decipher = createDecipheriv("aes-128-cbc", x.subarray(start, start + 16), Buffer.alloc(16));
+  const decipher = createDecipheriv(
+    "aes-128-cbc",
+    aesKey(own.computeSecret(bytes.subarray(4, 4 + n))),
+    Buffer.alloc(16),
+  );
   decipher.setAutoPadding(false);
   const plain = Buffer.concat([decipher.update(bytes.subarray(8 + n, 8 + n + m)), decipher.final()]);
   const l = plain.readUInt32BE(0);

@@ -14,6 +14,7 @@ import { UNIT_ACTIONS, type Fleet, type FleetState, type UnitAction } from "./fl
 import { controlPageHtml } from "./control_page";
 import { FAULTS_PATH, handleFaultRequest } from "./fault_route";
 import { BadRequest, readJson, send } from "./json_api";
+import type { Relay } from "../relay/server";
 import type { Route } from "./web_host";
 
 export interface KitStatus {
@@ -38,7 +39,7 @@ export function isOwnHost(hostHeader: string | undefined, port: number): boolean
   return hostHeader === `127.0.0.1:${port}` || hostHeader === `localhost:${port}`;
 }
 
-export function controlRoute(fleet: Fleet, status: () => KitStatus, port: () => number): Route {
+export function controlRoute(fleet: Fleet, relay: Relay, status: () => KitStatus, port: () => number): Route {
   return async (req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     if (path !== "/kit" && path !== "/kit/" && !path.startsWith("/kit/api/")) return false;
@@ -52,7 +53,7 @@ export function controlRoute(fleet: Fleet, status: () => KitStatus, port: () => 
         res.setHeader("cache-control", "no-store");
         res.end(controlPageHtml());
       } else if (path === FAULTS_PATH) {
-        await handleFaultRequest(fleet, req, res);
+        await handleFaultRequest(fleet, relay, req, res);
       } else if (req.method === "GET" && path === "/kit/api/state") {
         send(res, 200, status());
       } else if (req.method === "POST" && path === "/kit/api/unit") {

@@ -13,21 +13,13 @@ import { BadRequest, readJson, send } from "./json_api";
 
 export const FAULTS_PATH = "/kit/api/faults";
 
-const relays = new WeakMap<Fleet, Relay>();
-
-/** The relay whose faults the control page switches beside the fleet's gateway. */
-export function linkFaultControls(fleet: Fleet, relay: Relay): void {
-  relays.set(fleet, relay);
-}
-
-/** Answers one request to FAULTS_PATH; a bad one throws `BadRequest`. */
+/** Answers one request to FAULTS_PATH, about the relay and the fleet's gateway; a bad one throws. */
 export async function handleFaultRequest(
   fleet: Fleet,
+  relay: Relay,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const relay = relays.get(fleet);
-  if (!relay) throw new Error("no relay linked to the fleet's fault controls");
   const gateway = fleet.gateway;
   const state = () => ({ relay: relay.faults.state(), gateway: gateway.faults.state() });
   if (req.method === "GET") {

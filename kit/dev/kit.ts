@@ -10,7 +10,6 @@ import { startPushService, type PushService } from "../push/service";
 import { kitLogger, silentLogger, type KitLogger } from "../relay/kit_log";
 import { startRelay, type Relay } from "../relay/server";
 import { controlRoute, type KitStatus } from "./control";
-import { linkFaultControls } from "./fault_route";
 import { Fleet } from "./fleet";
 import { APP_PATH, startWebHost, type WebHost } from "./web_host";
 
@@ -128,7 +127,6 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
     attachPushToRelay(relay, push, logger("push"));
 
     const fleet = new Fleet({ relayUrl: relay.url, stateFile: options.stateFile, logger: logger("fleet") });
-    linkFaultControls(fleet, relay);
     stops.push(() => fleet.stop());
     await fleet.start();
     const bridge = await listen(
@@ -162,7 +160,7 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
           hmr: options.hmr,
           cacheDir: options.cacheDir,
           settings: () => ({ relayUrl: relay.url, nfcBridgeUrl: bridge.url, devKit: true }),
-          routes: [controlRoute(fleet, status, () => ref.web?.port ?? 0)],
+          routes: [controlRoute(fleet, relay, status, () => ref.web?.port ?? 0)],
         }),
       // the browser keeps an application's data per address
       "the application opened there starts with data of its own (a new identity, no gateways).",

@@ -184,7 +184,9 @@ export class PostQueue {
     let acked: number[];
     try {
       [outcomes, acked] = this.db.transaction(() => {
-        const added = adds.map(({ post }) => this.insert(post));
+        // each recipient's waiting posts are counted once per commit, then followed here
+        const waiting = new Map<string, number>();
+        const added = adds.map(({ post }) => this.insert(post, waiting));
         const counted = acks.map(({ recipient, uids }) =>
           uids.reduce((n, uid) => n + this.stmt.ack.run(now, recipient, uid).changes, 0),
         );
@@ -203,16 +205,18 @@ export class PostQueue {
     acks.forEach((a, i) => a.resolve(acked[i]));
   }
 
-  private insert(post: NewPost): AddOutcome {
-    const sender = post.postId !== undefined ? (post.sender ?? null) : null;
-    const postId = sender !== null ? (post.postId ?? null) : null;
-    if (sender !== null && postId !== null) {
+  private insert(post: NewPost, waitingOf: Map<string, number>): AddOutcome {
+    // a post is recognised again only by its sender and the sender's id together
+    const { sender, postId } = post.sender !== undefined && post.postId !== undefined ? post : {};
+    if (sender !== undefined && postId !== undefined) {
       const known = this.stmt.find.get(sender, postId);
       if (known) return { stored: false, duplicateOf: known.uid };
     }
-    const waiting = this.stmt.waiting.get(post.recipient)?.n ?? 0;
+    const waiting = waitingOf.get(post.recipient) ?? this.waitingCount(post.recipient);
+    waitingOf.set(post.recipient, waiting);
     if (waiting >= this.maxWaiting) return { stored: false, full: true, waiting };
-    this.stmt.insert.run(post.recipient, post.uid, post.payload, sender, postId);
+    this.stmt.insert.run(post.recipient, post.uid, post.payload, sender ?? null, postId ?? null);
+    waitingOf.set(post.recipient, waiting + 1);
     return { stored: true, uid: post.uid };
   }
 }

@@ -250,14 +250,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     const recipient = canonicalPublicKeyHex(m["public_key_hex"]);
     const payload = m["payload"];
     const postId = m["post_id"];
+    const idField = typeof postId === "string" && POST_ID.test(postId) ? { post_id: postId } : {};
     let reason: string | undefined;
     if (recipient === undefined) reason = "public_key_hex must be the text of a public key";
     else if (typeof payload !== "string" || payload.length === 0 || !HEX_TEXT.test(payload))
       reason = "payload must be hexadecimal text";
     else if (payload.length > maxPayloadChars) reason = "payload too large";
-    else if (postId !== undefined && (typeof postId !== "string" || !POST_ID.test(postId)))
+    else if (postId !== undefined && idField.post_id === undefined)
       reason = "post_id must be a short text of letters, digits, '-' and '_'";
-    const idField = typeof postId === "string" && POST_ID.test(postId) ? { post_id: postId } : {};
     if (reason !== undefined || recipient === undefined || typeof payload !== "string") {
       socket.emit("post_error", { reason, ...idField });
       return;

@@ -20,6 +20,7 @@ import { basename, dirname, extname, join, resolve } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { build, createLogger, createServer, type Logger, type ViteDevServer } from "vite";
 import { LOG_TEE_ENV } from "../../src/hosts/node/log_tee";
+import { callInPage, openReadyPage } from "./page_reads";
 import type { HostTests } from "./pages/host_tests";
 
 const repo = resolve(import.meta.dirname, "../..");
@@ -179,16 +180,7 @@ function teeBrowserLog(context: BrowserContext): void {
 /** Opens the test page and waits until it has installed the host. */
 export async function openTestPage(context: BrowserContext, server: WebServer, query = ""): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${server.url}/test/browser/pages/host_tests.html${query}`);
-  try {
-    await page.waitForFunction(() => document.getElementById("state")?.textContent === "ready", undefined, {
-      timeout: 20_000,
-    });
-  } catch (e) {
-    throw new Error(`test page did not start: ${errors.join("; ") || String(e)}`);
-  }
+  await openReadyPage(page, `${server.url}/test/browser/pages/host_tests.html${query}`);
   return page;
 }
 
@@ -198,14 +190,7 @@ export function inPage<K extends keyof HostTests>(
   method: K,
   ...args: Parameters<HostTests[K]>
 ): Promise<Awaited<ReturnType<HostTests[K]>>> {
-  return page.evaluate(
-    ([m, a]) => {
-      const tests = (window as unknown as { hostTests: Record<string, (...x: unknown[]) => unknown> })
-        .hostTests;
-      return tests[m as string](...(a as unknown[]));
-    },
-    [method, args] as const,
-  ) as Promise<Awaited<ReturnType<HostTests[K]>>>;
+  return callInPage(page, "hostTests", method, args);
 }
 
 /** Builds the host into a fresh folder and serves it as static files, with `settings` beside it. */

@@ -1,5 +1,6 @@
-// Reading an application page from a test: polling until a value is right, the notifications its
-// service worker shows, and the development build's test hooks (src/hosts/web/app_test_hooks.ts).
+// Reading a page from a test: polling until a value is right, the notifications its service worker
+// shows, the functions a page gives its tests (the test pages' and the development build's hooks,
+// src/hosts/web/app_test_hooks.ts).
 import type { Page } from "playwright-core";
 
 /** Reads until `done` holds or `ms` have passed; gives the last value read. */
@@ -36,14 +37,32 @@ export function notificationsShown(page: Page): Promise<ShownNotification[]> {
   });
 }
 
+/** Opens one of the test pages (test/browser/pages) and waits until it says it is ready. */
+export async function openReadyPage(page: Page, url: string): Promise<void> {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(url);
+  try {
+    await page.waitForFunction(() => document.getElementById("state")?.textContent === "ready", undefined, {
+      timeout: 20_000,
+    });
+  } catch (e) {
+    throw new Error(`test page did not start: ${errors.join("; ") || String(e)}`);
+  }
+}
+
+/** Calls `window[holder][name]` in the page with `args` and gives its result. */
+export function callInPage<T>(page: Page, holder: string, name: string, args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([o, n, a]) => {
+      const fns = (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[o];
+      return fns[n](...a);
+    },
+    [holder, name, args] as const,
+  ) as Promise<T>;
+}
+
 /** Calls one of the development build's test hooks (`window.tamrokTest`) with `args`. */
 export function appHook<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => {
-      const h = (window as unknown as { tamrokTest: Record<string, (...x: unknown[]) => unknown> })
-        .tamrokTest;
-      return h[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<T>;
+  return callInPage<T>(page, "tamrokTest", name, args);
 }

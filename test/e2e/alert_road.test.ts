@@ -1,37 +1,25 @@
 // The road of alerts into the browser host under load and across a closed page: the development
 // kit on loopback (relay, push service, gateway simulator with its wrist units, web server) and the
 // application in a fresh Chromium profile, watched through its service worker's notifications.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { startDevKit, type DevKit } from "../../kit/dev/kit";
-import { browserProfile, type BrowserProfile } from "../browser/harness";
+import type { DevKit } from "../../kit/dev/kit";
 import { appHook as hooks, notificationsShown, until } from "../browser/page_reads";
+import { startTestKit, waitForReady, type TestKit } from "./kit_app";
 
+let testKit: TestKit;
 let kit: DevKit;
-let profile: BrowserProfile;
 let context: BrowserContext;
-let stateDir: string;
 const pageLog: string[] = [];
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), "tamrok-alerts-"));
-  kit = await startDevKit({
-    mode: "dev",
-    stateFile: join(stateDir, "fleet.json"),
-    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-e2e-alert-road"),
-  });
-  profile = browserProfile();
-  context = await profile.launch();
-  await context.grantPermissions(["notifications"], { origin: kit.web.origin });
+  testKit = await startTestKit("alert-road");
+  kit = testKit.kit;
+  context = await testKit.launch();
 }, 90_000);
 
 afterAll(async () => {
-  await profile?.close();
-  await kit?.close();
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  await testKit?.close();
 });
 
 async function openApp(): Promise<Page> {
@@ -39,7 +27,7 @@ async function openApp(): Promise<Page> {
   page.on("console", (m) => pageLog.push(m.text()));
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(kit.appUrl);
-  await page.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+  await waitForReady(page);
   return page;
 }
 

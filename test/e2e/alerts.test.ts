@@ -1,21 +1,16 @@
 // The alert screens on the whole development kit, in a phone-sized Chromium window: alerts made by
 // the gateway simulator reach the log, and what the user does there and on the device pages is
 // stored through the real road (foreground store, service side, SQLite in the browser).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { startDevKit, type DevKit } from "../../kit/dev/kit";
-import { browserProfile, type BrowserProfile } from "../browser/harness";
+import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import { appHook as hook, notificationsShown as shownIn, waitUntil as until } from "../browser/page_reads";
-import { waitForReady, watchPage, type WatchedPage } from "./kit_app";
+import { startTestKit, waitForReady, watchPage, type TestKit, type WatchedPage } from "./kit_app";
 
+let testKit: TestKit;
 let kit: DevKit;
-let profile: BrowserProfile;
 let context: BrowserContext;
-let stateDir: string;
 let app: WatchedPage;
 let page: Page;
 let ownKey: string;
@@ -23,15 +18,9 @@ let ownKey: string;
 const GATEWAY_KEY_OF_NOBODY = "04" + "cd".repeat(64);
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), "tamrok-alerts-"));
-  kit = await startDevKit({
-    mode: "dev",
-    stateFile: join(stateDir, "fleet.json"),
-    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-e2e-alerts"),
-  });
-  profile = browserProfile();
-  context = await profile.launch();
-  await context.grantPermissions(["notifications"], { origin: kit.web.origin });
+  testKit = await startTestKit("alerts");
+  kit = testKit.kit;
+  context = await testKit.launch();
   page = context.pages()[0] ?? (await context.newPage());
   await page.setViewportSize(phoneViewport);
   app = watchPage(page);
@@ -48,9 +37,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await profile?.close();
-  await kit?.close();
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  await testKit?.close();
 });
 
 beforeEach(() => {

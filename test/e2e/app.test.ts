@@ -1,43 +1,36 @@
 // The application as a newcomer meets it: the development kit started the way `npm start` starts
 // it (relay, push service, gateway simulator with two wrist units, NFC bridge, web server, all on
 // loopback), and the browser host opened in a fresh Chromium profile.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { startDevKit, type DevKit } from "../../kit/dev/kit";
-import { browserProfile, type BrowserProfile } from "../browser/harness";
-import { appHook as hooks, notificationsShown, until, waitForReady, watchAppPage } from "./kit_app";
+import type { DevKit } from "../../kit/dev/kit";
+import { saveScreenshot } from "../browser/screen_checks";
+import {
+  appHook as hooks,
+  notificationsShown,
+  startTestKit,
+  until,
+  waitForReady,
+  watchAppPage,
+  type TestKit,
+} from "./kit_app";
 
-const screenshots = resolve(import.meta.dirname, "../../dist/screenshots");
-
+let testKit: TestKit;
 let kit: DevKit;
-let profile: BrowserProfile;
 let context: BrowserContext;
-let stateDir: string;
 const pageErrors: string[] = [];
 /** The pages' console, shown with a failure that needs it. */
 const pageLog: string[] = [];
 const watched = new WeakSet<Page>();
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), "tamrok-kit-"));
-  kit = await startDevKit({
-    mode: "dev",
-    stateFile: join(stateDir, "fleet.json"),
-    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-e2e"),
-  });
-  profile = browserProfile();
-  context = await profile.launch();
-  await context.grantPermissions(["notifications"], { origin: kit.web.origin });
-  mkdirSync(screenshots, { recursive: true });
+  testKit = await startTestKit("app");
+  kit = testKit.kit;
+  context = await testKit.launch();
 }, 90_000);
 
 afterAll(async () => {
-  await profile?.close();
-  await kit?.close();
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  await testKit?.close();
 });
 
 async function appPage(): Promise<Page> {
@@ -65,7 +58,7 @@ describe("the application in the browser host, with the development kit", () => 
     await page.getByRole("button", { name: "Send test alert" }).waitFor();
     // the permission and battery checks have run after the first build
     await page.waitForTimeout(300);
-    await page.screenshot({ path: join(screenshots, "main_page_e2e.png") });
+    await saveScreenshot(page, "main_page_e2e");
     expect(pageErrors).toEqual([]);
   });
 
@@ -119,7 +112,7 @@ describe("the application in the browser host, with the development kit", () => 
     await w1.getByText("told 1 controller").waitFor();
     await control.locator('[data-field="W2"]').click();
     await control.getByText("Wrist unit W2 is in the field").waitFor();
-    await control.screenshot({ path: join(screenshots, "kit_control_e2e.png"), fullPage: true });
+    await saveScreenshot(control, "kit_control_e2e", { fullPage: true });
 
     const shown = await until(
       () => notificationsShown(page),
@@ -147,6 +140,6 @@ describe("the application in the browser host, with the development kit", () => 
     // the application's own screens wait for an authenticated relay
     await page.waitForTimeout(1500);
     await expect(page.getByTestId("connection-state").count()).resolves.toBe(0);
-    await page.screenshot({ path: join(screenshots, "launch_screen_e2e.png") });
+    await saveScreenshot(page, "launch_screen_e2e");
   });
 });

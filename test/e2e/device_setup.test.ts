@@ -1,50 +1,41 @@
 // Setting devices up by NFC in the browser host, on a phone-sized window, with the whole kit: the
 // application's reader reaches the kit's simulated field through the NFC bridge, and the gateway it
 // sets up is the one on the relay, so ownership taken by NFC brings that gateway's alerts here.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { startDevKit, type DevKit } from "../../kit/dev/kit";
+import type { DevKit } from "../../kit/dev/kit";
 import { SimGateway } from "../../kit/device/gateway";
 import type { SimDevice } from "../../kit/device/processor";
 import { TAG_LOST } from "../../kit/device/sim_reader";
 import { SimWrist } from "../../kit/device/wrist";
 import { generateECKeyPair, privateKeyToHex, publicKeyToHex } from "../../src/relay/api/e2e";
 import type { RemoteGatewayJson } from "../../src/store/records";
-import { browserProfile, type BrowserProfile } from "../browser/harness";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
-import { appHook, notificationsShown, until, waitForReady, watchAppPage } from "./kit_app";
+import {
+  appHook,
+  notificationsShown,
+  startTestKit,
+  until,
+  waitForReady,
+  watchAppPage,
+  type TestKit,
+} from "./kit_app";
 
+let testKit: TestKit;
 let kit: DevKit;
-let profile: BrowserProfile;
 let context: BrowserContext;
 let page: Page;
-let stateDir: string;
 /** Another controller that owns the kit's gateway before this application sets it up. */
 const previousOwner = publicKeyToHex(generateECKeyPair().publicKey);
 const pageErrors: string[] = [];
 const pageLog: string[] = [];
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), "tamrok-setup-kit-"));
-  const stateFile = join(stateDir, "fleet.json");
-  writeFileSync(
-    stateFile,
-    JSON.stringify({
-      gatewayPrivateKeyHex: privateKeyToHex(generateECKeyPair().privateKey),
-      owner: previousOwner,
-    }),
-  );
-  kit = await startDevKit({
-    mode: "dev",
-    stateFile,
-    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-e2e-setup"),
+  testKit = await startTestKit("setup", {
+    state: { gatewayPrivateKeyHex: privateKeyToHex(generateECKeyPair().privateKey), owner: previousOwner },
   });
-  profile = browserProfile();
-  context = await profile.launch();
-  await context.grantPermissions(["notifications"], { origin: kit.web.origin });
+  kit = testKit.kit;
+  context = await testKit.launch();
   // time flows as usual; the test moves it on only to check the end page's return
   await context.clock.install();
   page = context.pages()[0] ?? (await context.newPage());
@@ -55,9 +46,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await profile?.close();
-  await kit?.close();
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  await testKit?.close();
 });
 
 function hook<T>(name: string): Promise<T> {

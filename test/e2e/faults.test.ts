@@ -1,47 +1,33 @@
 // The kit's fault switches as a developer meets them: the application open in Chromium, the
 // control page beside it, and the relay made to close the application's socket and refuse its
 // next "auth_init". The application must come back to "Ready" by itself.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
-import { startDevKit, type DevKit } from "../../kit/dev/kit";
-import { browserProfile, type BrowserProfile } from "../browser/harness";
+import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
+import { appHook, startTestKit, waitForReady, type TestKit } from "./kit_app";
 
+let testKit: TestKit;
 let kit: DevKit;
-let profile: BrowserProfile;
 let context: BrowserContext;
-let stateDir: string;
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), "tamrok-faults-"));
-  kit = await startDevKit({
-    mode: "dev",
-    stateFile: join(stateDir, "fleet.json"),
-    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-e2e-faults"),
-  });
-  profile = browserProfile();
-  context = await profile.launch();
+  testKit = await startTestKit("faults");
+  kit = testKit.kit;
+  context = await testKit.launch({ permissions: [] });
 }, 90_000);
 
 afterAll(async () => {
-  await profile?.close();
-  await kit?.close();
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  await testKit?.close();
 });
 
 it("recovers from a socket closed by the relay and a refused auth_init, switched on the control page", async () => {
   const app = context.pages()[0] ?? (await context.newPage());
   await app.setViewportSize(phoneViewport);
   await app.goto(kit.appUrl);
-  const ready = () =>
-    app.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+  const ready = () => waitForReady(app);
   await ready();
-  const key = await app.evaluate(() =>
-    (window as unknown as { tamrokTest: { selfPublicKey(): string } }).tamrokTest.selfPublicKey(),
-  );
+  const key = await appHook<string>(app, "selfPublicKey");
   const initsBefore = kit.relay.faults.authInitsOf(key);
 
   const control = await context.newPage();

@@ -2,14 +2,11 @@
 // kit: the main page with the test alert's snackbar, the kit's control page, notifications blocked,
 // and the launch screen once the relay cannot be reached. Each state is saved as a screenshot and
 // scanned for accessibility.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { startDevKit, type DevKit } from "../../kit/dev/kit";
-import { browserProfile, type BrowserProfile } from "../browser/harness";
+import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
+import { startTestKit, waitForReady, type TestKit } from "./kit_app";
 
 const desktopViewport = { width: 1280, height: 800 };
 const windows = [
@@ -17,39 +14,25 @@ const windows = [
   ["desktop", desktopViewport],
 ] as const;
 
+let testKit: TestKit;
 let kit: DevKit;
-let stateDir: string;
-const profiles: BrowserProfile[] = [];
 let context: BrowserContext;
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), "tamrok-first-hour-"));
-  kit = await startDevKit({
-    mode: "dev",
-    stateFile: join(stateDir, "fleet.json"),
-    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-e2e-first-hour"),
-  });
-  context = await launch();
-  await context.grantPermissions(["notifications"], { origin: kit.web.origin });
+  testKit = await startTestKit("first-hour");
+  kit = testKit.kit;
+  context = await testKit.launch();
 }, 90_000);
 
 afterAll(async () => {
-  for (const p of profiles) await p.close();
-  await kit?.close();
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  await testKit?.close();
 });
-
-async function launch(): Promise<BrowserContext> {
-  const profile = browserProfile();
-  profiles.push(profile);
-  return profile.launch();
-}
 
 async function openApp(on: BrowserContext): Promise<Page> {
   const page = on.pages()[0] ?? (await on.newPage());
   await page.setViewportSize(phoneViewport);
   await page.goto(kit.appUrl);
-  await page.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+  await waitForReady(page);
   return page;
 }
 
@@ -116,9 +99,7 @@ describe("the first hour's screens", () => {
 
   it("with notifications blocked: settings says where to allow them, the test alert says none will show", async () => {
     // a browser that refuses every permission prompt, as after the user blocked the site
-    const profile = browserProfile();
-    profiles.push(profile);
-    const blocked = await profile.launch({ args: ["--deny-permission-prompts"] });
+    const blocked = await testKit.launch({ args: ["--deny-permission-prompts"], permissions: [] });
     const page = await openApp(blocked);
     // the refusal is the site's setting: the page explains before it asks, and says where to go
     const dialog = page.getByRole("dialog");

@@ -11,6 +11,7 @@ import { generateECKeyPair, publicKeyToHex } from "../../src/relay/api/e2e";
 import { appHook } from "../browser/page_reads";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
+import { watchAppPage } from "./kit_app";
 
 const FALL = "tamrok/+/falldetection/state";
 
@@ -98,10 +99,7 @@ beforeAll(async () => {
   context = await profile.launch();
   await context.grantPermissions(["notifications"], { origin: kit.web.origin });
   page = context.pages()[0] ?? (await context.newPage());
-  page.on("pageerror", (e) => {
-    if (e.message !== "WebSocket closed without opened.") pageErrors.push(e.message);
-  });
-  page.on("console", (m) => pageLog.push(m.text()));
+  watchAppPage(page, pageErrors, pageLog);
   await page.setViewportSize(phoneViewport);
   await openApp();
 

@@ -1,6 +1,12 @@
-// What the tests of the application on the whole kit do with its page: watch its errors and log,
-// wait for the relay; the reads of the page are test/browser/page_reads.ts's.
-import type { Page } from "playwright-core";
+// What the tests of the application on the whole kit do: start the kit and Chromium profiles beside
+// it, watch the page's errors and log, wait for the relay; the reads of the page are
+// test/browser/page_reads.ts's.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { startDevKit, type DevKit } from "../../kit/dev/kit";
+import { browserProfile, type BrowserProfile } from "../browser/harness";
 
 export {
   appHook,
@@ -39,4 +45,57 @@ export function watchPage(page: Page): WatchedPage {
 
 export async function waitForReady(page: Page): Promise<void> {
   await page.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+}
+
+export interface TestKit {
+  readonly kit: DevKit;
+  /** The folder of the kit's state file; removed with the kit. */
+  readonly dir: string;
+  /**
+   * A fresh Chromium profile, with `permissions` (notifications, unless others are named) granted
+   * on the kit's origin; closed with the kit.
+   */
+  launch(options?: { args?: string[]; permissions?: string[] }): Promise<BrowserContext>;
+  /** Closes the profiles, then the kit, then removes its folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * The development kit in dev mode for one test file: `name` gives it a Vite dependency folder of
+ * its own (the files' servers run side by side) and a fresh folder for its state file, which
+ * starts as `state` when one is given.
+ */
+export async function startTestKit(name: string, options: { state?: object } = {}): Promise<TestKit> {
+  const dir = mkdtempSync(join(tmpdir(), `tamrok-${name}-`));
+  const stateFile = join(dir, "fleet.json");
+  const profiles: BrowserProfile[] = [];
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  let kit: DevKit;
+  try {
+    if (options.state !== undefined) writeFileSync(stateFile, JSON.stringify(options.state));
+    kit = await startDevKit({
+      mode: "dev",
+      stateFile,
+      cacheDir: resolve(import.meta.dirname, `../../node_modules/.vite-e2e-${name}`),
+    });
+  } catch (e) {
+    removeDir();
+    throw e;
+  }
+  return {
+    kit,
+    dir,
+    async launch({ args, permissions = ["notifications"] } = {}) {
+      const profile = browserProfile(args);
+      profiles.push(profile);
+      const context = await profile.launch();
+      if (permissions.length > 0) await context.grantPermissions(permissions, { origin: kit.web.origin });
+      return context;
+    },
+    async close() {
+      for (const p of profiles) await p.close();
+      await kit.close();
+      removeDir();
+    },
+  };
 }

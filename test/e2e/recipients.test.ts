@@ -1,12 +1,10 @@
 // Sharing alerts with a second person, the whole road: the development kit and two applications in
 // two Chromium profiles. B shows its identity code; A, the gateway's owner, reads B's QR image with
 // its (fake) camera, confirms, registers B at the kit's gateway; then a fall reaches both.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDevKit, type DevKit } from "../../kit/dev/kit";
+import type { DevKit } from "../../kit/dev/kit";
 import { encodeControllerData } from "../../src/relay/qrcode";
 import {
   blankImage,
@@ -22,7 +20,9 @@ import {
 import { browserProfile, type BrowserProfile } from "../browser/harness";
 import { appHook as hook, notificationsShown, until } from "../browser/page_reads";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
+import { startTestKit, type TestKit } from "./kit_app";
 
+let testKit: TestKit;
 let kit: DevKit;
 let stateDir: string;
 const profiles: BrowserProfile[] = [];
@@ -30,19 +30,14 @@ const pageErrors: string[] = [];
 const pageLog: string[] = [];
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), "tamrok-recipients-"));
-  kit = await startDevKit({
-    mode: "dev",
-    stateFile: join(stateDir, "fleet.json"),
-    // a Vite server of its own needs a dependency folder of its own
-    cacheDir: resolve(import.meta.dirname, "../../node_modules/.vite-e2e-recipients"),
-  });
+  testKit = await startTestKit("recipients");
+  kit = testKit.kit;
+  stateDir = testKit.dir;
 }, 90_000);
 
 afterAll(async () => {
   for (const p of profiles) await p.close();
-  await kit?.close();
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  await testKit?.close();
 });
 
 async function openApp(name: string, args: string[] = []): Promise<{ context: BrowserContext; page: Page }> {

@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { PostQueue, type NewPost } from "./queue";
+
+const dirs: string[] = [];
+const queues: PostQueue[] = [];
+
+afterEach(() => {
+  for (const q of queues.splice(0)) q.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function queueFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), "relay-queue-"));
+  dirs.push(dir);
+  return join(dir, "queue.sqlite");
+}
+
+function open(file: string, maxWaitingPerKey: number): PostQueue {
+  const q = new PostQueue({ file, maxWaitingPerKey });
+  queues.push(q);
+  return q;
+}
+
+const post = (recipient: string, n: number, postId?: string): NewPost => ({
+  recipient,
+  uid: `${recipient}-${n}`,
+  payload: "ab",
+  sender: "gw",
+  postId,
+});
+
+describe("the relay's post queue", () => {
+  it("fills each key to its limit within one commit, then refuses, and knows a resend in the same commit", async () => {
+    const file = queueFile();
+    const q = open(file, 3);
+    // all in one turn of the event loop, so one transaction
+    const outcomes = await Promise.all([
+      q.add(post("A", 1, "a1")),
+      q.add(post("A", 2, "a2")),
+      q.add(post("B", 1, "b1")),
+      q.add(post("A", 1, "a1")), // the sender's resend of a1
+      q.add(post("A", 3, "a3")),
+      q.add(post("A", 4, "a4")),
+      q.add(post("A", 5)),
+      q.add(post("B", 2)),
+    ]);
+    expect(outcomes).toEqual([
+      { stored: true, uid: "A-1" },
+      { stored: true, uid: "A-2" },
+      { stored: true, uid: "B-1" },
+      { stored: false, duplicateOf: "A-1" },
+      { stored: true, uid: "A-3" },
+      { stored: false, full: true, waiting: 3 },
+      { stored: false, full: true, waiting: 3 },
+      { stored: true, uid: "B-2" },
+    ]);
+    expect([q.waitingCount("A"), q.waitingCount("B")]).toEqual([3, 2]);
+
+    // an acknowledgement in the same commit as new posts frees room only for the next commit
+    const [late, acked] = await Promise.all([q.add(post("A", 6, "a6")), q.ack("A", ["A-1", "A-2", "nope"])]);
+    expect([late, acked]).toEqual([{ stored: false, full: true, waiting: 3 }, 2]);
+    expect(await Promise.all([q.add(post("A", 7)), q.add(post("A", 8)), q.add(post("A", 9))])).toEqual([
+      { stored: true, uid: "A-7" },
+      { stored: true, uid: "A-8" },
+      { stored: false, full: true, waiting: 3 },
+    ]);
+
+    // what it took stays in the file, in order
+    q.close();
+    const again = open(file, 3);
+    expect(again.pending("A").map((p) => p.uid)).toEqual(["A-3", "A-7", "A-8"]);
+    expect(await again.add(post("A", 1, "a1"))).toEqual({ stored: false, duplicateOf: "A-1" });
+  });
+});
