@@ -99,33 +99,40 @@ describe("the application on the phone host", { retry: 0 }, () => {
 
   it("raises a notification on the phone for the test alert and for a wrist unit's fall", async () => {
     await page.getByRole("button", { name: "Send test alert" }).click();
+    // the test alert rings as a fall would, through the application's own plugin
     await expect
-      .poll(() => [...phone.shown.values()].map((n) => n.title), { timeout: 30_000 })
-      .toEqual([expect.stringMatching(/^Fall detected/)]);
+      .poll(() => [...phone.urgentShown.values()].map((n) => n.title), { timeout: 30_000 })
+      .toEqual(["Test alert"]);
     await expect.poll(() => hook<number>("remoteEventCount"), { timeout: 20_000 }).toBe(1);
-    expect(phone.channels.map((c) => c.id)).toContain("TAMROK_NOTIFICATIONS");
+    expect([...phone.urgentChannels.keys()]).toEqual(["tamrok_urgent"]);
+    expect([...phone.urgentShown.values()][0]).toMatchObject({ insistent: true, channelId: "tamrok_urgent" });
 
     kit.fleet.setOwner(await hook<string>("selfPublicKey"));
     await expect.poll(() => kit.fleet.act("W1", "fall"), { timeout: 20_000 }).toBe(1);
     await expect
-      .poll(() => [...phone.shown.values()].some((n) => /W1/.test(String(n.body))), { timeout: 30_000 })
+      .poll(() => [...phone.urgentShown.values()].some((n) => /W1/.test(String(n.body))), { timeout: 30_000 })
       .toBe(true);
     await expect.poll(() => hook<number>("remoteEventCount"), { timeout: 20_000 }).toBe(2);
     await saveScreenshot(page, "phone_after_alerts");
     expect(phone.side.unanswered).toEqual([]);
   }, 120_000);
 
-  it("opens the alert log at a tap on an alert's notification, listing both alerts, and clears the notifications", async () => {
-    const fall = [...phone.shown.entries()].find(([, n]) => /W1/.test(String(n.body)));
+  it("opens the alert at a tap on its notification, over the log listing both alerts, and clears the notifications", async () => {
+    const fall = [...phone.urgentShown.entries()].find(([, n]) => /W1/.test(String(n.body)));
     if (!fall) throw new Error("the fall's notification is not shown");
-    phone.tapNotification(fall[0]);
+    phone.answerUrgent(fall[0], "tap");
+    // the alert's details, over the log
+    await page.getByRole("heading", { name: "Alert", exact: true }).waitFor({ timeout: 10_000 });
+    await expect(page.getByTestId("open-device").textContent()).resolves.toMatch(/W1|wrist/i);
+    phone.side.notify("App", "backButton", { canGoBack: true });
     await page.getByTestId("alert-tab-0").waitFor({ timeout: 10_000 });
     const rows = page.getByTestId("alert-row");
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2);
-    // newest first: the wrist unit's fall, then the test alert
+    // newest first: the wrist unit's fall, then the test alert, listed as a test
     await expect(rows.first().textContent()).resolves.toMatch(/Fall detected.*W1/);
+    await expect(rows.nth(1).textContent()).resolves.toMatch(/Test alert/);
     // the log clears the notifications it shows the alerts of
-    await expect.poll(() => phone.shown.size).toBe(0);
+    await expect.poll(() => phone.shown.size + phone.urgentShown.size).toBe(0);
     await saveScreenshot(page, "phone_alert_log");
     phone.side.notify("App", "backButton", { canGoBack: false });
     await page.getByRole("button", { name: "Send test alert" }).waitFor({ timeout: 10_000 });

@@ -182,15 +182,25 @@ describe("alerts while the application is closed", () => {
     const { result, texts, message } = await ranContext();
     expect(message.data).toEqual({ payload: expect.stringMatching(/^[0-9a-f]+$/) });
 
-    // the push context's foreground store is empty: gateway and device fall back
+    // the names come from the message's own store; the fall rings as it does with the
+    // application open
     expect(result.notifications).toEqual([
       {
         id: expect.any(Number),
         title: tr("event_fall_detected", "fall detected"),
-        body: tr("unknown_device") + " / W1",
-        channelId: "TAMROK_NOTIFICATIONS",
+        body: expect.stringMatching(/ \/ /),
+        channelId: "tamrok_urgent",
+        payload: expect.stringContaining("tamrok/W1/falldetection/state"),
       },
     ]);
+    expect(result.notifications[0].body).not.toContain(tr("unknown_device"));
+    expect(result.details[0]).toMatchObject({
+      audioUsage: "alarm",
+      insistent: true,
+      importance: "max",
+      fullScreenIntent: true,
+      actions: [{ id: "going" }, { id: "open" }],
+    });
     expect(texts[0]).toMatch(/^firebase message received: /);
     expect(texts.slice(1).every((t) => t.startsWith("tamrokfcm: "))).toBe(true);
     expect(texts).toContain("tamrokfcm: init locale");

@@ -13,7 +13,8 @@ import { openDeviceSetup, openSetupTestFlow } from "../../screens/flow_deviceset
 import { openRemoteGateways } from "../../screens/flow_configuration";
 import { openFleet } from "../../screens/flow_devices";
 import { mainPageContext, runStartupPage } from "../../screens/flow_main";
-import { openNotificationLog } from "../../screens/flow_notifications";
+import { openAlert, openNotificationLog } from "../../screens/flow_notifications";
+import { openAlarmSettings } from "../../screens/flow_settings";
 import { AppThemeRoot, Icon, LaunchScreen, mi } from "../../screens/ui";
 import { mainPageDeps, recipientsFlow, type FlowScreens } from "./app_menu";
 import { installAppTestHooks } from "./app_test_hooks";
@@ -27,6 +28,7 @@ export function appFlows(): FlowScreens {
     openDeviceSetup,
     openSetupTestFlow,
     openRemoteGateways,
+    openAlarmSettings,
   };
 }
 
@@ -124,9 +126,10 @@ export async function startApplication(container: HTMLElement, host: PageHost): 
       ui = runStartupPage(container, mainPageDeps(screens));
       const openLog = screens.openNotificationLog;
       if (openLog)
-        setOpenNotificationLog(async () => {
+        setOpenNotificationLog(async (alert) => {
           const stack = mainPageContext();
-          if (stack) await openLog(stack);
+          if (!stack) return;
+          await (alert ? openAlert(stack, alert) : openLog(stack));
         });
       host.screensStarted();
     },

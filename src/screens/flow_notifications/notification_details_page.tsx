@@ -1,6 +1,7 @@
 // One alert: when, from which gateway and device, what it says, and the answers: "I'm going",
 // mark as unread, delete. It shows the alert as it was handed over; store changes do not redraw it.
 import { Box, Button, Stack, Typography } from "@mui/material";
+import { answerGoing } from "../../app/notification_service";
 import { log, logError } from "../../app/utils";
 import { getRemoteEventHumanReadable } from "../../devices/tamrok/event_kinds";
 import { foregroundStorage } from "../../store/foreground_storage";
@@ -21,8 +22,8 @@ export function NotificationDetailsPage({ event }: { event: RemoteEvent }) {
     void stack.push(<DeviceDetailsPage device={device} />).catch(logError);
   };
   const going = () => {
-    event.markGoing();
-    store.persistRemoteEvent(event);
+    // as from the notification or the banner: marked, saved, and it rings no more
+    answerGoing(event);
     route.close(true);
   };
   const markUnread = () => {
@@ -61,7 +62,7 @@ export function NotificationDetailsPage({ event }: { event: RemoteEvent }) {
             {
               id: "message",
               label: tr("message_"),
-              value: <Text>{getRemoteEventHumanReadable(event)}</Text>,
+              value: <Text>{getRemoteEventHumanReadable(event, store.selfPublicKey)}</Text>,
             },
             { id: "topic", label: tr("topic_"), value: <Text>{event.topic}</Text> },
             { id: "payload", label: tr("payload_"), value: <Text>{event.value}</Text> },

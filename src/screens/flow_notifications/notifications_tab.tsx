@@ -173,7 +173,7 @@ const AlertRow = memo(function AlertRow({ event, read, selecting, selected, acti
     () => actions.longPress(event),
   );
   const source = alertSource(foregroundStorage(), event);
-  const kind = getRemoteEventHumanReadable(event);
+  const kind = getRemoteEventHumanReadable(event, foregroundStorage().selfPublicKey);
   return (
     <Box
       role="button"

@@ -8,4 +8,14 @@ public class NotificationManager {
     public NotificationChannel getNotificationChannel(String channelId) {
         return null;
     }
+
+    public boolean isNotificationPolicyAccessGranted() {
+        return false;
+    }
+
+    public boolean canUseFullScreenIntent() {
+        return false;
+    }
+
+    public void cancel(int id) {}
 }

@@ -10,4 +10,6 @@ public final class PendingIntent {
     public static PendingIntent getActivity(Context context, int requestCode, Intent intent, int flags) {
         return null;
     }
+    public static final int FLAG_UPDATE_CURRENT = 1 << 27;
+    public static final int FLAG_IMMUTABLE = 1 << 26;
 }
