@@ -2,7 +2,7 @@
 // its kind, device, gateway and time and the three answers; a warning as a snackbar. Both follow
 // this context's urgent alerts (`urgentAlerts()`), which the notification service fills.
 import { Alert, Box, Button, Paper, Snackbar, Typography } from "@mui/material";
-import { useEffect, useReducer, useState } from "react";
+import { isValidElement, useEffect, useReducer, useState, useSyncExternalStore } from "react";
 import { answerGoing, alertSeen, openNotificationLogIfReady } from "../../app/notification_service";
 import { urgentAlerts } from "../../app/urgent_alerts";
 import { logError } from "../../app/utils";
@@ -14,7 +14,8 @@ import {
 import { alarmTone } from "../../platform/alarm";
 import { foregroundStorage } from "../../store/foreground_storage";
 import type { RemoteEvent } from "../../store/records";
-import { formatDate, Icon, mi, tr, useNotifier } from "../ui";
+import { NotificationDetailsPage, NotificationLogPage } from "../flow_notifications";
+import { formatDate, Icon, mi, tr, useNotifier, type ScreenStack } from "../ui";
 
 export const WARNING_SHOWN_MS = 8000;
 
@@ -39,12 +40,18 @@ function open(event: RemoteEvent): void {
   openNotificationLogIfReady(event).catch(logError);
 }
 
-export function UrgentAlertBanner() {
+/** The alert screens show the alerts themselves: the banner would only cover them. */
+function showsAlerts(page: unknown): boolean {
+  return isValidElement(page) && (page.type === NotificationLogPage || page.type === NotificationDetailsPage);
+}
+
+export function UrgentAlertBanner({ stack }: { stack: ScreenStack }) {
   const alerts = urgentAlerts();
   const ringing = useNotifier(alerts.ringing) ?? [];
   const tone = useToneState();
+  const top = useSyncExternalStore(stack.subscribe, () => stack.top.page);
   const event = ringing.at(-1);
-  if (!event) return null;
+  if (!event || showsAlerts(top)) return null;
   const store = foregroundStorage();
   const names = sourceNames(event);
   const more = ringing.length - 1;

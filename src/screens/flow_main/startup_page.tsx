@@ -17,7 +17,7 @@ export function StartupPage({ deps }: { deps: MainPageDeps }) {
     <AppThemeRoot>
       <title>{tr("appTitle")}</title>
       <Navigator stack={stack} />
-      <UrgentAlertBanner />
+      <UrgentAlertBanner stack={stack} />
       <WarningSnackbar />
     </AppThemeRoot>
   );
