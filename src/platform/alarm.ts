@@ -26,3 +26,16 @@ export interface AppBadge {
 
 export const alarmTone = facility<AlarmTone>("alarm tone");
 export const appBadge = facility<AppBadge>("app badge");
+
+/**
+ * What lets an urgent alert through on a phone: Do Not Disturb policy access (so that its channel
+ * may ring through) and, from Android 14 on, full-screen intents. Both are the user's to grant in
+ * the system's settings; the application only opens those pages.
+ */
+export interface UrgentPermissions {
+  state(): Promise<{ policyAccess: boolean; fullScreen: boolean }>;
+  openPolicyAccessSettings(): Promise<void>;
+  openFullScreenSettings(): Promise<void>;
+}
+
+export const urgentPermissions = facility<UrgentPermissions>("urgent permissions");

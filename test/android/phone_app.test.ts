@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
-import { phoneViewport, saveScreenshot } from "../browser/screen_checks";
+import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import { Phone } from "./native/phone";
 import { startPhoneBrowser, type PhoneBrowser } from "./native/phone_page";
 
@@ -96,6 +96,46 @@ describe("the application on the phone host", { retry: 0 }, () => {
     file.close();
     expect(phone.side.unanswered).toEqual([]);
   }, 90_000);
+
+  it("says when urgent alerts cannot ring through Do Not Disturb or fill the locked screen, and leads to the settings after explaining", async () => {
+    const dnd = page.getByTestId("urgent-permission-policyAccess");
+    const fullScreen = page.getByTestId("urgent-permission-fullScreen");
+    // a phone as it comes: neither granted
+    await dnd.waitFor({ timeout: 10_000 });
+    await fullScreen.waitFor();
+    await saveScreenshot(page, "phone_urgent_permissions");
+    expect(await seriousA11yViolations(page)).toEqual([]);
+
+    // refused at the explanation: nothing opens (the main page's own checks opened what they did)
+    const opened = () => phone.settingsOpened.slice(before);
+    const before = phone.settingsOpened.length;
+    await dnd.getByRole("button", { name: "Allow" }).click();
+    const dialog = page.getByRole("dialog", { name: "Ring through Do Not Disturb" });
+    await dialog.waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    await saveScreenshot(page, "phone_dnd_explanation");
+    expect(await seriousA11yViolations(page, '[role="dialog"]')).toEqual([]);
+    await dialog.getByRole("button", { name: "Not now" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(opened()).toEqual([]);
+
+    // accepted: the system's page; granted there, the notice goes once the application is back
+    await dnd.getByRole("button", { name: "Allow" }).click();
+    await dialog.getByRole("button", { name: "Open settings" }).click();
+    await expect.poll(opened).toEqual(["policy-access"]);
+    phone.policyAccess = true;
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await dnd.waitFor({ state: "detached" });
+
+    await fullScreen.getByRole("button", { name: "Allow" }).click();
+    const full = page.getByRole("dialog", { name: "Show urgent alerts over the lock screen" });
+    await full.getByRole("button", { name: "Open settings" }).click();
+    await expect.poll(opened).toEqual(["policy-access", "full-screen"]);
+    phone.fullScreenGranted = true;
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await fullScreen.waitFor({ state: "detached" });
+    expect(phone.side.unanswered).toEqual([]);
+  });
 
   it("raises a notification on the phone for the test alert and for a wrist unit's fall", async () => {
     await page.getByRole("button", { name: "Send test alert" }).click();

@@ -19,6 +19,7 @@ import {
   type NotificationLaunchDetails,
   type NotificationResponse,
 } from "../../platform/notifications";
+import { urgentPermissions, type UrgentPermissions } from "../../platform/alarm";
 import { notificationPermission, type NotificationPermission } from "../../platform/permissions";
 import {
   listenWithKept,
@@ -242,9 +243,16 @@ export const capacitorNotificationPermission: NotificationPermission = {
   request: async () => (await displayState(true)) === "granted",
 };
 
+export const capacitorUrgentPermissions: UrgentPermissions = {
+  state: () => TamrokUrgent.permissions(),
+  openPolicyAccessSettings: () => TamrokUrgent.openPolicyAccessSettings(),
+  openFullScreenSettings: () => TamrokUrgent.openFullScreenIntentSettings(),
+};
+
 export function installCapacitorNotifications(): CapacitorLocalNotifications {
   const notifications = new CapacitorLocalNotifications();
   localNotifications.set(notifications);
   notificationPermission.set(capacitorNotificationPermission);
+  urgentPermissions.set(capacitorUrgentPermissions);
   return notifications;
 }

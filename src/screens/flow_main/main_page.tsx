@@ -29,6 +29,7 @@ import { useNotifier, type Listenable } from "../ui/use_notifier";
 import { connectionStateDisplay } from "./connection_state";
 import { runMainPageChecks } from "./main_page_checks";
 import { launchFlag, recordMainPageContext, setLaunchFlag } from "./main_page_context";
+import { UrgentPermissionNotices } from "./urgent_permissions";
 
 /** A button of the main page that opens another flow; the page rebuilds when that flow closes. */
 export interface MainPageEntry {
@@ -136,6 +137,7 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
     <Screen title={tr("appTitle")} bodySx={{ maxWidth: { xs: 640, md: 960 } }}>
       <Box sx={{ height: 32, flexShrink: 0 }} />
       <Intro />
+      <UrgentPermissionNotices stack={stack} build={build} />
       <Box
         sx={{
           mt: 2,
