@@ -34,6 +34,11 @@ export function parseAlarmSettings(value: unknown): AlarmSettings {
   };
 }
 
+// This context's copy, read once from the store and kept up to date by this context's writes: an
+// alert is notified at once, without waiting for a read of the store.
+let known: AlarmSettings | undefined;
+let reading: Promise<AlarmSettings> | undefined;
+
 /** The stored settings; the defaults when none are stored or the store cannot be read. */
 export async function readAlarmSettings(): Promise<AlarmSettings> {
   if (!jsonStore.isSet()) return DEFAULT_ALARM_SETTINGS;
@@ -46,8 +51,31 @@ export async function readAlarmSettings(): Promise<AlarmSettings> {
   }
 }
 
+/** The settings as this context knows them, once they have been read. */
+export function knownAlarmSettings(): AlarmSettings | undefined {
+  return known;
+}
+
+/** Reads the settings once per context (again after the store was installed anew). */
+export function loadAlarmSettings(): Promise<AlarmSettings> {
+  // no store yet: nothing to remember, the next call reads it
+  if (!jsonStore.isSet()) return Promise.resolve(known ?? DEFAULT_ALARM_SETTINGS);
+  reading ??= readAlarmSettings().then((s) => {
+    known ??= s;
+    return known;
+  });
+  return reading;
+}
+
+/** Forgets this context's copy (tests, and a store installed anew). */
+export function forgetAlarmSettings(): void {
+  known = undefined;
+  reading = undefined;
+}
+
 export async function writeAlarmSettings(settings: AlarmSettings): Promise<void> {
   const checked = parseAlarmSettings(settings);
   await jsonStore.get().setItem(ALARM_SETTINGS_KEY, JSON.stringify(checked));
+  known = checked;
   log("alarm settings stored: " + JSON.stringify(checked));
 }

@@ -7,7 +7,7 @@ import { EventDate } from "../store/event_date";
 import { Device, RemoteEvent, RemoteGateway } from "../store/records";
 import { remoteEventsNotifier } from "./app_events";
 import { tr } from "./i18n";
-import { ALARM_SETTINGS_KEY } from "./alarm_settings";
+import { ALARM_SETTINGS_KEY, forgetAlarmSettings } from "./alarm_settings";
 import { jsonStore, type JsonStore } from "../platform/json_store";
 import {
   ACTION_GOING,
@@ -38,6 +38,7 @@ afterEach(() => {
   tray.tray.clear();
   tray.shown.length = 0;
   jsonStore.reset();
+  forgetAlarmSettings();
   const fs = foregroundStorage();
   fs.remoteEvents = [];
   fs.selfPublicKey = "";

@@ -16,7 +16,12 @@ import {
 import { foregroundStorage } from "../store/foreground_storage";
 import { identityHash } from "../store/item_keys";
 import { RemoteEvent, toJsonText } from "../store/records";
-import { DEFAULT_ALARM_SETTINGS, readAlarmSettings, type AlarmSettings } from "./alarm_settings";
+import {
+  DEFAULT_ALARM_SETTINGS,
+  knownAlarmSettings,
+  loadAlarmSettings,
+  type AlarmSettings,
+} from "./alarm_settings";
 import { remoteEventsNotifier } from "./app_events";
 import { tr } from "./i18n";
 import { urgentAlerts } from "./urgent_alerts";
@@ -238,6 +243,8 @@ export class NotificationService {
   private constructor(notifications: LocalNotifications) {
     this.notifications = notifications;
     remoteEventsNotifier().addListener(() => this.onEvents());
+    // read ahead, so that the first alert need not wait for them
+    loadAlarmSettings().catch(logError);
   }
 
   static _internal(): NotificationService {
@@ -256,7 +263,7 @@ export class NotificationService {
     this.initialized = true;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
-    if (waiting.length > 0) await this.notifyEvents(waiting, await readAlarmSettings());
+    if (waiting.length > 0) await this.notifyEvents(waiting, await loadAlarmSettings());
   }
 
   /**
@@ -337,13 +344,14 @@ export class NotificationService {
         logError(e);
       }
     }
-    // the settings are read for each list, so a change on the settings page (or in another
-    // context) counts from the next alert on
-    const work = readAlarmSettings()
-      .then((settings) => {
-        if (urgent) urgentAlerts().ring(settings);
-        return this.notifyEvents(value, settings);
-      })
+    const show = (settings: AlarmSettings) => {
+      if (urgent) urgentAlerts().ring(settings);
+      return this.notifyEvents(value, settings);
+    };
+    // Shown at once with the settings this context knows; only the first alerts of a context wait
+    // for them to be read.
+    const known = knownAlarmSettings();
+    const work = (known ? show(known) : loadAlarmSettings().then(show))
       .catch(logError)
       .finally(() => this.pending.delete(work));
     this.pending.add(work);
