@@ -94,6 +94,7 @@ export class WebLocalNotifications implements LocalNotifications {
   private registration: ServiceWorkerRegistration | undefined;
   private registering: Promise<ServiceWorkerRegistration> | undefined;
   private onTap: ((response: NotificationResponse) => void) | undefined;
+  private readonly showing = new Set<Promise<void>>();
 
   constructor(private readonly workerUrl: URL = new URL("./notification_sw.js", import.meta.url)) {}
 
@@ -140,10 +141,16 @@ export class WebLocalNotifications implements LocalNotifications {
     payload?: string,
   ): Promise<void> {
     if (Notification.permission !== "granted") throw new Error("notification permission not granted");
-    await this.ready().showNotification(
+    const shown = this.ready().showNotification(
       title,
       browserNotificationOptions(id, body, details, location.pathname, Date.now(), ICON_URL, payload),
     );
+    this.showing.add(shown);
+    try {
+      await shown;
+    } finally {
+      this.showing.delete(shown);
+    }
   }
 
   async cancel(id: number): Promise<void> {
@@ -151,6 +158,8 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   async cancelAll(): Promise<void> {
+    // a notification asked for before is removed too, even when the browser has not shown it yet
+    await Promise.allSettled([...this.showing]);
     const shown = await this.ready().getNotifications();
     for (const n of shown) if (n.tag.startsWith(TAG_PREFIX)) n.close();
   }

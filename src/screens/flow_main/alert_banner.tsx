@@ -2,7 +2,7 @@
 // its kind, device, gateway and time and the three answers; a warning as a snackbar. Both follow
 // this context's urgent alerts (`urgentAlerts()`), which the notification service fills.
 import { Alert, Box, Button, Paper, Snackbar, Typography } from "@mui/material";
-import { isValidElement, useEffect, useReducer, useState, useSyncExternalStore } from "react";
+import { isValidElement, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { answerGoing, alertSeen, openNotificationLogIfReady } from "../../app/notification_service";
 import { urgentAlerts } from "../../app/urgent_alerts";
 import { logError } from "../../app/utils";
@@ -143,10 +143,20 @@ export function UrgentAlertBanner({ stack }: { stack: ScreenStack }) {
   );
 }
 
-export function WarningSnackbar() {
+export function WarningSnackbar({ stack }: { stack: ScreenStack }) {
   const warning = useNotifier(urgentAlerts().warning);
+  const top = useSyncExternalStore(stack.subscribe, () => stack.top.page);
   const [shown, setShown] = useState<RemoteEvent | undefined>(undefined);
-  useEffect(() => setShown(warning ?? undefined), [warning]);
+  const first = useRef(true);
+  // a warning as it comes (not one from before the screens were up); the alert screens list it
+  // themselves
+  useEffect(() => {
+    if (first.current) first.current = false;
+    else if (!showsAlerts(stack.top.page)) setShown(warning ?? undefined);
+  }, [warning, stack]);
+  useEffect(() => {
+    if (showsAlerts(top)) setShown(undefined);
+  }, [top]);
   const close = () => setShown(undefined);
   const names = shown ? sourceNames(shown) : undefined;
   return (
@@ -154,7 +164,7 @@ export function WarningSnackbar() {
       open={shown !== undefined}
       autoHideDuration={WARNING_SHOWN_MS}
       onClose={(_, reason) => reason !== "clickaway" && close()}
-      anchorOrigin={{ vertical: "top", horizontal: "center" }}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
     >
       <Alert
         severity="warning"

@@ -18,7 +18,7 @@ export function StartupPage({ deps }: { deps: MainPageDeps }) {
       <title>{tr("appTitle")}</title>
       <Navigator stack={stack} />
       <UrgentAlertBanner stack={stack} />
-      <WarningSnackbar />
+      <WarningSnackbar stack={stack} />
     </AppThemeRoot>
   );
 }
