@@ -16,10 +16,17 @@ export class UrgentAlerts {
   readonly warning = new GenericNotifier<RemoteEvent | undefined>();
   private ringTimer: ReturnType<typeof setTimeout> | undefined;
   private lastBadge = -1;
+  private readonly onStore = () => this.storeChanged();
 
   constructor() {
     this.ringing.value = [];
-    remoteEventsNotifier().addListener(() => this.storeChanged());
+    remoteEventsNotifier().addListener(this.onStore);
+  }
+
+  /** Stops following the store (a context's own lives as long as the context). */
+  close(): void {
+    remoteEventsNotifier().removeListener(this.onStore);
+    this.stopTone();
   }
 
   /** A new urgent alert: it waits for an answer (the banner shows it at once). */

@@ -226,8 +226,8 @@ describe("urgent alerts in the browser", () => {
 
   it("the test alert is titled a test, rings like a fall, and makes no device in the fleet page", async () => {
     await page.getByRole("button", { name: "Send test alert" }).click();
-    const [n] = await waitUntil(shown, (s) => s.some((x) => x.title === "Test alert"));
-    expect(n).toMatchObject({ title: "Test alert", requireInteraction: true });
+    const all = await waitUntil(shown, (s) => s.some((x) => x.title === "Test alert"));
+    expect(all.find((x) => x.title === "Test alert")).toMatchObject({ requireInteraction: true });
     await page.getByTestId("urgent-banner").getByText("Test alert").waitFor();
     await page.getByTestId("urgent-banner").getByRole("button", { name: "Silence" }).click();
     await page.getByRole("button", { name: /^Received alerts/ }).click();
