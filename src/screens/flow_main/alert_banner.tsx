@@ -64,7 +64,8 @@ export function UrgentAlertBanner({ stack }: { stack: ScreenStack }) {
       elevation={8}
       sx={{
         position: "fixed",
-        top: 8,
+        // under the top bar, whose back button and title stay within reach
+        top: 64,
         left: 8,
         right: 8,
         mx: "auto",
