@@ -223,6 +223,21 @@ export function notificationIdOf(event: RemoteEvent): number {
   return parseInt(identityHash(event.identityKey()).slice(-8), 16) & 0x7fffffff;
 }
 
+/** How long the first alerts of a context wait for the settings before they ring with the defaults. */
+export const SETTINGS_WAIT_MS = 2000;
+
+// an alert must not wait on a slow store: it rings with the defaults then
+function settingsOrDefaults(): Promise<AlarmSettings> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<AlarmSettings>((resolve) => {
+    timer = setTimeout(() => {
+      log("alarm settings not read in time, the defaults apply");
+      resolve(DEFAULT_ALARM_SETTINGS);
+    }, SETTINGS_WAIT_MS);
+  });
+  return Promise.race([loadAlarmSettings(), late]).finally(() => clearTimeout(timer));
+}
+
 function isEventList(value: unknown): value is RemoteEvent[] {
   return Array.isArray(value) && value.every((e) => e instanceof RemoteEvent);
 }
@@ -351,7 +366,7 @@ export class NotificationService {
     // Shown at once with the settings this context knows; only the first alerts of a context wait
     // for them to be read.
     const known = knownAlarmSettings();
-    const work = (known ? show(known) : loadAlarmSettings().then(show))
+    const work = (known ? show(known) : settingsOrDefaults().then(show))
       .catch(logError)
       .finally(() => this.pending.delete(work));
     this.pending.add(work);
