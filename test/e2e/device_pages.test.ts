@@ -91,7 +91,7 @@ describe("the fleet", () => {
     );
     expect(await card("W2").getAttribute("data-attention")).toBe("false");
     // the card names its gateway once: in its head, which is the gateway's own row
-    const home = page.getByRole("region", { name: /Home gateway/ });
+    const home = page.getByRole("region", { name: "Home gateway", exact: true });
     await expect(home.getByText("Home gateway", { exact: true }).count()).resolves.toBe(1);
     await expect(home.getByRole("heading").count()).resolves.toBe(1);
     await saveScreenshot(page, "fleet_attention_phone");

@@ -150,6 +150,8 @@ function StatusCard({ device, now }: { device: Device; now: Date }) {
   const via = gateway ? undefined : gatewayName(device);
   const items = deviceAttention(device);
   const heard = whenText(device.lastActivity, now);
+  // nothing heard is no sign that all is well
+  const state = items.length > 0 ? "attention" : heard ? "ok" : "unheard";
   const headingId = useId();
   return (
     <Box
@@ -195,12 +197,12 @@ function StatusCard({ device, now }: { device: Device; now: Date }) {
       </Box>
       <Box sx={{ mt: 1.5 }} data-testid="device-state">
         <Typography sx={{ fontWeight: 700, display: "flex", alignItems: "center", gap: 0.75 }}>
-          {items.length > 0 ? (
-            <Icon icon={mi("warning_amber", "outlined")} size={22} />
-          ) : (
-            <Icon icon={mi("check_circle")} size={22} sx={{ color: (t) => t.m3.primary }} />
-          )}
-          {items.length > 0 ? tr("device_needs_attention") : tr("device_ok")}
+          <Icon
+            icon={STATE_ICONS[state]}
+            size={22}
+            sx={{ color: (t) => (state === "ok" ? t.m3.primary : undefined) }}
+          />
+          {tr(STATE_KEYS[state])}
         </Typography>
         {items.length > 0 && (
           <Box component="ul" sx={{ listStyle: "none", p: 0, m: 0, mt: 0.75 }}>
@@ -230,12 +232,19 @@ function StatusCard({ device, now }: { device: Device; now: Date }) {
           </Box>
         )}
         <Typography variant="body2" sx={{ mt: 0.75 }}>
-          {heard ? tr("device_last_heard", heard) : tr("fleet_never_heard")}
+          {heard ? tr("device_last_heard", heard) : tr("device_never_heard_hint")}
         </Typography>
       </Box>
     </Box>
   );
 }
+
+const STATE_KEYS = { attention: "device_needs_attention", ok: "device_ok", unheard: "fleet_never_heard" };
+const STATE_ICONS = {
+  attention: mi("warning_amber", "outlined"),
+  ok: mi("check_circle"),
+  unheard: mi("schedule"),
+};
 
 /** The name of the gateway that reports the device, if the store knows it. */
 function gatewayName(device: Device): string | undefined {
@@ -370,13 +379,14 @@ function TechnicalDetails({ device: d }: { device: Device }) {
       disableGutters
       elevation={0}
       data-testid="technical-details"
+      slots={{ heading: "h2" }}
       sx={{ border: 1, borderColor: "divider", borderRadius: 2, "&::before": { display: "none" } }}
     >
       <AccordionSummary
         expandIcon={<Icon icon={mi("chevron_right")} sx={{ transform: "rotate(90deg)" }} />}
         data-testid="technical-details-toggle"
       >
-        <Typography component="h2" sx={{ fontWeight: 700 }}>
+        <Typography component="span" sx={{ fontWeight: 700, fontSize: 18 }}>
           {tr("device_technical_details")}
         </Typography>
       </AccordionSummary>

@@ -62,8 +62,8 @@ function GroupCard({ group, now, onOpen }: { group: FleetGroup; now: Date; onOpe
     >
       {/* the gateway's own row heads its card, so its name stands there once */}
       {group.gateway ? (
-        <Typography component="h2" id={headingId} sx={{ m: 0 }}>
-          <DeviceRow device={group.gateway} now={now} onOpen={onOpen} gateway />
+        <Typography component="h2" sx={{ m: 0 }}>
+          <DeviceRow device={group.gateway} now={now} onOpen={onOpen} nameId={headingId} gateway />
         </Typography>
       ) : (
         <Box sx={{ px: 2, pt: 1.5, pb: 1, display: "flex", alignItems: "center", gap: 1 }}>
@@ -95,11 +95,14 @@ function DeviceRow({
   now,
   onOpen,
   gateway = false,
+  nameId,
 }: {
   device: Device;
   now: Date;
   onOpen(d: Device): void;
   gateway?: boolean;
+  /** Id of the name, for the card it heads. */
+  nameId?: string;
 }) {
   const items = deviceAttention(device);
   const attention = items.length > 0;
@@ -135,6 +138,7 @@ function DeviceRow({
         <Box component="span" sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
           <Typography
             component="span"
+            id={nameId}
             dir="auto"
             sx={{ fontWeight: 700, overflowWrap: "anywhere", flex: 1, minWidth: 0 }}
           >
