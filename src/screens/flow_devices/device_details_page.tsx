@@ -251,7 +251,7 @@ function gatewayName(device: Device): string | undefined {
   const store = foregroundStorage();
   const g = store.remoteGateways.find((x) => x.publicKeyHex === device.remoteGatewayPublicKeyHex);
   if (!g || g.deviceAddress === "") return undefined;
-  return store.getDevice(g.deviceAddress).getNickname();
+  return store.devices.find((d) => d.address === g.deviceAddress)?.getNickname() ?? g.deviceAddress;
 }
 
 function readingRows(d: Device, now: Date): LabelValueRow[] {
