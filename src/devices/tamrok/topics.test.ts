@@ -143,6 +143,8 @@ describe("alert marks", () => {
       { topics: { "tamrok/A1/name/state": "Wrist" }, at: 2, events: [], mark: 1 },
       // another device's report says nothing about this one
       { topics: { "tamrok/B2/bat/state": "80;4.1" }, at: 3, events: [], mark: 1 },
+      // a report that cannot be read
+      { topics: { "tamrok/A1/bat/state": "full" }, at: 3, events: [], mark: 1 },
       // an older report delivered again after the loss
       { topics: { "tamrok/A1/bat/state": "80;4.1" }, at: 0, events: [], mark: 1 },
       { topics: { "tamrok/A1/bat/state": "80;4.1" }, at: 4, events: [], mark: null },

@@ -133,8 +133,9 @@ export async function processTopics(
       const device = store.getDevice(addressOf(topic));
       if (!date) throw dateError;
       device.lastActivity = time;
-      if (!linkReported.has(device.address)) clearLinkMarkOnOwnReport(device, topic, time);
       const level = applyRow(store, senderPublicKeyHex, device, topic, value, time);
+      // after the row, so that a report that cannot be read is no sign of contact
+      if (!linkReported.has(device.address)) clearLinkMarkOnOwnReport(device, topic, time);
       if (level !== undefined) {
         const event = new RemoteEvent(senderPublicKeyHex, topic, value, date, level);
         event.recipientHexKeys = [...recipientList];
