@@ -6,7 +6,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import { appHook as hook, notificationsShown as shownIn, waitUntil as until } from "../browser/page_reads";
-import { startTestKit, waitForReady, watchPage, type TestKit, type WatchedPage } from "./kit_app";
+import { openAppOwningGateway, startTestKit, waitForReady, type TestKit, type WatchedPage } from "./kit_app";
 
 let testKit: TestKit;
 let kit: DevKit;
@@ -22,18 +22,8 @@ beforeAll(async () => {
   kit = testKit.kit;
   context = await testKit.launch();
   page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize(phoneViewport);
-  app = watchPage(page);
-  await page.goto(kit.appUrl);
-  await waitForReady(page);
   // this application owns the simulated gateway, which has told it who it is
-  ownKey = await hook<string>(page, "selfPublicKey");
-  kit.fleet.setOwner(ownKey);
-  kit.fleet.gateway.reportIdentity();
-  await until(
-    () => hook<Record<string, unknown> | undefined>(page, "deviceForm", "GW01"),
-    (d) => d !== undefined,
-  );
+  ({ app, key: ownKey } = await openAppOwningGateway(kit, page));
 }, 120_000);
 
 afterAll(async () => {
@@ -425,21 +415,25 @@ describe("the device pages on the development kit", () => {
     await expectNoSeriousViolations();
     await page.locator('[data-testid="fleet-device"][data-address="W2"]').click();
     await page.getByRole("heading", { name: "Device" }).waitFor();
-    await expect(page.getByTestId("row-battery").textContent()).resolves.toMatch(/15\.0 \(3\.5\)/);
+    // the plain form first, the reported numbers under the technical details
+    await expect(page.getByTestId("row-battery").textContent()).resolves.toBe("Battery15 % (3.50 V)");
+    await expect(page.getByTestId("row-raw-battery").textContent()).resolves.toMatch(/15\.0 \(3\.5\)/);
     await expect(page.getByTestId("row-timestampNotifyBatteryLow").textContent()).resolves.toMatch(
-      /\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}.*ago/,
+      /^Low battery warned\d{1,2}:\d\d [AP]M, (just now|\d+ \w+ ago)Clear low-battery warning/,
     );
-    // the stored microseconds as digits, then how long ago
-    const activity = await page.getByTestId("row-lastActivity").textContent();
-    expect(activity).toMatch(
-      new RegExp(`^Last activity${String((await device("W2"))?.lastActivity)}(just now|\\d+ \\w+ ago)$`),
+    await expect(page.getByTestId("row-raw-timestampNotifyBatteryLow").textContent()).resolves.toMatch(
+      /\d{16}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/,
+    );
+    // the stored microseconds as digits
+    await expect(page.getByTestId("row-raw-lastActivity").textContent()).resolves.toBe(
+      `Last activity${String((await device("W2"))?.lastActivity)}`,
     );
     await saveScreenshot(page, "device_details");
     await expectNoSeriousViolations();
     await page.getByTestId("clear-timestampNotifyBatteryLow").click();
     await until(device.bind(null, "W2"), (d) => d?.timestampNotifyBatteryLow === "");
     await expect(page.getByTestId("row-timestampNotifyBatteryLow").textContent()).resolves.toBe(
-      "Low battery warned",
+      "Low battery warnedNone",
     );
 
     kit.fleet.act("W2", "battery");
@@ -449,7 +443,7 @@ describe("the device pages on the development kit", () => {
     // the page shows what arrived while it was open, and an edit made now keeps it: the new mark
     // is not written back over with the cleared copy the page was opened on
     await expect(page.getByTestId("row-timestampNotifyBatteryLow").textContent()).resolves.toMatch(
-      /^Low battery warned\d{4}-\d\d-\d\d /,
+      /^Low battery warned\d{1,2}:\d\d [AP]M, /,
     );
     const field = page.getByTestId("local-nickname");
     await field.fill("Grandpa's wrist");
@@ -489,10 +483,13 @@ describe("the device pages on the development kit", () => {
     await weird.click();
     await expect(page.getByTestId("row-payload").textContent()).resolves.toBe("Value");
     await page.getByTestId("open-gateway").click();
-    await page.getByRole("heading", { name: "Device" }).waitFor();
-    // a record the store does not hold: empty texts, zero counts, -1.0 numbers
-    await expect(page.getByTestId("row-battery").textContent()).resolves.toBe("Battery (voltage)-1.0 (-1.0)");
-    await expect(page.getByTestId("row-fallCount").textContent()).resolves.toBe("Falls0");
+    await page.getByRole("heading", { name: "Device", exact: true }).waitFor();
+    // a record the store does not hold: empty texts, zero counts, -1.0 numbers, in plain words first
+    await expect(page.getByTestId("row-battery").textContent()).resolves.toBe("BatteryNot reported");
+    await expect(page.getByTestId("row-raw-battery").textContent()).resolves.toBe(
+      "Battery (voltage)-1.0 (-1.0)",
+    );
+    await expect(page.getByTestId("row-raw-fallCount").textContent()).resolves.toBe("Falls0");
     await back();
     await page.getByTestId("open-device").click();
     const field = page.getByTestId("local-nickname");

@@ -7,6 +7,8 @@ import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
+import { appHook, waitUntil } from "../browser/page_reads";
+import { phoneViewport } from "../browser/screen_checks";
 
 export {
   appHook,
@@ -98,4 +100,27 @@ export async function startTestKit(name: string, options: { state?: object } = {
       removeDir();
     },
   };
+}
+
+/**
+ * Opens the application in `page` (a phone-sized window) on the kit until "Ready", makes it the
+ * owner of the kit's gateway and waits until the gateway has told it who it is; gives the page with
+ * its errors and log watched, and the application's key.
+ */
+export async function openAppOwningGateway(
+  kit: DevKit,
+  page: Page,
+): Promise<{ app: WatchedPage; key: string }> {
+  await page.setViewportSize(phoneViewport);
+  const app = watchPage(page);
+  await page.goto(kit.appUrl);
+  await waitForReady(page);
+  const key = await appHook<string>(page, "selfPublicKey");
+  kit.fleet.setOwner(key);
+  kit.fleet.gateway.reportIdentity();
+  await waitUntil(
+    () => appHook<Record<string, unknown> | undefined>(page, "deviceForm", "GW01"),
+    (d) => d !== undefined,
+  );
+  return { app, key };
 }
