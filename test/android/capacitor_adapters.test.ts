@@ -553,9 +553,45 @@ describe("NFC reader", () => {
         { max: 253, first: "00aabb", second: "NfcError:TAG_LOST:the tag has left the field" },
       ]);
     expect(phone.side.callsOf("TamrokNfcV", "transceive")).toEqual([
-      { tag: 2, command: "2220" },
-      { tag: 2, command: "02ad0211" },
+      { tag: "t2", command: "2220" },
+      { tag: "t2", command: "02ad0211" },
     ]);
+  });
+
+  it("refuses the earlier handle once the tag is touched again, and reads through the new one", async () => {
+    await open();
+    await page.evaluate(async () => {
+      const w = window as unknown as PhoneWindow;
+      const nfc = new w.phone.CapacitorNfcReader();
+      let contact = 0;
+      await nfc.startSession({
+        onDiscovered: async (tag) => {
+          const n = ++contact;
+          const v = tag.nfcV()!;
+          const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+          w.state.seen.push(`${n}: ${hex(await v.transceive(Uint8Array.of(0x22, 0x20)))}`);
+          // the first contact goes on after the phone was lifted and the tag touched again
+          if (n === 1) await new Promise<void>((r) => (w.state.release = r));
+          w.state.seen.push(
+            await v.maxTransceiveLength().then(
+              (length) => `${n}: ${length}`,
+              (e: { name: string; code: string }) => `${n}: ${e.name}:${e.code}`,
+            ),
+          );
+        },
+        onError: () => undefined,
+      });
+    });
+    const chip = { nfcV: true, maxTransceiveLength: 253, answer: (c: string) => ANSWERS[c] ?? "lost" };
+    phone.tagEnters(chip);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PhoneWindow).state.seen))
+      .toEqual(["1: 00aabb"]);
+    phone.tagEnters(chip);
+    await page.evaluate(() => (window as unknown as PhoneWindow).state.release!());
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PhoneWindow).state.seen))
+      .toEqual(["1: 00aabb", "1: NfcError:TAG_LOST", "2: 00aabb", "2: 253"]);
   });
 
   it("says NFC is off, and lets a replaced session's stop leave the newer one running", async () => {
@@ -572,6 +608,14 @@ describe("NFC reader", () => {
     });
     expect(off).toEqual({ available: false, start: "UNAVAILABLE: NFC is switched off or not available" });
     expect(phone.settingsOpened).toEqual(["nfc"]);
+    phone.hasNfcSettings = false;
+    const noScreen = await page.evaluate(() =>
+      new (window as unknown as PhoneWindow).phone.CapacitorNfcReader().openSettings().then(
+        () => "opened",
+        (e: { name: string; code: string }) => `${e.name}:${e.code}`,
+      ),
+    );
+    expect(noScreen).toBe("NfcError:UNAVAILABLE");
 
     phone.nfcEnabled = true;
     await page.evaluate(async () => {

@@ -109,8 +109,12 @@ export class CapacitorNfcReader implements NfcReader {
   }
 
   /** Opens the system's NFC settings, where the user switches NFC on. */
-  openSettings(): Promise<void> {
-    return this.plugin.openSettings();
+  async openSettings(): Promise<void> {
+    try {
+      await this.plugin.openSettings();
+    } catch (e) {
+      throw nfcError(e);
+    }
   }
 }
 

@@ -12,7 +12,8 @@ import { contextOf, PortNames } from "./port_names";
 type PermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
 
 export interface NativeTag {
-  id: number;
+  /** The plugin's handle ("t1", "t2", ...). */
+  id: string;
   nfcV: boolean;
   maxTransceiveLength: number;
   /** The tag's answer to a frame (hexadecimal); "lost" when it has left the field. */
@@ -66,7 +67,10 @@ export class Phone {
   nfcEnabled = true;
   private readerSession = 0;
   private tagCount = 0;
-  readonly tags = new Map<string, NativeTag>();
+  /** The newest NfcV tag: the plugin keeps its handle only, as the system makes earlier ones out of date. */
+  private tag: NativeTag | undefined;
+  /** False on a phone without the system's NFC settings screen (ActivityNotFoundException). */
+  hasNfcSettings = true;
   // ---- port names of the process, shared with the headless contexts (PortsPlugin, PortNames)
   readonly portNames = new PortNames();
   /** The application web view's current context (0 before attach). */
@@ -112,11 +116,18 @@ export class Phone {
   /** A tag comes into the field while reader mode runs (NfcVPlugin.onTagDiscovered). */
   tagEnters(tag: Omit<NativeTag, "id" | "inField">): NativeTag {
     if (!this.readerSession) throw new Error("reader mode is off: no tag is discovered");
-    const id = ++this.tagCount;
+    const id = `t${++this.tagCount}`;
     const t = { ...tag, id, inField: true };
-    if (tag.nfcV) this.tags.set(String(id), t);
+    this.tag = tag.nfcV ? t : undefined;
     this.side.notify("TamrokNfcV", "tagDiscovered", { session: this.readerSession, tag: id, nfcV: tag.nfcV });
     return t;
+  }
+
+  /** The tag behind a handle, if it is the newest one; an earlier handle is out of date. */
+  private current(handle: unknown): NativeTag {
+    const tag = this.tag;
+    if (!tag || tag.id !== handle) throw new Reject("The tag has left the field", "TAG_LOST");
+    return tag;
   }
 
   /** ML Kit sees codes in a camera frame (BarcodeScannerPlugin.notifyBarcodesScannedListener). */
@@ -307,24 +318,27 @@ export class Phone {
         isAvailable: () => ({ available: this.nfcEnabled }),
         startReader: () => {
           if (!this.nfcEnabled) throw new Reject("NFC is switched off or not available", "UNAVAILABLE");
-          this.tags.clear();
+          this.tag = undefined;
           return { session: ++this.readerSession };
         },
         stopReader: (o) => {
-          if (o.session === this.readerSession) this.readerSession = 0;
+          if (o.session === this.readerSession) {
+            this.readerSession = 0;
+            this.tag = undefined;
+          }
           return undefined;
         },
-        maxTransceiveLength: (o) => {
-          const tag = this.tags.get(String(o.tag));
-          if (!tag?.inField) throw new Reject("The tag has left the field", "TAG_LOST");
+        maxTransceiveLength: async (o) => {
+          await new Promise((r) => setTimeout(r, 1)); // on the plugin's I/O thread
+          const tag = this.current(o.tag);
+          if (!tag.inField) throw new Reject("The tag has left the field", "TAG_LOST");
           return { length: tag.maxTransceiveLength };
         },
         transceive: async (o) => {
-          const tag = this.tags.get(String(o.tag));
-          if (!tag) throw new Reject("The tag has left the field", "TAG_LOST");
           if (typeof o.command !== "string" || !/^(?:[0-9a-f]{2})*$/i.test(o.command))
             throw new Reject("The command is not hexadecimal text", "BAD_COMMAND");
           await new Promise((r) => setTimeout(r, 5)); // on the plugin's I/O thread
+          const tag = this.current(o.tag);
           const answer = tag.inField ? tag.answer(o.command) : "lost";
           if (answer === "lost") {
             tag.inField = false;
@@ -334,6 +348,7 @@ export class Phone {
           return { response: answer };
         },
         openSettings: () => {
+          if (!this.hasNfcSettings) throw new Reject("The system has no such settings screen", "UNAVAILABLE");
           this.settingsOpened.push("nfc");
           return undefined;
         },

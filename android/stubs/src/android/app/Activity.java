@@ -1,5 +1,8 @@
 package android.app;
 
 public class Activity extends android.content.Context {
-    public void runOnUiThread(Runnable action) {}
+    /** Runs at once here: the checks have no main thread of their own. */
+    public void runOnUiThread(Runnable action) {
+        action.run();
+    }
 }
