@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
-import { phoneViewport, saveScreenshot } from "../browser/screen_checks";
+import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import { Phone } from "./native/phone";
 import { startPhoneBrowser, type PhoneBrowser } from "./native/phone_page";
 
@@ -96,6 +96,44 @@ describe("the application on the phone host", { retry: 0 }, () => {
     file.close();
     expect(phone.side.unanswered).toEqual([]);
   }, 90_000);
+
+  it("sets the kit's gateway up by NFC: the NFC check, the first touch, ownership, the second touch", async () => {
+    // NFC switched off: the check page offers the system's NFC settings, which the plugin opens
+    phone.nfcEnabled = false;
+    await page.getByRole("button", { name: "Set up devices" }).click();
+    const openSettings = page.getByRole("button", { name: "Open NFC settings" });
+    await openSettings.waitFor({ timeout: 10_000 });
+    await saveScreenshot(page, "phone_setup_nfc_off");
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await openSettings.click();
+    await expect.poll(() => phone.settingsOpened.filter((s) => s === "nfc")).toEqual(["nfc"]);
+    await page.getByRole("button", { name: "Set up devices" }).waitFor({ timeout: 10_000 });
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+
+    phone.nfcEnabled = true;
+    const selfKey = await hook<string>("selfPublicKey");
+    const gateway = kit.fleet.gatewayTag;
+    expect(gateway.owner).not.toBe(selfKey);
+    await page.getByRole("button", { name: "Set up devices" }).click();
+    await page.getByText("Hold the phone against the device", { exact: true }).waitFor({ timeout: 10_000 });
+    let lift = phone.holdTo(gateway);
+    await page.getByRole("heading", { name: "Gateway settings", exact: true }).waitFor({ timeout: 30_000 });
+    lift();
+    const ownership = page.getByRole("checkbox", { name: "Make this phone the owner" });
+    await expect(ownership.isChecked()).resolves.toBe(false);
+    await ownership.check();
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Hold the phone against the same device again", { exact: false }).waitFor();
+    lift = phone.holdTo(gateway);
+    await page.getByRole("heading", { name: "Device set up", exact: true }).waitFor({ timeout: 30_000 });
+    lift();
+    await saveScreenshot(page, "phone_setup_done");
+    expect(gateway.owner).toBe(selfKey);
+    expect(kit.fleet.state().gateway.owner).toBe(selfKey);
+    // the end page goes back to the main page by itself
+    await page.getByRole("button", { name: "Send test alert" }).waitFor({ timeout: 15_000 });
+    expect(phone.side.unanswered).toEqual([]);
+  }, 120_000);
 
   it("raises a notification on the phone for the test alert and for a wrist unit's fall", async () => {
     await page.getByRole("button", { name: "Send test alert" }).click();

@@ -8,6 +8,7 @@ import {
   type NfcSessionOptions,
   type NfcTag,
 } from "../../platform/nfc";
+import { nfcSettings } from "../../platform/nfc_settings";
 import { bin2hex, hex2bin, logError } from "../../app/utils";
 import { pluginErrorCode, TamrokNfcV, type TamrokNfcVPlugin } from "./plugins";
 
@@ -121,5 +122,12 @@ export class CapacitorNfcReader implements NfcReader {
 export function installCapacitorNfc(): CapacitorNfcReader {
   const reader = new CapacitorNfcReader();
   nfcReader.set(reader);
+  // a phone without the settings screen rejects, and the check page says the open failed
+  nfcSettings.set({
+    openNfcSettings: async () => {
+      await reader.openSettings();
+      return { opened: true };
+    },
+  });
   return reader;
 }

@@ -6,6 +6,8 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { St25dvChip } from "../../../kit/device/chip";
+import { bin2hex, hex2bin } from "../../../src/app/utils";
 import { NativeSide, Reject, type Method, type NativePlugins, type Options } from "./native_side";
 import { contextOf, PortNames } from "./port_names";
 
@@ -128,6 +130,29 @@ export class Phone {
     const tag = this.tag;
     if (!tag || tag.id !== handle) throw new Reject("The tag has left the field", "TAG_LOST");
     return tag;
+  }
+
+  /**
+   * A device of the kit is held to the phone: its tag chip comes into the field and answers the
+   * plugin's frames as the chip model does. Gives the function that takes the phone away again.
+   */
+  holdTo(device: { chip: St25dvChip }): () => void {
+    const { chip } = device;
+    chip.setField(true);
+    const tag = this.tagEnters({
+      nfcV: true,
+      maxTransceiveLength: chip.maxTransceiveLength,
+      answer: (command) => {
+        const outcome = chip.rf(hex2bin(command));
+        if ("left" in outcome) return "lost";
+        if ("silent" in outcome) return "io"; // no answer: NfcV.transceive's IOException
+        return bin2hex(outcome.response);
+      },
+    });
+    return () => {
+      tag.inField = false;
+      chip.setField(false);
+    };
   }
 
   /** ML Kit sees codes in a camera frame (BarcodeScannerPlugin.notifyBarcodesScannedListener). */
