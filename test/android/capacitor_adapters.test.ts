@@ -19,6 +19,7 @@ afterAll(() => browser?.close());
 afterEach(async () => {
   await page?.context().close();
   expect(phone.side.unanswered).toEqual([]);
+  expect(phone.side.crashes).toEqual([]);
   phone.close();
 });
 
@@ -224,6 +225,24 @@ describe("push messaging", () => {
       token: "push registration failed: SERVICE_NOT_AVAILABLE",
       refreshErrors: ["Error: push registration failed: SERVICE_NOT_AVAILABLE"],
     });
+  });
+
+  it("stays off in a build without the Firebase file instead of registering, which would end the process", async () => {
+    await open((p) => (p.firebaseConfigured = false));
+    const seen = await page.evaluate(async (settings) => {
+      const push = new (window as unknown as PhoneWindow).phone.CapacitorPushMessaging();
+      const init = await push.initialize(settings).then(
+        () => "initialised",
+        (e: Error) => `${e.name}: ${e.message}`,
+      );
+      const token = await push.getToken().then(String, (e: Error) => e.message);
+      return { init, token };
+    }, SETTINGS);
+    expect(seen).toEqual({
+      init: "PushOffError: push messaging is not built into this application",
+      token: "push messaging is not initialised",
+    });
+    expect(phone.side.callsOf("PushNotifications", "register")).toEqual([]);
   });
 });
 

@@ -213,4 +213,21 @@ describe("the application on the phone host", { retry: 0 }, () => {
     expect([...phone.shown.values()].some((n) => /W1/.test(String(n.body)))).toBe(true);
     expect(run.log.join("\n")).toMatch(/tamrokfcm: Exiting/);
   }, 90_000);
+
+  it("runs without push in a build without the Firebase file, and says so on the main page", async () => {
+    const bare = new Phone();
+    bare.firebaseConfigured = false;
+    const p = await browser.open(bare, "/src/hosts/capacitor/index.html", phoneViewport);
+    try {
+      await p.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+      await p.getByText("Push messages are off", { exact: false }).waitFor({ timeout: 10_000 });
+      await saveScreenshot(p, "phone_push_off");
+      expect(await seriousA11yViolations(p)).toEqual([]);
+      expect(bare.side.crashes).toEqual([]);
+      expect(bare.side.callsOf("PushNotifications", "register")).toEqual([]);
+    } finally {
+      await p.context().close();
+      bare.close();
+    }
+  }, 90_000);
 });

@@ -2,7 +2,11 @@
 // messaging, Android's back button; the rest as on every host with a page.
 import { App } from "@capacitor/app";
 import { setupFirebaseInteractedMessage, startFirebaseTask } from "../../app/push";
-import { logError } from "../../app/utils";
+import { log, logError } from "../../app/utils";
+import { deploymentConfig } from "../../platform/config";
+import { tr } from "../../screens/ui/texts";
+import { mainPageNotices } from "../web/app_menu";
+import { pushOffReason } from "./push";
 import { rootNavigator } from "../../screens/ui";
 import { startApplication } from "../web/app_start";
 import { startCapacitorHost } from "./install";
@@ -14,7 +18,18 @@ if (container)
       const { config, installed } = await startCapacitorHost();
       return { relayUrl: config.relayUrl, installed };
     },
-    startFirebaseTask,
+    startFirebaseTask: async () => {
+      const off = await pushOffReason(deploymentConfig.get().push).catch((e: unknown) => e);
+      if (off) {
+        // the main page says so: alerts then come only over the relay
+        log("push messaging off: " + String(off));
+        const key =
+          (off as { reason?: string }).reason === "settings" ? "push_off_settings" : "push_off_build";
+        mainPageNotices.post({ severity: "warning", text: tr(key) });
+        return;
+      }
+      await startFirebaseTask();
+    },
     setupFirebaseInteractedMessage,
     // with a listener the system leaves the back button to the screens
     screensStarted: () =>

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { St25dvChip } from "../../../kit/device/chip";
 import { bin2hex, hex2bin } from "../../../src/app/utils";
-import { NativeSide, Reject, type Method, type NativePlugins, type Options } from "./native_side";
+import { Crash, NativeSide, Reject, type Method, type NativePlugins, type Options } from "./native_side";
 import { contextOf, PortNames } from "./port_names";
 
 type PermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
@@ -45,6 +45,8 @@ export class Phone {
   readonly shown = new Map<number, Options>();
   // ---- push
   pushToken: string | Error = "fcm-token-1";
+  /** The build had the deployment's google-services.json (BuildConfig.PUSH_CONFIGURED). */
+  firebaseConfigured = true;
   // ---- store
   readonly dir = mkdtempSync(join(tmpdir(), "tamrok-phone-"));
   /** The plugin's passphrase, kept once for the process (its secure storage). */
@@ -249,6 +251,11 @@ export class Phone {
         checkPermissions: () => ({ receive: this.notificationPermission }),
         requestPermissions: () => ({ receive: this.notificationPermission }),
         register: () => {
+          // FirebaseMessaging.getInstance() without a Firebase app, unguarded in the plugin
+          if (!this.firebaseConfigured)
+            throw new Crash(
+              "IllegalStateException: Default FirebaseApp is not initialized in this process org.tamrok.guard",
+            );
           // FirebaseMessaging.getToken() completes later; register itself answers at once
           setTimeout(() => {
             const t = this.pushToken;
@@ -305,6 +312,9 @@ export class Phone {
       },
       Device: {
         getLanguageTag: () => ({ value: this.languageTag }),
+      },
+      TamrokPush: {
+        isConfigured: () => ({ configured: this.firebaseConfigured }),
       },
       TamrokSystem: {
         openAppSettings: () => {

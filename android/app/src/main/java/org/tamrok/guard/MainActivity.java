@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(NfcVPlugin.class);
         registerPlugin(SystemPlugin.class);
         registerPlugin(PortsPlugin.class);
+        registerPlugin(PushConfigPlugin.class);
         super.onCreate(savedInstanceState);
         TamrokTaskWorker.schedule(this);
     }
