@@ -10,4 +10,5 @@ javac -Xlint:all -Werror --release 17 -encoding UTF-8 -d "$out" \
 java -cp "$out" org.tamrok.guard.HexCheck
 java -cp "$out" org.tamrok.guard.PortNamesCheck
 java -cp "$out" org.tamrok.guard.NfcVPluginCheck
+java -cp "$out" org.tamrok.guard.MessagingCheck
 if [ "${1:-}" = "--js-text" ]; then java -Dstdout.encoding=UTF-8 -cp "$out" org.tamrok.guard.JsTextCheck; fi

@@ -18,8 +18,11 @@ describe("Android project", () => {
     });
     expect(out).toContain("Hex: ok");
     expect(out).toContain("PortNames: ok");
+    // the plugin and the messaging service against stand-ins that throw as the platform's classes do
+    expect(out).toContain("NfcVPlugin: ok");
+    expect(out).toContain("Messaging: ok");
     // what the native side hands into a web view parses back to the very text (JSON and script alike)
-    const lines = out.split("\n").slice(2, -1);
+    const lines = out.split("\n").filter((l) => l !== "" && !/^\w+: ok$/.test(l));
     expect(lines.slice(0, 8).map((l) => JSON.parse(l) as string)).toEqual([
       "",
       "plain",

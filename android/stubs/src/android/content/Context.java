@@ -14,6 +14,9 @@ public class Context {
     }
 
     public final <T> T getSystemService(Class<T> serviceClass) {
+        // stand-in: the services the application's code asks for by class
+        if (serviceClass == android.app.NotificationManager.class)
+            return serviceClass.cast(android.app.NotificationManager.INSTANCE);
         return null;
     }
 

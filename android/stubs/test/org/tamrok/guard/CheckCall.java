@@ -104,6 +104,22 @@ final class CheckCall extends PluginCall {
         }
     }
 
+    interface Body {
+        void run() throws Exception;
+    }
+
+    /** Runs a check's body and ends the process with its verdict (the plugins' threads would keep it). */
+    static void main(String name, Body body) {
+        try {
+            body.run();
+        } catch (Throwable e) {
+            e.printStackTrace();
+            System.exit(1);
+        }
+        System.out.println(name + ": ok");
+        System.exit(0);
+    }
+
     static void check(boolean ok, String what) {
         if (!ok) throw new AssertionError(what);
     }

@@ -50,15 +50,8 @@ public final class NfcVPluginCheck {
         }
     }
 
-    public static void main(String[] args) throws Exception {
-        try {
-            run();
-        } catch (Throwable e) {
-            e.printStackTrace();
-            System.exit(1);
-        }
-        System.out.println("NfcVPlugin: ok");
-        System.exit(0); // the plugin's I/O thread lives as long as the process
+    public static void main(String[] args) {
+        CheckCall.main("NfcVPlugin", NfcVPluginCheck::run);
     }
 
     private static void run() throws Exception {

@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(PortsPlugin.class);
         registerPlugin(PushConfigPlugin.class);
         super.onCreate(savedInstanceState);
+        getBridge().addWebViewListener(HeadlessContext.appRendererGuard(this));
         TamrokTaskWorker.schedule(this);
     }
 }
