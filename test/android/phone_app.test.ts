@@ -2,7 +2,7 @@
 // plugins answered by the scripted native side, and the development kit's relay, push service and
 // gateway with its wrist units on loopback.
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -230,4 +230,33 @@ describe("the application on the phone host", { retry: 0 }, () => {
       bare.close();
     }
   }, 90_000);
+
+  it("says so on the launch screen when the store cannot be opened, and starts afresh with the old file kept aside", async () => {
+    const restored = new Phone();
+    // a restore brought the plugin's preferences back without their Keystore key
+    restored.sqliteLoadFailure = "javax.crypto.AEADBadTagException: Signature/MAC verification failed";
+    writeFileSync(restored.databaseFile("tamrok_store"), "the old SQLCipher file");
+    let p = await browser.open(restored, "/src/hosts/capacitor/index.html", phoneViewport);
+    try {
+      await p.getByText("cannot be read", { exact: false }).waitFor({ timeout: 30_000 });
+      await saveScreenshot(p, "phone_store_unreadable");
+      expect(await seriousA11yViolations(p)).toEqual([]);
+      const opens = restored.side.callsOf("CapacitorSQLite", "isSecretStored").length;
+      await p.getByRole("button", { name: "Start afresh" }).click();
+      await expect.poll(() => restored.restarts).toBe(1);
+      // no retry of its own meanwhile: the store was asked once
+      expect(restored.side.callsOf("CapacitorSQLite", "isSecretStored")).toHaveLength(opens);
+      const kept = readdirSync(restored.dir).filter((f) => f.startsWith("tamrok_storeSQLite.db.kept-"));
+      expect(kept).toHaveLength(1);
+      expect(readFileSync(join(restored.dir, kept[0]), "utf8")).toBe("the old SQLCipher file");
+      // the process starts again: the plugin loads afresh and the application comes up
+      await p.context().close();
+      p = await browser.open(restored, "/src/hosts/capacitor/index.html", phoneViewport);
+      await p.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+      expect(restored.side.crashes).toEqual([]);
+    } finally {
+      await p.context().close();
+      restored.close();
+    }
+  }, 120_000);
 });

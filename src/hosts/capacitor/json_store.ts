@@ -166,8 +166,26 @@ export class CapacitorJsonStore implements JsonStore {
   }
 }
 
+/**
+ * The store could not be opened for a reason other than another context holding it: the SQLite
+ * plugin could not load (its preferences restored without their Keystore key), or the file is not
+ * readable under the passphrase kept. Trying again cannot help; starting afresh can.
+ */
+export class StoreOpenError extends Error {
+  override name = "StoreOpenError";
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
 export async function installCapacitorJsonStore(db?: SQLiteCalls): Promise<CapacitorJsonStore> {
-  const store = await CapacitorJsonStore.open(db);
+  let store: CapacitorJsonStore;
+  try {
+    store = await CapacitorJsonStore.open(db);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    throw BUSY.test(message) || message.startsWith("the store stayed busy") ? e : new StoreOpenError(e);
+  }
   jsonStore.set(store);
   return store;
 }

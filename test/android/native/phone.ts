@@ -3,7 +3,7 @@
 // shapes, its error messages and codes, and its events. The state a test scripts (permissions,
 // the tag in the field, the user's answer to a share sheet, ...) is plain fields of `Phone`.
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { St25dvChip } from "../../../kit/device/chip";
@@ -51,6 +51,13 @@ export class Phone {
   readonly dir = mkdtempSync(join(tmpdir(), "tamrok-phone-"));
   /** The plugin's passphrase, kept once for the process (its secure storage). */
   secret = "";
+  /**
+   * Why the plugin's load() failed (its preferences restored without their Keystore key, say):
+   * every call then answers with it, as the plugin does while its implementation is null.
+   */
+  sqliteLoadFailure: string | undefined;
+  /** Starts of the process asked for by TamrokStore.startAfresh. */
+  restarts = 0;
   /** The plugin's connections of the application's web view. */
   readonly sqlite = new SqliteDouble(this);
   private readonly sqlites = [this.sqlite];
@@ -313,6 +320,21 @@ export class Phone {
       Device: {
         getLanguageTag: () => ({ value: this.languageTag }),
       },
+      TamrokStore: {
+        startAfresh: () => {
+          const keptAs = `.kept-${Date.now()}`;
+          for (const part of ["", "-wal", "-shm", "-journal"]) {
+            const file = this.databaseFile("tamrok_store") + part;
+            if (existsSync(file)) renameSync(file, file + keptAs);
+          }
+          // the plugin's preferences go aside too: a new process loads the plugin afresh
+          this.secret = "";
+          this.sqliteLoadFailure = undefined;
+          for (const c of this.sqlites) c.closeAll();
+          this.restarts++;
+          return { keptAs };
+        },
+      },
       TamrokPush: {
         isConfigured: () => ({ configured: this.firebaseConfigured }),
       },
@@ -396,7 +418,13 @@ export class Phone {
 export class SqliteDouble {
   readonly connections = new Map<string, { db: Database.Database | undefined; encrypted: boolean }>();
 
-  constructor(private readonly shared: { secret: string; databaseFile(name: string): string }) {}
+  constructor(
+    private readonly shared: {
+      secret: string;
+      sqliteLoadFailure: string | undefined;
+      databaseFile(name: string): string;
+    },
+  ) {}
 
   closeAll(): void {
     for (const c of this.connections.values()) c.db?.close();
@@ -418,7 +446,7 @@ export class SqliteDouble {
         throw new Reject(`${prefix}: ${e instanceof Error ? e.message : String(e)}`);
       }
     };
-    return {
+    const methods: Record<string, Method> = {
       isSecretStored: () => ({ result: this.shared.secret.length > 0 }),
       setEncryptionSecret: (o) => {
         if (typeof o.passphrase !== "string" || !o.passphrase)
@@ -501,5 +529,16 @@ export class SqliteDouble {
         return undefined;
       },
     };
+    // CapacitorSQLitePlugin: with no implementation, every call answers with the load's message
+    return Object.fromEntries(
+      Object.entries(methods).map(([name, run]) => [
+        name,
+        (o: Options) => {
+          const failure = this.shared.sqliteLoadFailure;
+          if (failure !== undefined) throw new Reject(`CapacitorSQLitePlugin: ${failure}`);
+          return run(o);
+        },
+      ]),
+    );
   }
 }

@@ -24,6 +24,14 @@ public class Context {
         return null;
     }
 
+    public java.io.File getDatabasePath(String name) {
+        return new java.io.File(name);
+    }
+
+    public android.content.pm.ApplicationInfo getApplicationInfo() {
+        return new android.content.pm.ApplicationInfo();
+    }
+
     public Context getApplicationContext() {
         return null;
     }
