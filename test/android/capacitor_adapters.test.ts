@@ -365,6 +365,32 @@ describe("JSON store", () => {
     });
   });
 
+  it("opens in WAL mode with a short busy timeout, so a read goes on while another context writes", async () => {
+    await open();
+    await page.evaluate(async () => {
+      const w = window as unknown as PhoneWindow;
+      w.state.store = await w.phone.CapacitorJsonStore.open(
+        undefined,
+        async (ms) => void w.state.waits.push(ms),
+      );
+      await w.state.store.setItem("k", '{"a":1}');
+    });
+    const connection = phone.sqlite.connections.get("tamrok_store")!.db!;
+    expect(connection.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(connection.pragma("busy_timeout", { simple: true })).toBe(200);
+    const other = new Database(phone.databaseFile("tamrok_store"));
+    other.exec("BEGIN IMMEDIATE");
+    other.prepare("UPDATE items SET value = ? WHERE key = ?").run('{"a":2}', "k");
+    const read = await page.evaluate(async () => {
+      const w = window as unknown as PhoneWindow;
+      return { value: await w.state.store!.getItem("k"), waits: w.state.waits };
+    });
+    other.exec("COMMIT");
+    other.close();
+    // the other connection's write is not committed yet: the read sees the value before it
+    expect(read).toEqual({ value: { a: 1 }, waits: [] });
+  });
+
   it("waits while another context holds the database, and says so when it stays busy", async () => {
     await open();
     await page.evaluate(async () => {

@@ -414,6 +414,9 @@ export class Phone {
   }
 }
 
+/** android_database_SQLiteConnection.cpp's BUSY_TIMEOUT_MS. */
+const PLUGIN_BUSY_TIMEOUT_MS = 2500;
+
 /** The SQLite plugin's implementation class as its sources answer, on real SQLite files (one instance). */
 export class SqliteDouble {
   readonly connections = new Map<string, { db: Database.Database | undefined; encrypted: boolean }>();
@@ -478,8 +481,11 @@ export class SqliteDouble {
       open: (o) => {
         const c = this.connections.get(String(o.database));
         if (!c) throw new Reject(`Open: No available connection for database ${String(o.database)}`);
-        // no busy timeout: a locked database answers at once, so waiting is the adapter's own doing
-        c.db ??= new Database(this.shared.databaseFile(String(o.database)), { timeout: 0 });
+        // as Android's SQLiteConnection (and SQLCipher's copy of it) opens: a rollback journal and a
+        // busy timeout of 2.5 s, during which the plugin's thread waits
+        c.db ??= new Database(this.shared.databaseFile(String(o.database)), {
+          timeout: PLUGIN_BUSY_TIMEOUT_MS,
+        });
         return undefined;
       },
       execute: (o) =>
