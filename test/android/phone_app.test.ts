@@ -10,6 +10,8 @@ import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
+import capacitorConfig from "../../capacitor.config";
+import { PHONE_INSETS, webViewFrame } from "./native/edge_to_edge";
 import { Phone } from "./native/phone";
 import { startPhoneBrowser, type PhoneBrowser } from "./native/phone_page";
 
@@ -96,6 +98,23 @@ describe("the application on the phone host", { retry: 0 }, () => {
     file.close();
     expect(phone.side.unanswered).toEqual([]);
   }, 90_000);
+
+  it("keeps the main page between the system bars on Android 15, which draws a target SDK 35 application edge to edge", async () => {
+    const frame = webViewFrame(capacitorConfig, 35, phoneViewport);
+    await page.setViewportSize({ width: frame.width, height: frame.height });
+    try {
+      await page.getByRole("button", { name: "Send test alert" }).waitFor();
+      await saveScreenshot(page, "phone_main_page_android15");
+      const uncovered = { top: PHONE_INSETS.top, bottom: phoneViewport.height - PHONE_INSETS.bottom };
+      // the app bar at the top, and the page's bottom edge, where its snackbars sit
+      const heading = (await page.getByRole("heading", { name: "Tamrok Guard" }).boundingBox())!;
+      expect(frame.y + heading.y).toBeGreaterThanOrEqual(uncovered.top);
+      const pageBottom = await page.evaluate(() => window.innerHeight);
+      expect(frame.y + pageBottom).toBeLessThanOrEqual(uncovered.bottom);
+    } finally {
+      await page.setViewportSize(phoneViewport);
+    }
+  });
 
   it("sets the kit's gateway up by NFC: the NFC check, the first touch, ownership, the second touch", async () => {
     // NFC switched off: the check page offers the system's NFC settings, which the plugin opens
