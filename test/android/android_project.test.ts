@@ -75,6 +75,16 @@ describe("Android project", () => {
       expect(activity).toContain(`registerPlugin(${plugin}.class)`);
     const icon = (config.plugins?.LocalNotifications as { smallIcon: string }).smallIcon;
     expect(existsSync(resolve(repo, `android/app/src/main/res/drawable/${icon}.xml`))).toBe(true);
+    // the instrumented test on a device expects this application's package
+    const deviceTest = read("android/app/src/androidTest/java/org/tamrok/guard/ApplicationContextTest.java");
+    expect(deviceTest).toContain(`assertEquals("${config.appId}", appContext.getPackageName())`);
+    // the deployment's Firebase file stays out of the repository
+    expect(
+      execFileSync("git", ["check-ignore", "android/app/google-services.json"], {
+        cwd: repo,
+        encoding: "utf8",
+      }).trim(),
+    ).toBe("android/app/google-services.json");
   });
 
   it("packages its manifest and resources with aapt: every reference resolves, and the manifest reads back as declared", () => {
