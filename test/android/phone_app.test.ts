@@ -105,6 +105,7 @@ describe("the application on the phone host", { retry: 0 }, () => {
     try {
       await page.getByRole("button", { name: "Send test alert" }).waitFor();
       await saveScreenshot(page, "phone_main_page_android15");
+      expect(await seriousA11yViolations(page)).toEqual([]);
       const uncovered = { top: PHONE_INSETS.top, bottom: phoneViewport.height - PHONE_INSETS.bottom };
       // the app bar at the top, and the page's bottom edge, where its snackbars sit
       const heading = (await page.getByRole("heading", { name: "Tamrok Guard" }).boundingBox())!;

@@ -107,7 +107,7 @@ public class NfcVPlugin extends Plugin {
 
     @PluginMethod
     public void maxTransceiveLength(PluginCall call) {
-        onTag(call, tag -> {
+        withTag(call, tag -> {
             JSObject result = new JSObject();
             result.put("length", tag.getMaxTransceiveLength());
             return result;
@@ -123,7 +123,7 @@ public class NfcVPlugin extends Plugin {
             call.reject("The command is not hexadecimal text", "BAD_COMMAND", e);
             return;
         }
-        onTag(call, tag -> {
+        withTag(call, tag -> {
             if (!tag.isConnected()) tag.connect();
             JSObject result = new JSObject();
             result.put("response", Hex.encode(tag.transceive(frame)));
@@ -135,7 +135,7 @@ public class NfcVPlugin extends Plugin {
      * Runs `work` on the I/O thread with the call's tag, if it is still the newest one. Whatever the
      * tag throws becomes the call's rejection: an exception left to the thread would end the process.
      */
-    private void onTag(PluginCall call, TagCall work) {
+    private void withTag(PluginCall call, TagCall work) {
         final String id = call.getString("tag", "");
         io.execute(() -> {
             Handle h = current;
