@@ -2,7 +2,8 @@
 // its launch screen while the relay has not authenticated the application (saying why a start-up
 // attempt failed), then the application context's `main`, whose last start-up step replaces the
 // launch screen with the application's own screens and every flow's button.
-import { Box, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
+import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { initLocale, tr } from "../../app/i18n";
 import { main, setAppHooks } from "../../app/main";
@@ -42,9 +43,18 @@ export interface PageHost {
   setupFirebaseInteractedMessage(): Promise<void> | void;
   /** Once the screens run: the system's back button and the like. */
   screensStarted(): void;
+  /** A way out of a failed start that trying again cannot mend (an unreadable store), if the host has one. */
+  startFailureAction?(error: unknown): StartFailureAction | undefined;
 }
 
-function StartFailure({ reason }: { reason: string }) {
+/** What the launch screen offers for a failure: its own text and a button that acts on it. */
+export interface StartFailureAction {
+  textKey: string;
+  buttonKey: string;
+  run(): Promise<void>;
+}
+
+function StartFailure({ reason, action }: { reason: string; action?: StartFailureAction }) {
   return (
     <AppThemeRoot>
       <Box
@@ -60,10 +70,36 @@ function StartFailure({ reason }: { reason: string }) {
       >
         <Box sx={{ color: "error.main" }}>
           <Icon icon={mi("error", "outlined")} size={56} />
-          <Typography sx={{ mt: 2, color: "text.primary" }}>{tr("launch_failed", reason)}</Typography>
+          <Typography sx={{ mt: 2, color: "text.primary" }}>
+            {tr(action?.textKey ?? "launch_failed", reason)}
+          </Typography>
+          {action && <StartFailureButton action={action} />}
         </Box>
       </Box>
     </AppThemeRoot>
+  );
+}
+
+function StartFailureButton({ action }: { action: StartFailureAction }) {
+  const [failure, setFailure] = useState<string | undefined>();
+  const [running, setRunning] = useState(false);
+  const run = () => {
+    setRunning(true);
+    action.run().catch((e: unknown) => {
+      logError(e);
+      setFailure(errorText(e));
+      setRunning(false);
+    });
+  };
+  return (
+    <>
+      <Button variant="contained" sx={{ mt: 3 }} disabled={running} onClick={run}>
+        {tr(action.buttonKey)}
+      </Button>
+      {failure && (
+        <Typography sx={{ mt: 2, color: "text.primary" }}>{tr("launch_failed", failure)}</Typography>
+      )}
+    </>
   );
 }
 
@@ -72,7 +108,7 @@ export async function startApplication(container: HTMLElement, host: PageHost): 
   const failed = (e: unknown) => {
     logError(e);
     dropPreconnectedRelay();
-    launch.render(<StartFailure reason={errorText(e)} />);
+    launch.render(<StartFailure reason={errorText(e)} action={host.startFailureAction?.(e)} />);
   };
   let started: Awaited<ReturnType<PageHost["install"]>>;
   try {

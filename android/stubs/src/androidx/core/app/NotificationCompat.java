@@ -4,18 +4,26 @@ import android.app.Notification;
 import android.content.Context;
 
 public class NotificationCompat {
+    public static final int PRIORITY_HIGH = 1;
+
     public static class Builder {
-        public Builder(Context context, String channelId) {}
+        private final Notification n = new Notification();
+
+        public Builder(Context context, String channelId) {
+            n.channelId = channelId;
+        }
 
         public Builder setSmallIcon(int icon) {
             return this;
         }
 
         public Builder setContentTitle(CharSequence title) {
+            n.title = title;
             return this;
         }
 
         public Builder setContentText(CharSequence text) {
+            n.text = text;
             return this;
         }
 
@@ -31,8 +39,12 @@ public class NotificationCompat {
             return this;
         }
 
+        public Builder setPriority(int pri) {
+            return this;
+        }
+
         public Notification build() {
-            return null;
+            return n;
         }
     }
 }

@@ -10,7 +10,10 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(NfcVPlugin.class);
         registerPlugin(SystemPlugin.class);
         registerPlugin(PortsPlugin.class);
+        registerPlugin(PushConfigPlugin.class);
+        registerPlugin(StoreRecoveryPlugin.class);
         super.onCreate(savedInstanceState);
+        getBridge().addWebViewListener(HeadlessContext.appRendererGuard(this));
         TamrokTaskWorker.schedule(this);
     }
 }
