@@ -6,6 +6,7 @@ import { useMemo, type ReactNode } from "react";
 import { checkFieldText, type FieldTextCheck, type FieldTextRule } from "../../app/field_text";
 import { errorText } from "../../app/utils";
 import type { TamrokTag } from "../../devices/tamrok/tag";
+import * as P from "../../devices/tamrok/tag_protocol";
 import { Icon, type IconRef } from "../ui/icon";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { tr } from "../ui/texts";
@@ -131,7 +132,7 @@ export function DeviceTextField({ label, value, onChange, onDevice, check }: Dev
 export function FieldWarning({ check }: { check?: FieldTextCheck }) {
   if (check?.warning === undefined || check.error !== undefined) return null;
   return (
-    <Alert severity="warning" data-testid="field-warning">
+    <Alert severity="warning" role="status" data-testid="field-warning">
       {check.warning}
     </Alert>
   );
@@ -158,6 +159,14 @@ export function SaveRefused({ shown }: { shown: boolean }) {
       {tr("setup_save_refused")}
     </Alert>
   );
+}
+
+/**
+ * The text read from the device for `parameter` ("" when none), whatever change is pending: a page
+ * opened again on the same tag still tells the device's value from a change to write.
+ */
+export function readText(tag: TamrokTag, parameter: string): string {
+  return tag.readValues.get(P.state(parameter)) ?? "";
 }
 
 /** What was read as the device's identity: product version and identifier. */

@@ -16,6 +16,7 @@ import {
   DeviceTextField,
   deviceTextCheck,
   FieldWarning,
+  readText,
   SaveRefused,
   useFlowNavigation,
 } from "./flow_parts";
@@ -56,14 +57,14 @@ export function DeviceSetupGWParametersPage({ tag }: { tag: TamrokTag }) {
     redraw();
   };
 
-  const nicknameCheck = deviceTextCheck(tr("gateway_nickname"), nickname, tag.getNickname(), {
+  const nicknameCheck = deviceTextCheck(tr("gateway_nickname"), nickname, readText(tag, P.TOPIC_NAME), {
     maxChars: tag.maxTextLength(P.TOPIC_NAME),
   });
-  const wifiIdCheck = deviceTextCheck(tr("wifi_essid"), wifiId, tag.getWifiId(), {
+  const wifiIdCheck = deviceTextCheck(tr("wifi_essid"), wifiId, readText(tag, P.TOPIC_GW_WIFI_ID), {
     maxChars: tag.maxTextLength(P.TOPIC_GW_WIFI_ID),
     wifi: "essid",
   });
-  const wifiPwCheck = deviceTextCheck(tr("wifi_password"), wifiPw, tag.getWifiPw(), {
+  const wifiPwCheck = deviceTextCheck(tr("wifi_password"), wifiPw, readText(tag, P.TOPIC_GW_WIFI_PW), {
     maxChars: tag.maxTextLength(P.TOPIC_GW_WIFI_PW),
     wifi: "password",
   });
@@ -89,14 +90,14 @@ export function DeviceSetupGWParametersPage({ tag }: { tag: TamrokTag }) {
           label={tr("gateway_nickname")}
           value={nickname}
           onChange={setNickname}
-          onDevice={tag.getNickname()}
+          onDevice={readText(tag, P.TOPIC_NAME)}
           check={nicknameCheck}
         />
         <DeviceTextField
           label={tr("wifi_essid")}
           value={wifiId}
           onChange={setWifiId}
-          onDevice={tag.getWifiId()}
+          onDevice={readText(tag, P.TOPIC_GW_WIFI_ID)}
           check={wifiIdCheck}
         />
         <SecretTextField
@@ -106,7 +107,9 @@ export function DeviceSetupGWParametersPage({ tag }: { tag: TamrokTag }) {
           error={wifiPwCheck.error !== undefined}
           helperText={
             wifiPwCheck.error ??
-            (wifiPw === tag.getWifiPw() ? tr("setup_value_on_device") : tr("setup_secret_changed"))
+            (wifiPw === readText(tag, P.TOPIC_GW_WIFI_PW)
+              ? tr("setup_value_on_device")
+              : tr("setup_secret_changed"))
           }
           fullWidth
         />

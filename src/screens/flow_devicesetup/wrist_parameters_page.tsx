@@ -13,6 +13,7 @@ import {
   DeviceIdentity,
   DeviceTextField,
   deviceTextCheck,
+  readText,
   SaveRefused,
   useFlowNavigation,
 } from "./flow_parts";
@@ -91,7 +92,7 @@ export function DeviceSetupWristParametersPage({ tag }: { tag: TamrokTag }) {
   const managePairing = () => {
     void stack.push(<DeviceSetupWristPairingPage tag={tag} />).finally(redraw);
   };
-  const nicknameCheck = deviceTextCheck(tr("nickname"), nickname, tag.getNickname(), {
+  const nicknameCheck = deviceTextCheck(tr("nickname"), nickname, readText(tag, P.TOPIC_NAME), {
     maxChars: tag.maxTextLength(P.TOPIC_NAME),
   });
   const [refused, setRefused] = useState(false);
@@ -112,7 +113,7 @@ export function DeviceSetupWristParametersPage({ tag }: { tag: TamrokTag }) {
           label={tr("nickname")}
           value={nickname}
           onChange={setNickname}
-          onDevice={tag.getNickname()}
+          onDevice={readText(tag, P.TOPIC_NAME)}
           check={nicknameCheck}
         />
         {wristTables.map((table) => (
