@@ -572,6 +572,7 @@ describe("setting devices up by NFC", () => {
 
   it("writes nothing when the update page is left before the touch", async () => {
     const wrist = new SimWrist({ identifier: "SETUP-LEFT" });
+    const logFrom = pageLog.length;
     await readWrist(wrist);
     await choose("Shock threshold", "3 g");
     await save();
@@ -590,7 +591,7 @@ describe("setting devices up by NFC", () => {
     kit.bridge.remove();
     expect(writes(wrist)).toEqual([]);
     expect(wrist.value("tamrok/@/tap/ths")).toBe("2500");
-    expect(pageLog.filter((l) => l.includes("MQTT write: 'tamrok/@/tap/ths/set'"))).toEqual([]);
+    expect(pageLog.slice(logFrom).filter((l) => l.includes("MQTT write: "))).toEqual([]);
   }, 60_000);
 
   it("names the device read when another is touched, and offers the settings again for a value the device cannot take", async () => {
