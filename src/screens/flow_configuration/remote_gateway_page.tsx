@@ -5,6 +5,7 @@ import { Alert, Chip, List, ListItem, ListItemText, Stack, TextField, Typography
 import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { devicesNotifier } from "../../app/app_events";
+import { checkFieldText } from "../../app/field_text";
 import { errorText, log, logError } from "../../app/utils";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import type { Controller } from "../../relay/api/records";
@@ -31,7 +32,8 @@ export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
   const rename = useCallback(
     (text: string) => {
       setNickname(text);
-      if (text === "" || address === undefined) return;
+      // the name goes to the gateway with each recipient added: one that cannot travel is not kept
+      if (text === "" || address === undefined || checkFieldText(tr("nickname"), text).error) return;
       const current = foregroundStorage().getDevice(address);
       current.localNickname = text;
       foregroundStorage().persistDevice(current);
@@ -45,6 +47,7 @@ export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
       <GatewayHeader
         publicKeyHex={gateway.publicKeyHex}
         nickname={nickname}
+        nicknameError={checkFieldText(tr("nickname"), nickname).error}
         canRename={device !== undefined}
         onRename={rename}
       />
@@ -173,13 +176,15 @@ const GatewayControllers = memo(function GatewayControllers({ gateway }: { gatew
 interface GatewayHeaderProps {
   publicKeyHex: string;
   nickname: string;
+  /** Why the typed name is not stored, when it is not. */
+  nicknameError?: string;
   canRename: boolean;
   onRename(text: string): void;
 }
 
 // Drawn again only when its own values change, not at each answer of the gateway.
 const GatewayHeader = memo(function GatewayHeader(props: GatewayHeaderProps) {
-  const { publicKeyHex, nickname, canRename, onRename } = props;
+  const { publicKeyHex, nickname, nicknameError, canRename, onRename } = props;
   // Focused in the callback of the first frame rather than while the page is put in the document:
   // focusing there forces a layout of its own before the gateway is even asked. The frame lays the
   // page out anyway, and it shows with the field focused all the same.
@@ -207,7 +212,12 @@ const GatewayHeader = memo(function GatewayHeader(props: GatewayHeaderProps) {
         value={nickname}
         inputRef={fieldRef}
         disabled={!canRename}
-        helperText={!canRename ? tr("gateway_name_unknown_address") : undefined}
+        error={nicknameError !== undefined}
+        helperText={
+          !canRename
+            ? tr("gateway_name_unknown_address")
+            : nicknameError && tr("gateway_name_not_stored", nicknameError)
+        }
         // the reason the field is off must stay readable, not greyed out with it
         slotProps={{ formHelperText: { sx: { "&.Mui-disabled": { color: "text.secondary" } } } }}
         fullWidth

@@ -9,7 +9,14 @@ import { useNavigator } from "../ui/navigator";
 import { ActionButton } from "../ui/action_button";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
-import { DeviceIdentity, DeviceTextField, useFlowNavigation } from "./flow_parts";
+import {
+  DeviceIdentity,
+  DeviceTextField,
+  deviceTextCheck,
+  readText,
+  SaveRefused,
+  useFlowNavigation,
+} from "./flow_parts";
 import { DeviceSetupUpdatePage } from "./update_page";
 import { DeviceSetupWristPairingPage } from "./wrist_pairing_page";
 import {
@@ -56,15 +63,18 @@ function WristDropdown({ table, tag, onChosen }: { table: WristTable; tag: Tamro
       label={tr(table.labelKey)}
       value={String(choice.shownIndex)}
       helperText={dropdownHelper(table, tag)}
-      onChange={(e) => {
-        const entry = table.entries[Number(e.target.value)];
-        if (!entry) return;
-        table.set(tag, entry.value);
-        onChosen();
-      }}
     >
+      {/* each entry sets its value when chosen, the one already shown included: a device value in
+          no table shows the default entry, and choosing that entry must record it */}
       {table.entries.map((entry, i) => (
-        <MenuItem key={i} value={String(i)}>
+        <MenuItem
+          key={i}
+          value={String(i)}
+          onClick={() => {
+            table.set(tag, entry.value);
+            onChosen();
+          }}
+        >
           {entryLabel(table, entry)}
         </MenuItem>
       ))}
@@ -82,7 +92,15 @@ export function DeviceSetupWristParametersPage({ tag }: { tag: TamrokTag }) {
   const managePairing = () => {
     void stack.push(<DeviceSetupWristPairingPage tag={tag} />).finally(redraw);
   };
+  const nicknameCheck = deviceTextCheck(tr("nickname"), nickname, readText(tag, P.TOPIC_NAME), {
+    maxChars: tag.maxTextLength(P.TOPIC_NAME),
+  });
+  const [refused, setRefused] = useState(false);
   const save = () => {
+    if (nicknameCheck.error !== undefined) {
+      setRefused(true);
+      return;
+    }
     tag.setNickname(nickname);
     nav.replaceWith(<DeviceSetupUpdatePage tag={tag} />);
   };
@@ -95,7 +113,8 @@ export function DeviceSetupWristParametersPage({ tag }: { tag: TamrokTag }) {
           label={tr("nickname")}
           value={nickname}
           onChange={setNickname}
-          onDevice={tag.getNickname()}
+          onDevice={readText(tag, P.TOPIC_NAME)}
+          check={nicknameCheck}
         />
         {wristTables.map((table) => (
           <WristDropdown key={table.labelKey} table={table} tag={tag} onChosen={redraw} />
@@ -114,6 +133,7 @@ export function DeviceSetupWristParametersPage({ tag }: { tag: TamrokTag }) {
             {tr(pairingPending ? "setup_pairing_pending" : "setup_pairing_unchanged")}
           </Typography>
         </Stack>
+        <SaveRefused shown={refused && nicknameCheck.error !== undefined} />
         <ActionButton icon={mi("save")} text={tr("button_save")} onClick={save} />
       </Stack>
     </Screen>

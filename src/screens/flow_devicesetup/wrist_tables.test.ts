@@ -42,6 +42,39 @@ describe("wrist parameter drop-downs", () => {
     expect(tag.pendingWrites.has("tamrok/@/ff/dur/set")).toBe(false);
   });
 
+  // what each entry sends is what the device takes: one value off is a wrong setting on a wrist
+  it.each([
+    ["freefall_threshold", "tamrok/@/ff/ths", "156 219 default=250 250 312 344 406 469 500"],
+    ["freefall_duration", "tamrok/@/ff/dur", "10 20 30 40 50 60 default=30 70 80"],
+    [
+      "shock_threshold",
+      "tamrok/@/tap/ths",
+      "1 g=1000 1.5 g=1500 2 g=2000 default=2500 2.5 g=2500 3 g=3000 4 g=4000 6 g=6000 8 g=8000 10 g=10000 12 g=12000",
+    ],
+    ["shock_timeout", "tamrok/@/tap/dur", "10 20 40 default=60 60"],
+    ["freefall_to_shock_delay", "tamrok/@/tap/delay", "default=200 0 200 400 600 800"],
+    [
+      "freefall_to_shock_timeout",
+      "tamrok/@/ff/timeout",
+      "200 400 600 800 default=1000 1000 1200 1400 1600 1800 2000",
+    ],
+  ])("%s (%s) offers its entries in order", (labelKey, parameter, entries) => {
+    const t = table(labelKey);
+    expect(t.parameter).toBe(parameter);
+    const shown = t.entries.map((e) => (e.key === e.value ? e.key : `${e.key}=${e.value}`));
+    // the list is split where a label does not go on ("1 g" holds a space)
+    expect(shown.join(" ")).toBe(entries);
+  });
+
+  it("choosing the entry shown for a value in no table records that entry's value", () => {
+    const tag = wristTag({ "tamrok/@/ff/ths/state": "300" });
+    const t = table("freefall_threshold");
+    const shown = t.entries[dropdownChoice(t, tag.getWristFreeFallThreshold()).shownIndex];
+    expect(shown.key).toBe("default");
+    t.set(tag, shown.value);
+    expect([...tag.pendingWrites]).toEqual([["tamrok/@/ff/ths/set", "250"]]);
+  });
+
   it("gives every table one default entry that another entry also carries", () => {
     for (const t of wristTables) {
       const defaults = t.entries.filter((e) => e.key === "default");
