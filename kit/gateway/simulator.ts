@@ -356,6 +356,15 @@ export class GatewaySimulator {
     this.faults.reply(() => this.send(recipient, message), "dropReplies");
   }
 
+  /** The answer to a request, which "dropAnswers" may also drop. */
+  private answerCall(recipient: string, message: Message): void {
+    if (this.faults.take("dropAnswers")) {
+      this.logger.warn(`answer to ${shortKey(recipient)} dropped (fault switch)`);
+      return;
+    }
+    this.reply(recipient, message);
+  }
+
   private onLinkStart(sender: string): void {
     this.faults.noteLinkStart(sender);
     if (this.faults.take("refuseLinkStart")) {
@@ -437,12 +446,12 @@ export class GatewaySimulator {
     const call = asMap(m["message"]);
     const method = call?.["method"];
     if (!call || typeof method !== "string") {
-      this.reply(sender, { type: "error", message: "request without a method" });
+      this.answerCall(sender, { type: "error", message: "request without a method" });
       return;
     }
     if (this.faults.take("errorReplies")) {
       this.logger.warn(`${method} of ${shortKey(sender)} answered with an error (fault switch)`);
-      this.reply(sender, { type: "error", message: "the gateway could not carry out the request" });
+      this.answerCall(sender, { type: "error", message: "the gateway could not carry out the request" });
       return;
     }
     this.received.push({ sender, method, args: { ...call } });
@@ -450,14 +459,14 @@ export class GatewaySimulator {
     try {
       const result = this.answer(sender, method, call);
       this.logger.info(`${method} of ${shortKey(sender)} answered`);
-      this.reply(sender, { type: "reply", message: { method, result } });
+      this.answerCall(sender, { type: "reply", message: { method, result } });
     } catch (e) {
       const text =
         e instanceof RequestError
           ? e.message
           : `request failed: ${e instanceof Error ? e.message : String(e)}`;
       this.logger.warn(`${method} of ${shortKey(sender)} refused: ${text}`);
-      this.reply(sender, { type: "error", message: text });
+      this.answerCall(sender, { type: "error", message: text });
     }
   }
 
