@@ -125,6 +125,7 @@ export class GatewaySimulator {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly received: ReceivedCall[] = [];
   private readonly eventKinds: readonly EventKind[];
+  private started = false;
 
   constructor(options: GatewayOptions) {
     if (options.privateKeyHex !== undefined) {
@@ -161,6 +162,7 @@ export class GatewaySimulator {
   /** Connects to the relay and introduces itself; completes once the relay has authenticated it. */
   async start(): Promise<void> {
     await this.relay.start();
+    this.started = true;
     this.reportIdentity();
   }
 
@@ -170,6 +172,7 @@ export class GatewaySimulator {
   }
 
   stop(): void {
+    this.started = false;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.faults.stop();
@@ -199,6 +202,21 @@ export class GatewaySimulator {
     });
     if ((this.subscriptions.get(key)?.size ?? 0) === 0) this.subscribeAll(key);
     this.logger.info(`owner set to ${shortKey(key)}`);
+    // as a real gateway does once it has a new owner: it reports to it at once, so the owner's
+    // application knows it before any unit reports
+    if (this.started) this.introduceTo(key);
+  }
+
+  /** Sends the gateway's name and identity to one controller. */
+  introduceTo(publicKeyHex: string): void {
+    const key = this.requireKey(publicKeyHex);
+    this.send(key, {
+      type: "event",
+      timestamp: nowMicros().toString(),
+      recipients: [key],
+      topics: this.identityTopics(),
+    });
+    this.logger.info(`identity sent to ${shortKey(key)}`);
   }
 
   addController(
