@@ -519,7 +519,7 @@ export class GatewaySimulator {
       case "subevt": {
         const key = registeredTarget();
         const k = kind();
-        const nickname = typeof call["nickname"] === "string" ? call["nickname"] : k.description;
+        const nickname = typeof call["nickname"] === "string" ? call["nickname"] : (k.description ?? k.topic);
         this.subscriptionsOf(key).set(k.topic, nickname);
         return this.subscribedKinds(key);
       }
@@ -564,7 +564,7 @@ export class GatewaySimulator {
 
   private subscribeAll(key: string): void {
     const subs = this.subscriptionsOf(key);
-    for (const k of this.eventKinds) if (!subs.has(k.topic)) subs.set(k.topic, k.description);
+    for (const k of this.eventKinds) if (!subs.has(k.topic)) subs.set(k.topic, k.description ?? k.topic);
   }
 
   private subscribedKinds(key: string): EventKind[] {
