@@ -116,6 +116,14 @@ async function openController(title: string, waitForList = true): Promise<void> 
   if (waitForList) await page.getByTestId("answer-wait").waitFor({ state: "detached", timeout: 20_000 });
 }
 
+/** From the main page to a controller's subscriptions at the kit's gateway; gives its fall switch. */
+async function openSubscriptions(title: string): Promise<Locator> {
+  await openGatewayList();
+  await openGatewayPage();
+  await openController(title);
+  return page.getByRole("switch", { name: "Fall detected" });
+}
+
 async function back(to: RegExp | string): Promise<void> {
   await page.getByRole("button", { name: "Back" }).click();
   await page.getByRole("heading", { name: to }).waitFor();
@@ -404,10 +412,7 @@ describe("gateway configuration screens", () => {
   it("sends quick turns of one switch in order to a gateway answering 1.5 s late, ending where the switch ends", async () => {
     gw.removeController(carolKey);
     gw.addController(carolKey, { nickname: "Carol" }); // no subscriptions
-    await openGatewayList();
-    await openGatewayPage();
-    await openController("Carol");
-    const fall = page.getByRole("switch", { name: "Fall detected" });
+    const fall = await openSubscriptions("Carol");
     expect(await fall.isChecked()).toBe(false);
     gw.faults.set({ replyDelayMs: 1500 });
     const calls = callsFromNow();
@@ -519,10 +524,7 @@ describe("gateway configuration screens", () => {
   });
 
   it("says that a change got no answer after 30 s, puts the switch back, and sends the next change", async () => {
-    await openGatewayList();
-    await openGatewayPage();
-    await openController("Carol");
-    const fall = page.getByRole("switch", { name: "Fall detected" });
+    const fall = await openSubscriptions("Carol");
     expect(await fall.isChecked()).toBe(true);
     gw.faults.set({ dropAnswers: 1 });
     const calls = callsFromNow();
