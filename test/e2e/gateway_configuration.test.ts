@@ -586,11 +586,23 @@ describe("gateway configuration screens", () => {
     await openGatewayPage();
     const field = page.getByRole("textbox", { name: "Name" });
     try {
+      const seen = pageLog.length;
       await field.fill("Grandma's house");
       await page.getByRole("heading", { name: "Gateway: Grandma's house" }).waitFor();
+      // the alert's text is made from what the service side reports back: wait until it holds the name
+      await until(
+        async () =>
+          pageLog.slice(seen).some((l) => l.endsWith("FG storage changed: devices")) &&
+          (await hook<{ localNickname: string }>("deviceForm", "GW01")).localNickname,
+        (name) => name === "Grandma's house",
+        "the name stored and reported back",
+      );
       await field.fill("");
       await page.waitForTimeout(300); // a store round trip, had the empty name been stored
       await page.getByRole("heading", { name: "Gateway: Grandma's house" }).waitFor();
+      expect((await hook<{ localNickname: string }>("deviceForm", "GW01")).localNickname).toBe(
+        "Grandma's house",
+      );
       gw.fall("W1");
       const source = "Grandma's house / Wrist unit W1";
       await until(

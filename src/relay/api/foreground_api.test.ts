@@ -572,7 +572,7 @@ describe("gateway messages, taken apart", () => {
     const gateway = Object.assign(new RemoteGateway(GW), { deviceAddress: "GW01" });
     fg.authInit(GW);
     await grant("T9");
-    void fg.addController(gateway, "04" + "e".repeat(128), "Night nurse");
+    const added = outcome(fg.addController(gateway, "04" + "e".repeat(128), "Night nurse"));
     await until(() => sent().length === 2, "the request");
     expect(sent()[0]).toEqual({ message: "auth_init", sender_public_key_hex: identity.selfPublicKey });
     expect(sent()[1]).toEqual({
@@ -588,5 +588,23 @@ describe("gateway messages, taken apart", () => {
       auth_token: "T9",
       sender_public_key_hex: identity.selfPublicKey,
     });
+    // the gateway's answer becomes the record's list of controllers
+    gateway.controllers.set(
+      "04" + "f".repeat(128),
+      new Controller("04" + "f".repeat(128), "Gone", false, false),
+    );
+    const nurse = {
+      public_key_hex: "04" + "e".repeat(128),
+      nickname: "Night nurse",
+      is_owner: false,
+      is_administrator: true,
+    };
+    fg.incomingMessage({
+      type: "reply",
+      message: { method: "addctrl", result: [nurse] },
+      sender_public_key_hex: GW,
+    });
+    await until(() => added.done, "the answer");
+    expect([...gateway.controllers.keys()]).toEqual([nurse.public_key_hex]);
   });
 });

@@ -497,9 +497,9 @@ export class ForegroundAPI {
     return result.map(read);
   }
 
-  addController(gateway: RemoteGateway, publicKeyHex: string, nickname: string): Promise<Controller[]> {
+  async addController(gateway: RemoteGateway, publicKeyHex: string, nickname: string): Promise<Controller[]> {
     const gwnickname = this.identity().getDevice(gateway.deviceAddress).getNickname();
-    return this.listRequest(
+    const controllers = await this.listRequest(
       gateway.publicKeyHex,
       "addctrl",
       {
@@ -512,6 +512,10 @@ export class ForegroundAPI {
       "events: ",
       Controller.fromJson,
     );
+    // the gateway answers with its controllers as they are now: the gateway page shows those
+    gateway.controllers.clear();
+    for (const c of controllers) gateway.controllers.set(c.publicKeyHex, c);
+    return controllers;
   }
 
   removeController(gateway: RemoteGateway, publicKeyHex: string): Promise<unknown> {
