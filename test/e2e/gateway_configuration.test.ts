@@ -416,6 +416,7 @@ describe("gateway configuration screens", () => {
     expect(await fall.isChecked()).toBe(false);
     gw.faults.set({ replyDelayMs: 1500 });
     const calls = callsFromNow();
+    pageLog.length = 0;
     await fall.click();
     await fall.click();
     await fall.click();
@@ -428,7 +429,9 @@ describe("gateway configuration screens", () => {
     expect(calls().map((c) => c.method)).toEqual(["subevt", "unsubevt", "subevt"]);
     expect(gw.subscribedTopics(carolKey)).toEqual([FALL]);
     // the last answer leaves the switch where the gateway is
-    await page.waitForTimeout(1600);
+    const answers = () =>
+      pageLog.filter((l) => l.includes("FG messageIn: ") && /"method":"(un)?subevt"/.test(l)).length;
+    await until(answers, (n) => n === 3, "the three answers in the page");
     expect(await fall.isChecked()).toBe(true);
     expect(gw.fall("W1")).toContain(carolKey);
   });
@@ -474,9 +477,12 @@ describe("gateway configuration screens", () => {
     const confirm = page.getByRole("dialog", { name: "Remove this recipient?" });
     await confirm.waitFor();
     await expectAccessible();
+    gw.stop(); // no answer can come before the cards are counted
     await confirm.getByRole("button", { name: "Remove" }).click();
     await confirm.waitFor({ state: "detached" });
     expect(await page.getByTestId("controller-card").count()).toBe(2);
+    await controllerCard(daveKey).waitFor({ state: "detached" });
+    await gw.start();
     await until(
       () => gw.controllers().map((c) => c.public_key_hex),
       (keys) => !keys.includes(daveKey),
