@@ -603,9 +603,11 @@ describe("gateway configuration screens", () => {
         (name) => name === "Grandma's house",
         "the name stored and reported back",
       );
+      // an emptied field stores nothing: the name stays, here and on the gateway list
       await field.fill("");
-      await page.waitForTimeout(300); // a store round trip, had the empty name been stored
       await page.getByRole("heading", { name: "Gateway: Grandma's house" }).waitFor();
+      await back("Gateways");
+      await gatewayCard().getByText("Grandma's house").waitFor();
       expect((await hook<{ localNickname: string }>("deviceForm", "GW01")).localNickname).toBe(
         "Grandma's house",
       );
