@@ -4,10 +4,12 @@
 import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateECKeyPair, publicKeyToHex } from "../../src/relay/api/e2e";
 import { encodeControllerData } from "../../src/relay/qrcode";
 import { browserProfile, startWebServer, type BrowserProfile, type WebServer } from "./harness";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "./screen_checks";
 
+const bobKey = publicKeyToHex(generateECKeyPair().publicKey);
 const jsqrFile = resolve(import.meta.dirname, "../../node_modules/jsqr/dist/jsQR.js");
 
 let server: WebServer;
@@ -182,15 +184,20 @@ describe("recipients screens", () => {
     const cont = page.getByRole("button", { name: "Continue" });
     await cont.click(); // empty: nothing
     expect(await hooks(page, "depth")).toBe(3);
-    const bob = "04" + "c3".repeat(64);
+    const bob = publicKeyToHex(generateECKeyPair().publicKey);
     await field.fill("tamrok://gateway/" + bob);
     await cont.click();
     await page.getByText("This is not an identity code").waitFor();
     expect(await hooks(page, "depth")).toBe(3);
     await checkPage(page, "scan_controller_id_page_invalid");
+    // a code whose key is no point of the curve is no identity code either
+    await field.fill(encodeControllerData("04" + "c3".repeat(64), ""));
+    await cont.click();
+    await page.getByText("This is not an identity code").waitFor();
+    expect(await hooks(page, "depth")).toBe(3);
 
-    // a code without nickname
-    await field.fill(encodeControllerData(bob, ""));
+    // a code without nickname, pasted with the space and line break around it
+    await field.fill(" " + encodeControllerData(bob, "") + " \n");
     await cont.click();
     await page.getByRole("heading", { name: "Confirm the recipient" }).waitFor();
     await page.getByText(bob).waitFor();
@@ -226,7 +233,7 @@ describe("recipients screens", () => {
   it("goes straight to the gateway confirmation when there is one gateway", async () => {
     const page = await openFlow("?gateways=1&answer=refused");
     await page.getByRole("button", { name: "Add a recipient" }).click();
-    const bob = "04" + "d4".repeat(64);
+    const bob = bobKey;
     await page.getByTestId("recipient-id").fill(encodeControllerData(bob, "Bob"));
     await page.getByTestId("recipient-id").press("Enter");
     await page.getByRole("button", { name: "Confirm" }).click();
@@ -244,7 +251,7 @@ describe("recipients screens", () => {
     const page = await openFlow("?gateways=1&answer=later");
     await page.clock.install();
     await page.getByRole("button", { name: "Add a recipient" }).click();
-    await page.getByTestId("recipient-id").fill(encodeControllerData("04" + "d4".repeat(64), "Bob"));
+    await page.getByTestId("recipient-id").fill(encodeControllerData(bobKey, "Bob"));
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("button", { name: "Confirm" }).click();
     await page.getByRole("button", { name: "Add the recipient" }).click();

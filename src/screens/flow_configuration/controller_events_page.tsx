@@ -1,5 +1,6 @@
 // What one controller receives from one gateway: a switch per event kind the gateway offers. A
-// change is sent at once and the switch moves at once; the gateway's answer is not waited for.
+// change is sent at once and the switch moves at once; when the gateway refuses it or does not
+// answer, the page says so and the switch goes back to what the gateway last said.
 import { Alert, Card, Stack, Switch, TextField, Typography } from "@mui/material";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { errorText, logError } from "../../app/utils";
@@ -15,63 +16,103 @@ export interface ControllerEventsPageProps {
   controller: Controller;
 }
 
+/** A switch turned by the user whose request has not been answered yet. */
+interface Turn {
+  topic: string;
+  on: boolean;
+}
+
+/** The topics of a subscription answer, or undefined when the answer is no list of event kinds. */
+function topicsOf(result: unknown): Set<string> | undefined {
+  if (!Array.isArray(result)) return undefined;
+  const topics = new Set<string>();
+  for (const e of result) {
+    const topic = (e as { topic?: unknown } | null)?.topic;
+    if (typeof topic !== "string") return undefined;
+    topics.add(topic);
+  }
+  return topics;
+}
+
+/** What the switches show: the gateway's last word, with the turns still on their way on top. */
+export function shownTopics(said: ReadonlySet<string>, turns: readonly Turn[]): Set<string> {
+  const shown = new Set(said);
+  for (const t of turns) {
+    if (t.on) shown.add(t.topic);
+    else shown.delete(t.topic);
+  }
+  return shown;
+}
+
 export function ControllerEventsPage({ gateway, controller }: ControllerEventsPageProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [subscribed, setSubscribed] = useState<Event[]>([]);
+  // What the gateway last said this controller receives: its list, then each change's answer.
+  const [said, setSaid] = useState<ReadonlySet<string>>(() => new Set());
+  // The requests go to the gateway in the order made and are answered in that order, so an answer
+  // takes the first turn still on its way off the list.
+  const [turns, setTurns] = useState<readonly Turn[]>([]);
   const [answered, setAnswered] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [changeFailure, setChangeFailure] = useState<string | undefined>(undefined);
   const [nickname, setNickname] = useState(controller.nickname || controller.publicKeyHex);
   const gatewayKey = gateway.publicKeyHex;
   const controllerKey = controller.publicKeyHex;
-
-  // Switches turned while the gateway's list was on its way: the list was made before those
-  // requests reached the gateway, so they go on top of it.
-  const turnedBeforeAnswer = useRef(new Map<string, Event | null>());
+  const live = useRef(true);
 
   useEffect(() => {
-    let live = true;
+    live.current = true;
     foregroundAPI()
       .listControllerRegisteredEvents(gatewayKey, controllerKey)
       .then(
         (events) => {
-          if (!live) return;
-          const turned = turnedBeforeAnswer.current;
-          const shown = events.filter((e) => !turned.has(e.topic));
-          for (const event of turned.values()) if (event) shown.push(event);
-          turned.clear();
-          setSubscribed(shown);
+          if (!live.current) return;
+          // made before any turn reached the gateway: the turns stay on top of it
+          setSaid(new Set(events.map((e) => e.topic)));
           setAnswered(true);
         },
         (e: unknown) => {
           logError(e);
-          if (live) setFailure(errorText(e));
+          if (live.current) setFailure(errorText(e));
         },
       );
     return () => {
-      live = false;
+      live.current = false;
     };
   }, [gatewayKey, controllerKey]);
 
   const toggle = (event: Event, on: boolean) => {
     const api = foregroundAPI();
-    if (!answered) turnedBeforeAnswer.current.set(event.topic, on ? event : null);
-    if (on) {
-      api
-        .subscribeEvent(gatewayKey, controllerKey, event.topic, event.description || event.topic)
-        .catch(logError);
-      setSubscribed((s) => [...s, event]);
-    } else {
-      api.unsubscribeEvent(gatewayKey, controllerKey, event.topic).catch(logError);
-      setSubscribed((s) => s.filter((e) => e.topic !== event.topic));
-    }
+    const turn: Turn = { topic: event.topic, on };
+    setTurns((t) => [...t, turn]);
+    setChangeFailure(undefined);
+    const request = on
+      ? api.subscribeEvent(gatewayKey, controllerKey, event.topic, event.description || event.topic)
+      : api.unsubscribeEvent(gatewayKey, controllerKey, event.topic);
+    request.then(
+      (result) => {
+        if (!live.current) return;
+        setTurns((t) => t.filter((x) => x !== turn));
+        // the gateway's answer is its list after the change; an answer of another shape: the change
+        setSaid((s) => topicsOf(result) ?? shownTopics(s, [turn]));
+      },
+      (e: unknown) => {
+        logError(e);
+        if (!live.current) return;
+        // the switch goes back to what the gateway last said
+        setTurns((t) => t.filter((x) => x !== turn));
+        setChangeFailure(tr("subscription_change_failed", event.description || event.topic, errorText(e)));
+      },
+    );
   };
 
-  // kept in memory only: the gateway keeps the name it was given
+  // kept in memory only: the gateway keeps the name it was given. The field starts with the key of
+  // a controller without a name; that key is no name.
   const submitNickname = () => {
     const text = nickname.trim();
-    controller.nickname = text === "" ? null : text;
+    controller.nickname = text === "" || text === controller.publicKeyHex ? null : text;
     rebuild();
   };
+  const shown = shownTopics(said, turns);
 
   const name = controller.nickname || tr("unnamed_recipient");
   const title = (
@@ -110,7 +151,6 @@ export function ControllerEventsPage({ gateway, controller }: ControllerEventsPa
             submitNickname();
           }
         }}
-        onBlur={submitNickname}
         slotProps={{ htmlInput: { enterKeyHint: "done" } }}
       />
       <Typography sx={{ mt: 1 }}>{tr("controller_events_intro", name)}</Typography>
@@ -123,9 +163,14 @@ export function ControllerEventsPage({ gateway, controller }: ControllerEventsPa
           <AnswerWait inline label={tr("asking_subscriptions")} hint={tr("gateway_not_answered")} />
         )
       )}
+      {changeFailure !== undefined && (
+        <Alert severity="error" sx={{ mt: 2 }} data-testid="change-failed">
+          {changeFailure}
+        </Alert>
+      )}
       <Stack spacing={1.5} sx={{ py: 2 }}>
         {gateway.events.map((event) => {
-          const on = subscribed.some((s) => s.topic === event.topic);
+          const on = shown.has(event.topic);
           return (
             <Card
               key={event.topic}

@@ -14,6 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { remoteGatewaysNotifier } from "../../app/app_events";
 import { errorText, log, logError } from "../../app/utils";
 import { appSettings } from "../../platform/app_settings";
 import { notificationPermission } from "../../platform/permissions";
@@ -69,6 +70,9 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
   const [build, rebuild] = useReducer((n: number) => n + 1, 0);
   const [launched, setLaunched] = useState(false);
   const checking = useRef(false);
+  // a button may show only once a gateway is known (`visible`): a gateway that introduces itself
+  // shows it without waiting for the page's next build
+  useNotifier(remoteGatewaysNotifier());
 
   useEffect(() => {
     let live = true;

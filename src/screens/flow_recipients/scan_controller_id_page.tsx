@@ -5,7 +5,6 @@ import { Alert, TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { checkFieldText } from "../../app/field_text";
 import { log } from "../../app/utils";
-import { parseControllerData } from "../../relay/qrcode";
 import { mi } from "../ui/icon";
 import { useNavigator } from "../ui/navigator";
 import { ScannerView } from "../ui/scanner_view";
@@ -14,6 +13,7 @@ import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
 import { AddRecipientConfirmPage } from "./add_recipient_confirm_page";
 import type { RecipientsDeps } from "./deps";
+import { readRecipientCode } from "./recipient_code";
 
 export function ScanControllerIDPage({ deps }: { deps: RecipientsDeps }) {
   const stack = useNavigator();
@@ -26,7 +26,7 @@ export function ScanControllerIDPage({ deps }: { deps: RecipientsDeps }) {
 
   /** Opens the confirmation for a valid code; answers whether it did. */
   const parseRecipientIDContent = (content: string): boolean => {
-    const data = parseControllerData(content);
+    const data = readRecipientCode(content);
     if (!data) return false;
     // the nickname travels to the gateway with the registration: refused here, not mangled there
     const check = checkFieldText(tr("recipient_nickname_code"), data.nickname);
