@@ -1,6 +1,6 @@
 // Starts the development relay: npx tsx kit/relay/main.ts [--host 127.0.0.1] [--port 8080]
-//   [--token-ttl 3600] [--max-queued 1000] [--queue-file .data/relay/queue.sqlite]
-//   [--max-queued-per-sender 10000] [--max-queued-mb-per-sender 16]
+//   [--token-ttl 3600] [--max-queued 5000] [--queue-file .data/relay/queue.sqlite]
+//   [--max-queued-per-sender 20000] [--max-queued-mb-per-sender 24]
 //   [--max-queued-total 100000] [--max-queued-mb-total 256]
 // --max-queued is what one sender may have waiting for one key; the others bound a sender's posts
 // and everyone's, in count and in payload megabytes.
@@ -20,7 +20,7 @@ const { values } = parseArgs({
     host: { type: "string", default: "127.0.0.1" },
     port: { type: "string", default: "8080" },
     "token-ttl": { type: "string", default: "3600" },
-    "max-queued": { type: "string", default: "1000" },
+    "max-queued": { type: "string", default: String(DEFAULT_QUEUE_LIMITS.maxWaitingPerKey) },
     "queue-file": { type: "string", default: ".data/relay/queue.sqlite" },
     "max-queued-per-sender": { type: "string", default: String(DEFAULT_QUEUE_LIMITS.maxWaitingPerSender) },
     "max-queued-mb-per-sender": {

@@ -41,7 +41,7 @@ export type QueueLimit = "key" | "sender" | "relay";
 
 export interface QueueLimits {
   /** Posts one sender may have waiting for one key. */
-  maxWaitingPerKey: number;
+  maxWaitingPerKey?: number;
   /** Posts, and payload bytes, one sender may have waiting for all keys together. */
   maxWaitingPerSender?: number;
   maxBytesPerSender?: number;
@@ -50,10 +50,14 @@ export interface QueueLimits {
   maxBytesTotal?: number;
 }
 
-/** Generous for a gateway: a burst of thousands of reports to a few controllers fits. */
-export const DEFAULT_QUEUE_LIMITS: Required<Omit<QueueLimits, "maxWaitingPerKey">> = {
-  maxWaitingPerSender: 10_000,
-  maxBytesPerSender: 16 * 1024 * 1024,
+/**
+ * Generous for a gateway: a burst of thousands of reports (about 1.2 KB each) for its owner fits
+ * whole, for a few controllers at once.
+ */
+export const DEFAULT_QUEUE_LIMITS: Required<QueueLimits> = {
+  maxWaitingPerKey: 5_000,
+  maxWaitingPerSender: 20_000,
+  maxBytesPerSender: 24 * 1024 * 1024,
   maxWaitingTotal: 100_000,
   maxBytesTotal: 256 * 1024 * 1024,
 };
@@ -128,7 +132,7 @@ export class PostQueue {
     }
     const d = DEFAULT_QUEUE_LIMITS;
     this.limits = {
-      maxWaitingPerKey: Math.max(1, options.maxWaitingPerKey),
+      maxWaitingPerKey: Math.max(1, options.maxWaitingPerKey ?? d.maxWaitingPerKey),
       maxWaitingPerSender: options.maxWaitingPerSender ?? d.maxWaitingPerSender,
       maxBytesPerSender: options.maxBytesPerSender ?? d.maxBytesPerSender,
       maxWaitingTotal: options.maxWaitingTotal ?? d.maxWaitingTotal,

@@ -416,7 +416,7 @@ async function until(what: string, cond: () => boolean): Promise<void> {
 describe("relay limits", () => {
   it("gives a stranger's flood only the stranger's share of an offline key's queue: the key's gateway still gets through", async () => {
     logLines.length = 0;
-    const r = await relay(); // the limits a kit relay starts with
+    const r = await relay({ maxQueuedPerKey: 1000 });
     const owner = hexOf(generateECKeyPair());
     const stranger = await authed(r, generateECKeyPair());
     const flood = await postMany(stranger.c, stranger.grant.auth_token, () => owner, 1001);

@@ -126,7 +126,6 @@ function errorText(e: unknown): string {
 export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const host = options.host ?? "127.0.0.1";
   const tokenTtlMs = (options.tokenTtlSeconds ?? 3600) * 1000;
-  const maxQueued = Math.max(1, options.maxQueuedPerKey ?? 1000);
   const maxPayloadChars = options.maxPayloadChars ?? 512 * 1024;
   const logger = options.logger ?? kitLogger("relay");
   const now = options.now ?? Date.now;
@@ -137,7 +136,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const states = new Map<string, SocketState>();
   const queue = new PostQueue({
     file: options.queueFile,
-    maxWaitingPerKey: maxQueued,
+    maxWaitingPerKey: options.maxQueuedPerKey,
     maxWaitingPerSender: options.maxQueuedPerSender,
     maxBytesPerSender: options.maxQueuedBytesPerSender,
     maxWaitingTotal: options.maxQueuedTotal,
