@@ -44,7 +44,7 @@ const MAX_FRAME_HEX = 2 * 1024;
 export const DEFAULT_APP_ORIGINS: readonly string[] = ["http://127.0.0.1:5173", "http://localhost:5173"];
 
 export const FIELD_IN_USE =
-  "the NFC field is in use by another page of the application: finish or close the set-up there first";
+  "The NFC field is in use by another page of the application: leave the set-up there, or close that page, first.";
 
 /** The page whose reader session has the field, if any. */
 interface Field {
