@@ -2,7 +2,6 @@
 // decides what lies in the field (place/remove on the simulated reader); the browser's reader
 // session discovers it and sends its commands here, as a phone's reader would send them over RF.
 //
-//
 // Only the application's pages may use it: a browser names the page's origin in every WebSocket
 // handshake, and a socket from any other origin is refused (a program that is no browser sends
 // none). One page at a time holds the field: while its reader session runs, another page's start
