@@ -160,7 +160,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       outcome.limit === "key"
         ? [
             `key ${recipient} ${sender}`,
-            `queue of ${shortKey(recipient)} full for sender ${shortKey(sender)} (${waiting} waiting from it): its new posts for it refused`,
+            `queue of ${shortKey(recipient)} full for sender ${shortKey(sender)} (${waiting} waiting from it): that sender's new posts for it refused`,
             `queue of ${shortKey(recipient)} takes posts again from sender ${shortKey(sender)}`,
           ]
         : outcome.limit === "sender"
