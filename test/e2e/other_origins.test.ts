@@ -50,11 +50,15 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await profile?.close();
-  await kit?.close();
-  stranger?.closeAllConnections();
-  await new Promise<void>((ok) => (stranger ? stranger.close(() => ok()) : ok()));
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  try {
+    await profile?.close();
+    await kit?.close();
+    stranger?.closeAllConnections();
+    await new Promise<void>((ok) => (stranger ? stranger.close(() => ok()) : ok()));
+  } finally {
+    // the gateway's key must not stay in the repository after a failed run either
+    if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  }
 });
 
 /** In the page: each address fetched ("read" with its text, or the error), and the bridge's socket. */
