@@ -116,7 +116,7 @@ describe("recipients screens", () => {
     expect(await hooks(page, "calls").then((c) => c.setSelfNickname)).toEqual(["Z", "Zo", "Zoë"]);
     await expect(codeText.textContent()).resolves.toBe(encodeControllerData(key, "Zoë"));
 
-    for (const nickname of ["", "B", "n".repeat(60), "Grand-mère Zoë 日本", "Anna / Ben?"]) {
+    for (const nickname of ["", "B", "n".repeat(60), "Grand-mère Zoë", "Anna / Ben?"]) {
       await field.fill(nickname);
       const code = encodeControllerData(key, nickname);
       await expect(codeText.textContent()).resolves.toBe(code);
@@ -125,6 +125,13 @@ describe("recipients screens", () => {
       expect(shown.version).toBeLessThanOrEqual(byteModeVersion(code));
       expect(shown.cornerAlpha, "transparent ground").toBe(0);
     }
+    // a nickname that could not reach a gateway (one byte a character) is refused, naming the
+    // character, and neither stored nor put in the code
+    const stored = (await hooks(page, "calls")).setSelfNickname.length;
+    await field.fill("Anna / Ben? 日本");
+    await page.getByText("U+65E5").first().waitFor();
+    await expect(codeText.textContent()).resolves.toBe(encodeControllerData(key, "Anna / Ben?"));
+    expect((await hooks(page, "calls")).setSelfNickname.length).toBe(stored);
     // a nickname longer than a QR code holds: the page says so instead of failing
     await field.fill("x".repeat(3000));
     await page.getByText("too long for a QR code").waitFor();
