@@ -90,6 +90,19 @@ async function recordsOf(key: string): Promise<RemoteGatewayJson[]> {
   return (await hook<RemoteGatewayJson[]>("remoteGateways")).filter((g) => g.public_key_hex === key);
 }
 
+/** Deletes the application's record of a gateway through its own store, and waits until it is gone. */
+async function forgetGateway(key: string): Promise<void> {
+  await page.evaluate(`(async () => {
+    const { foregroundStorage } = await import("/src/store/foreground_storage.ts");
+    const store = foregroundStorage();
+    store.deleteRemoteGateway(store.getRemoteGateway(${JSON.stringify(key)}));
+  })()`);
+  await waitUntil(
+    () => recordsOf(key),
+    (r) => r.length === 0,
+  );
+}
+
 function writes(device: SimDevice): string[][] {
   return device.received.filter((m) => m.op === "write").map((m) => [m.topic, m.value]);
 }
@@ -219,7 +232,9 @@ describe("setting devices up by NFC", () => {
   it("takes ownership of a gateway owned by another controller, whose alerts then reach this application", async () => {
     const selfKey = await hook<string>("selfPublicKey");
     const tag = kit.fleet.gatewayTag;
+    kit.fleet.setOwner(previousOwner);
     expect(tag.owner).toBe(previousOwner);
+    await forgetGateway(tag.publicKeyHex);
     await readGateway();
     await expect(page.getByRole("textbox", { name: "Gateway name" }).inputValue()).resolves.toBe(
       "Home gateway",
@@ -249,10 +264,14 @@ describe("setting devices up by NFC", () => {
 
     expect(writes(tag)).toEqual([["tamrok/@/gwowner/set", selfKey]]);
     expect(kit.fleet.state().gateway.owner).toBe(selfKey);
-    // the record is in the store, not only in the page's cache
+    // the record is in the store, not only in the page's cache; the gateway introduces itself to
+    // its new owner at once, which gives the record its device address
     await page.reload();
     await waitForReady(page);
-    expect(await hook<RemoteGatewayJson[]>("remoteGateways")).toEqual(recorded);
+    await until(
+      () => hook<RemoteGatewayJson[]>("remoteGateways"),
+      (g) => JSON.stringify(g) === JSON.stringify([{ ...recorded[0], device_address: "GW01" }]),
+    );
 
     const shown = () => notificationsShown(page);
     expect(await shown()).toEqual([]);
@@ -266,6 +285,7 @@ describe("setting devices up by NFC", () => {
   it("writes a new Wi-Fi network to the gateway it owns, and no log line carries the password", async () => {
     const selfKey = await hook<string>("selfPublicKey");
     const tag = kit.fleet.gatewayTag;
+    kit.fleet.setOwner(selfKey);
     expect(tag.owner).toBe(selfKey);
     await readGateway();
     const ownership = page.getByRole("checkbox", { name: "Make this phone the owner" });
@@ -493,15 +513,7 @@ describe("setting devices up by NFC", () => {
     await page.getByRole("textbox", { name: "Gateway name" }).fill("Front porch");
     await save();
     // the record made when the page opened is gone: only the write's own record can bring it back
-    await page.evaluate(`(async () => {
-      const { foregroundStorage } = await import("/src/store/foreground_storage.ts");
-      const store = foregroundStorage();
-      store.deleteRemoteGateway(store.getRemoteGateway(${JSON.stringify(gw.publicKeyHex)}));
-    })()`);
-    await waitUntil(
-      () => recordsOf(gw.publicKeyHex),
-      (r) => r.length === 0,
-    );
+    await forgetGateway(gw.publicKeyHex);
     void kit.bridge.place(gw);
     await onScreen("Device set up");
     kit.bridge.remove();
