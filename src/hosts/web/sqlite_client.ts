@@ -13,7 +13,7 @@ export class SqliteClient {
       this.pending.delete(e.data.id);
       if (!p) return;
       if (e.data.ok) p.resolve(e.data.value);
-      else p.reject(new Error(e.data.error));
+      else p.reject(Object.assign(new Error(e.data.error), e.data.full ? { storageFull: true } : {}));
     };
     worker.onerror = (e) => this.failAll(new Error(`store worker failed: ${e.message}`));
   }

@@ -80,7 +80,44 @@ function rows(db: Database, sql: string, bind: string[]): StoredRow[] {
   return db.exec({ sql, bind, returnValue: "resultRows", rowMode: "object" }) as unknown as StoredRow[];
 }
 
+// SQLite sees a refused write of the pool's files only as an I/O error; what refused it (the
+// origin's quota) is noted here, so that the page can tell the user that storage is full.
+let quotaRefused = false;
+function noteQuotaRefusals(method: "write" | "truncate" | "flush"): void {
+  const proto = (
+    globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: Record<string, unknown> } }
+  ).FileSystemSyncAccessHandle?.prototype;
+  const original = proto?.[method];
+  if (!proto || typeof original !== "function") return;
+  proto[method] = function (this: unknown, ...args: unknown[]) {
+    try {
+      return original.apply(this, args);
+    } catch (e) {
+      if (e instanceof DOMException && e.name === "QuotaExceededError") quotaRefused = true;
+      throw e;
+    }
+  };
+}
+noteQuotaRefusals("write");
+noteQuotaRefusals("truncate");
+noteQuotaRefusals("flush");
+
+class StorageFull extends Error {}
+
 function apply(db: Database, ops: StoreOp[]): void {
+  quotaRefused = false;
+  try {
+    applyOps(db, ops);
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e);
+    if (quotaRefused || /SQLITE_FULL/.test(text)) throw new StorageFull(text);
+    throw e;
+  } finally {
+    quotaRefused = false;
+  }
+}
+
+function applyOps(db: Database, ops: StoreOp[]): void {
   db.transaction((tx) => {
     for (const op of ops) {
       if (op.kind === "set")
@@ -142,7 +179,8 @@ self.onmessage = (e: MessageEvent<{ id: number; request: SqliteRequest }>) => {
     try {
       reply = { id, ok: true, value: await handle(request) };
     } catch (err) {
-      reply = { id, ok: false, error: err instanceof Error ? err.message : String(err) };
+      const error = err instanceof Error ? err.message : String(err);
+      reply = err instanceof StorageFull ? { id, ok: false, error, full: true } : { id, ok: false, error };
     }
     self.postMessage(reply);
   });
