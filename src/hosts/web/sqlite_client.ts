@@ -1,14 +1,21 @@
 // The page's end of the SQLite worker: one worker per page, requests answered in order.
 /// <reference types="vite/client" />
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
-import type { SqliteReply, SqliteRequest } from "./sqlite_protocol";
+import { GenericNotifier } from "../../app/app_events";
+import type { SqliteEvent, SqliteReply, SqliteRequest } from "./sqlite_protocol";
 
 export class SqliteClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  /** True while another tab holds the store and this one waits for it. */
+  readonly heldElsewhere = new GenericNotifier<boolean>();
 
   constructor(private readonly worker: Worker) {
-    worker.onmessage = (e: MessageEvent<SqliteReply>) => {
+    worker.onmessage = (e: MessageEvent<SqliteReply | SqliteEvent>) => {
+      if ("event" in e.data) {
+        this.heldElsewhere.update(e.data.event === "heldElsewhere");
+        return;
+      }
       const p = this.pending.get(e.data.id);
       this.pending.delete(e.data.id);
       if (!p) return;

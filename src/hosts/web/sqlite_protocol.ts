@@ -22,3 +22,9 @@ export interface StoredRow {
   key: string;
   value: string;
 }
+
+/**
+ * Told by the worker on its own: another tab of this origin holds the store ("heldElsewhere"), and
+ * later that this worker has it after all ("held").
+ */
+export type SqliteEvent = { event: "heldElsewhere" } | { event: "held" };
