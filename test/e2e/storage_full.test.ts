@@ -42,6 +42,9 @@ async function openApp(): Promise<{ page: Page; log: string[]; close(): Promise<
 it("acknowledges no alert it could not write, shows a lasting banner, and keeps every alert once there is room", async () => {
   const { kit } = testKit;
   let app = await openApp();
+  // the values of the alerts in the database of the page open now
+  const storedValues = async () =>
+    (await appHook<{ value?: unknown }[]>(app.page, "storedAlerts")).map((f) => String(f.value));
   onTestFailed(() => console.log(app.log.slice(-60).join("\n")));
   await waitForReady(app.page);
   const ownKey = await appHook<string>(app.page, "selfPublicKey");
@@ -96,8 +99,10 @@ it("acknowledges no alert it could not write, shows a lasting banner, and keeps 
       app.page.evaluate(() =>
         "tamrokTest" in window
           ? (
-              window as unknown as { tamrokTest: { storedAlertValues(): Promise<string[]> } }
-            ).tamrokTest.storedAlertValues()
+              window as unknown as { tamrokTest: { storedAlerts(): Promise<{ value?: unknown }[]> } }
+            ).tamrokTest
+              .storedAlerts()
+              .then((forms) => forms.map((f) => String(f.value)))
           : undefined,
       ),
     (v) => v !== undefined,
@@ -117,7 +122,7 @@ it("acknowledges no alert it could not write, shows a lasting banner, and keeps 
       (k) => k === 0,
       60_000,
     );
-    const all = (await appHook<string[]>(app.page, "storedAlertValues")).filter((v) => v.startsWith("fall "));
+    const all = (await storedValues()).filter((v) => v.startsWith("fall "));
     expect(new Set(all).size).toBe(n);
     expect(all.length).toBe(n);
   };

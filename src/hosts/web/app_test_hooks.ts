@@ -15,8 +15,8 @@ export interface AppTestHooks extends ConfigurationTestHooks {
   /** The stored forms of the remote gateways the foreground store holds. */
   remoteGateways(): RemoteGatewayJson[];
   selfPublicKey(): string;
-  /** The values of the alerts in the database itself, read past both sides of the store. */
-  storedAlertValues(): Promise<string[]>;
+  /** The stored forms of the alerts in the database itself, read past both sides of the store. */
+  storedAlerts(): Promise<Record<string, unknown>[]>;
   /** Writes `count` stored alerts straight into the store, for a start with a full log. */
   seedAlerts(count: number): Promise<void>;
   /** Hands alerts (stored forms) to the foreground store, as a screen would: they take the real road. */
@@ -36,9 +36,9 @@ export function installAppTestHooks(): void {
     remoteGatewayCount: () => foregroundStorage().remoteGateways.length,
     remoteGateways: () => foregroundStorage().remoteGateways.map((g) => g.serialize()),
     selfPublicKey: () => foregroundStorage().selfPublicKey,
-    storedAlertValues: async () =>
+    storedAlerts: async () =>
       (await jsonStore.get().listItems("remote-event-%")).map((i) =>
-        i.ok ? String((i.value as { value?: unknown }).value) : "unreadable: " + i.key,
+        i.ok ? (i.value as Record<string, unknown>) : { unreadable: i.key },
       ),
     seedAlerts: async (count) => {
       const store = jsonStore.get();
