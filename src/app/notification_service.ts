@@ -88,9 +88,11 @@ export class NotificationService {
   // Alerts the platform refused to show before it was initialised, by notification id: shown once
   // `init` is through.
   private readonly waiting = new Map<number, RemoteEvent>();
+  private readonly shownAlerts: SeenNotifications;
 
   private constructor(notifications: LocalNotifications) {
     this.notifications = notifications;
+    this.shownAlerts = new SeenNotifications(notifications);
     remoteEventsNotifier().addListener(() => this.onEvents());
   }
 
@@ -123,7 +125,8 @@ export class NotificationService {
     const early = !this.initialized;
     const title = getRemoteEventHumanReadable(event);
     const body = getRemoteEventSource(foregroundStorage(), event);
-    this.notifications.show(id, title, body, this.details).catch((e: unknown) => {
+    const shown = this.shownAlerts.showing(id, this.notifications.show(id, title, body, this.details));
+    shown.catch((e: unknown) => {
       if (!early) return logError(e);
       // Some platforms show nothing before they are initialised (the browser's needs its service
       // worker): try again once they are.
@@ -135,6 +138,11 @@ export class NotificationService {
 
   clearServiceNotification(): Promise<void> {
     return this.notifications.cancelAll();
+  }
+
+  /** Removes the notifications of alerts the user has seen in the log, and no others. */
+  clearNotificationsOfShownAlerts(events: readonly RemoteEvent[]): Promise<void> {
+    return this.shownAlerts.clear(events.map(notificationIdOf));
   }
 
   async hasNotificationLaunchedApp(): Promise<boolean> {
@@ -156,6 +164,55 @@ export class NotificationService {
   }
 }
 
+/**
+ * Clears the notifications of alerts the user has seen. One may still be on its way to the platform
+ * when its alert is seen (the log redraws as soon as the store reports the alert): it is removed
+ * once it is shown, instead of staying for good.
+ */
+class SeenNotifications {
+  /** Shows under way, by id. */
+  private readonly pending = new Map<number, number>();
+  /** Ids seen while their show was under way. */
+  private readonly seen = new Set<number>();
+  /** Ids shown since the last clear, and those of them seen, for a platform that can only remove them all. */
+  private readonly shown = new Set<number>();
+  private readonly seenShown = new Set<number>();
+
+  constructor(private readonly notifications: LocalNotifications) {}
+
+  showing(id: number, show: Promise<void>): Promise<void> {
+    this.pending.set(id, (this.pending.get(id) ?? 0) + 1);
+    this.shown.add(id);
+    const settled = () => {
+      const left = (this.pending.get(id) ?? 1) - 1;
+      if (left > 0) return void this.pending.set(id, left);
+      this.pending.delete(id);
+      if (this.seen.delete(id)) this.clear([id]).catch(logError);
+    };
+    show.then(settled, settled);
+    return show;
+  }
+
+  async clear(ids: readonly number[]): Promise<void> {
+    const now: number[] = [];
+    for (const id of ids) {
+      if (this.pending.has(id)) this.seen.add(id);
+      else now.push(id);
+    }
+    if (now.length === 0) return;
+    if (this.notifications.cancel) {
+      for (const id of now) this.shown.delete(id);
+      return this.notifications.cancel(now);
+    }
+    // all at once, but only once every notification shown has been seen
+    for (const id of now) this.seenShown.add(id);
+    if (this.pending.size > 0 || [...this.shown].some((id) => !this.seenShown.has(id))) return;
+    this.shown.clear();
+    this.seenShown.clear();
+    return this.notifications.cancelAll();
+  }
+}
+
 let _notificationService: NotificationService | undefined;
 
 /** This context's notification service, made at first use (its listener registered then). */
@@ -169,4 +226,8 @@ export function hasNotificationLaunchedApp(): Promise<boolean> {
 
 export function clearServiceNotification(): Promise<void> {
   return notificationService().clearServiceNotification();
+}
+
+export function clearNotificationsOfShownAlerts(events: readonly RemoteEvent[]): Promise<void> {
+  return notificationService().clearNotificationsOfShownAlerts(events);
 }

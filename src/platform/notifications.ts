@@ -64,6 +64,8 @@ export interface LocalNotifications {
   show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
   /** Removes every notification the application shows. */
   cancelAll(): Promise<void>;
+  /** Removes the notifications of these ids; a host without it has only `cancelAll`. */
+  cancel?(ids: readonly number[]): Promise<void>;
   /** How the application was launched; undefined when the platform does not say. */
   getLaunchDetails(): Promise<NotificationLaunchDetails | undefined>;
 }

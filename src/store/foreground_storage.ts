@@ -1,7 +1,12 @@
 // The foreground side's store: a cache of the service side's lists and identity, filled and kept up
 // by the messages on "storageBGFGChannel"; every change a screen makes is forwarded to the service
 // side on "storageFGBGChannel".
-import { devicesNotifier, remoteEventsNotifier, remoteGatewaysNotifier } from "../app/app_events";
+import {
+  devicesNotifier,
+  remoteEventsNotifier,
+  remoteGatewaysNotifier,
+  storeWritesNotifier,
+} from "../app/app_events";
 import { errorText, log, logError, sleep } from "../app/utils";
 import { Wakeup } from "../app/wakeup";
 import {
@@ -173,6 +178,11 @@ export class ForegroundStorage extends CacheStorage {
         case "remoteGateways":
           this.reported.remoteGateways.report(value);
           remoteGatewaysNotifier().update(value);
+          return;
+        case "storeWrites":
+          if (value !== "ok" && value !== "full" && value !== "failed")
+            throw new TypeError(`unknown write state ${String(value).slice(0, 16)}`);
+          storeWritesNotifier().update(value);
           return;
         case "nickname":
         case "privkey":

@@ -439,7 +439,13 @@ const ev = (i: number) =>
 /** The list texts the store reports to the foreground, in order. */
 function reporting(s: ServiceStorage): string[] {
   const reports: string[] = [];
-  s.sendPort = { id: 0, send: (m: unknown) => void reports.push((m as [string, string])[1]) } as never;
+  s.sendPort = {
+    id: 0,
+    send: (m: unknown) => {
+      const [key, value] = m as [string, string];
+      if (key !== "storeWrites") reports.push(value);
+    },
+  } as never;
   return reports;
 }
 
@@ -516,7 +522,7 @@ describe("reports of a burst of saves", () => {
     s.remoteEvents.push(ev(1));
     const second = s.saveRemoteEvents().catch((e: unknown) => String(e));
     await first;
-    expect(await second).toBe("Error: disk full");
+    expect(await second).toMatch(/^StoreWriteError: .*: disk full$/);
     expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([1]);
   });
 });

@@ -28,6 +28,7 @@ import {
 } from "./record_forms";
 import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 import { StoredList } from "./stored_list";
+import { StoreWriteError, writeStateOf, type StoreWriteState } from "./write_failure";
 
 type ListName = "remoteGateways" | "devices" | "remoteEvents";
 
@@ -55,6 +56,9 @@ export class ServiceStorage extends CacheStorage {
   private receivePort: ReceivePort | undefined;
   sendPort: SendPort | undefined;
   readonly lock = new ReentrantLock();
+  /** The lists whose last save failed to be written, with why. */
+  private readonly unwritten = new Map<ListName, StoreWriteState>();
+  private writeState: StoreWriteState = "ok";
 
   private readonly gatewaySlot: ListSlot<RemoteGateway> = {
     name: "remoteGateways",
@@ -361,7 +365,13 @@ export class ServiceStorage extends CacheStorage {
       log("BG: store " + list.length + " " + slot.stored.kind.noun);
       const batch = this.store.startBatch();
       const prepared = slot.stored.prepareSave(list, batch, removed, onlyAppended);
-      await batch.commit();
+      try {
+        await batch.commit();
+      } catch (e) {
+        this.noteWrite(slot.name, writeStateOf(e));
+        throw new StoreWriteError(slot.stored.kind.noun, e);
+      }
+      this.noteWrite(slot.name, "ok");
       prepared.committed();
       slot.unreported = prepared.text;
     } finally {
@@ -373,6 +383,21 @@ export class ServiceStorage extends CacheStorage {
         this.storageNotification(slot.name, text);
       }
     }
+  }
+
+  /**
+   * Keeps track of which lists could not be written, and tells the foreground whenever that changes:
+   * the user must know that new alerts are not being kept.
+   */
+  private noteWrite(list: ListName, state: StoreWriteState): void {
+    if (state === "ok") this.unwritten.delete(list);
+    else this.unwritten.set(list, state);
+    const states = [...this.unwritten.values()];
+    const now: StoreWriteState = states.includes("full") ? "full" : (states[0] ?? "ok");
+    if (now === this.writeState) return;
+    log("BG: store writes " + (now === "ok" ? "succeed again" : "fail: " + now));
+    this.writeState = now;
+    this.storageNotification("storeWrites", now);
   }
 
   // ---- messages from the foreground ---------------------------------------------------------------
@@ -396,6 +421,7 @@ export class ServiceStorage extends CacheStorage {
       case "init":
         while (!(await this.initSender())) await sleep(1000);
         this.storageNotification("init", null);
+        if (this.writeState !== "ok") this.storageNotification("storeWrites", this.writeState);
         return;
       case "remoteGatewaysListChannel":
         return this.reportList(this.gatewaySlot);

@@ -140,6 +140,17 @@ describe("the alert log on the development kit", () => {
     await expect(page.getByTestId("open-device").textContent()).resolves.toBe("Wrist unit W1");
     await saveScreenshot(page, "alert_details");
     await expectNoSeriousViolations();
+    // each name opens its own device: the gateway, then the wrist unit
+    for (const [button, name] of [
+      ["open-gateway", "Home gateway"],
+      ["open-device", "Wrist unit W1"],
+    ]) {
+      await page.getByTestId(button).click();
+      await page.getByRole("heading", { name: "Device" }).waitFor();
+      await expect(page.getByTestId("local-nickname").inputValue()).resolves.toBe(name);
+      await back();
+      await page.getByRole("heading", { name: "Alert" }).waitFor();
+    }
     await back();
     await expect(
       until(
@@ -177,10 +188,17 @@ describe("the alert log on the development kit", () => {
 
     // the fall has recipients: going closes the page and the list shows what it showed
     const before = await rows().allTextContents();
+    const fallGoing = async () =>
+      (await hook<Record<string, unknown>[]>(page, "storedAlerts")).find(
+        (a) => a.topic === "tamrok/W1/falldetection/state",
+      )?.going;
+    expect(await fallGoing()).toBe(false);
     await rows().nth(1).click();
     await page.getByRole("button", { name: "I'm going" }).click();
     await page.getByTestId("alert-tab-0").waitFor();
     expect(await rows().allTextContents()).toEqual(before);
+    // and it is on disk
+    await until(fallGoing, (g) => g === true);
 
     await reloadToMain();
     await openLog();
@@ -359,6 +377,34 @@ describe("the alert log on the development kit", () => {
     await saveScreenshot(page, "main_page_alert_buttons");
     await page.goto(kit.appUrl);
     await waitForReady(page);
+  }, 90_000);
+
+  it("clears a new alert's notification once the log has shown its row, and not before", async () => {
+    await reloadToMain();
+    await openLog();
+    // the log is open on the warnings: the falls that arrive now are not in sight
+    await page.getByTestId("alert-tab-1").click();
+    const before = new Set((await shownIn(page)).map((n) => n.tag));
+    const ours = async () => (await shownIn(page)).filter((n) => !before.has(n.tag)).map((n) => n.title);
+    const unread = Number((await badgeText(0)) || "0");
+    kit.fleet.gateway.fall("W1", "unseen fall A");
+    await until(ours, (n) => n.length === 1);
+    kit.fleet.gateway.fall("W1", "unseen fall B");
+    await until(ours, (n) => n.length === 2);
+    // the log has drawn itself again with both (its badge counts them), and a frame has passed since
+    await until(
+      () => badgeText(0),
+      (t) => t === String(unread + 2),
+    );
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await ours()).toHaveLength(2);
+
+    // in sight: their notifications go, and only theirs
+    await page.getByTestId("alert-tab-0").click();
+    await rows().first().waitFor();
+    await expect(until(ours, (n) => n.length === 0)).resolves.toEqual([]);
+    await back();
+    expect(app.errors).toEqual([]);
   }, 90_000);
 });
 

@@ -57,6 +57,10 @@ export class NodeNotifications implements LocalNotifications {
     this.tray.clear();
   }
 
+  async cancel(ids: readonly number[]): Promise<void> {
+    for (const id of ids) this.tray.delete(id);
+  }
+
   async getLaunchDetails(): Promise<NotificationLaunchDetails | undefined> {
     return this.launch;
   }

@@ -1,6 +1,6 @@
 // The main page's buttons that the browser host wires in. A button appears only once its screen
 // exists in this build, so a hub button never leads to a missing screen.
-import { connectionStateNotifier } from "../../app/app_events";
+import { connectionStateNotifier, storeWritesNotifier } from "../../app/app_events";
 import { hasNotificationLaunchedApp } from "../../app/notification_service";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import { foregroundStorage } from "../../store/foreground_storage";
@@ -84,5 +84,6 @@ export function mainPageDeps(screens: FlowScreens): MainPageDeps {
     menu: mainPageMenu(screens),
     notices: mainPageNotices,
     statusActions: mainPageStatusActions(screens),
+    storeWrites: storeWritesNotifier(),
   };
 }

@@ -16,6 +16,7 @@ import { openFleet } from "../../screens/flow_devices";
 import { mainPageContext, runStartupPage } from "../../screens/flow_main";
 import { openNotificationLog } from "../../screens/flow_notifications";
 import { AppThemeRoot, Icon, LaunchScreen, mi } from "../../screens/ui";
+import type { Listenable } from "../../screens/ui/use_notifier";
 import { mainPageDeps, recipientsFlow, type FlowScreens } from "./app_menu";
 import { installAppTestHooks } from "./app_test_hooks";
 
@@ -38,7 +39,12 @@ export interface PageHost {
    * address is known before every facility is in place gives `installed` too: the launch screen
    * shows meanwhile.
    */
-  install(): Promise<{ relayUrl: string; installed?: Promise<unknown> }>;
+  install(): Promise<{
+    relayUrl: string;
+    installed?: Promise<unknown>;
+    /** True while another tab of the application holds the store, which this one waits for. */
+    storeHeldElsewhere?: Listenable<boolean | undefined>;
+  }>;
   startFirebaseTask(): Promise<void> | void;
   setupFirebaseInteractedMessage(): Promise<void> | void;
   /** Once the screens run: the system's back button and the like. */
@@ -128,12 +134,18 @@ export async function startApplication(container: HTMLElement, host: PageHost): 
   // the launch screen's own texts; the lifecycle loads them again in its own step
   await initLocale();
   const relayAddress = started.relayUrl || tr("launch_no_relay");
-  launch.render(<LaunchScreen relayAddress={relayAddress} />);
+  const held = started.storeHeldElsewhere;
+  const drawLaunch = () =>
+    launch.render(<LaunchScreen relayAddress={relayAddress} heldElsewhere={held?.value === true} />);
+  drawLaunch();
+  held?.addListener(drawLaunch);
   try {
     await started.installed;
   } catch (e) {
     failed(e);
     return;
+  } finally {
+    held?.removeListener(drawLaunch);
   }
   installAppTestHooks();
 

@@ -15,6 +15,8 @@ export interface AppTestHooks extends ConfigurationTestHooks {
   /** The stored forms of the remote gateways the foreground store holds. */
   remoteGateways(): RemoteGatewayJson[];
   selfPublicKey(): string;
+  /** The stored forms of the alerts in the database itself, read past both sides of the store. */
+  storedAlerts(): Promise<Record<string, unknown>[]>;
   /** Writes `count` stored alerts straight into the store, for a start with a full log. */
   seedAlerts(count: number): Promise<void>;
   /** Hands alerts (stored forms) to the foreground store, as a screen would: they take the real road. */
@@ -34,6 +36,10 @@ export function installAppTestHooks(): void {
     remoteGatewayCount: () => foregroundStorage().remoteGateways.length,
     remoteGateways: () => foregroundStorage().remoteGateways.map((g) => g.serialize()),
     selfPublicKey: () => foregroundStorage().selfPublicKey,
+    storedAlerts: async () =>
+      (await jsonStore.get().listItems("remote-event-%")).map((i) =>
+        i.ok ? (i.value as Record<string, unknown>) : { unreadable: i.key },
+      ),
     seedAlerts: async (count) => {
       const store = jsonStore.get();
       const batch = store.startBatch();

@@ -110,6 +110,11 @@ export class WebLocalNotifications implements LocalNotifications {
     for (const n of shown) if (n.tag.startsWith(TAG_PREFIX)) n.close();
   }
 
+  async cancel(ids: readonly number[]): Promise<void> {
+    const tags = new Set(ids.map((id) => TAG_PREFIX + id));
+    for (const n of await this.ready().getNotifications()) if (tags.has(n.tag)) n.close();
+  }
+
   async getLaunchDetails(): Promise<NotificationLaunchDetails | undefined> {
     return launchDetailsOf(location.href);
   }

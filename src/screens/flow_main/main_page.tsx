@@ -29,6 +29,7 @@ import { tr } from "../ui/texts";
 import { useNotifier, type Listenable } from "../ui/use_notifier";
 import { connectionStateDisplay } from "./connection_state";
 import { runMainPageChecks } from "./main_page_checks";
+import { StoreWritesBanner } from "./store_writes_banner";
 import { launchFlag, recordMainPageContext, setLaunchFlag } from "./main_page_context";
 
 /** A button of the main page that opens another flow; the page rebuilds when that flow closes. */
@@ -53,6 +54,8 @@ export interface MainPageDeps {
   statusActions?: readonly MainPageEntry[];
   /** Outcomes of work the other flows left running (a recipient's registration), told here. */
   notices?: NoticeQueue;
+  /** Whether the store writes ("ok", "full", "failed"): a banner stays while it does not. */
+  storeWrites?: Listenable<unknown>;
 }
 
 export function MainPage({ deps }: { deps: MainPageDeps }) {
@@ -128,6 +131,7 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
     // a wide window gets a wider page with the hub buttons side by side, not a narrow column
     <Screen title={tr("appTitle")} bodySx={{ maxWidth: { xs: 640, md: 960 } }}>
       <Box sx={{ height: 32, flexShrink: 0 }} />
+      {deps.storeWrites && <StoreWritesBanner state={deps.storeWrites} />}
       <Intro />
       <Box
         sx={{
