@@ -264,7 +264,8 @@ export async function backgroundMain(options: LifecycleOptions = {}): Promise<vo
     await wireForegroundStorage(store);
     await storage.initSender();
     await store.initSender();
-    await storage.init();
+    // the task only takes alerts in: it needs to know which are stored, not to read them
+    await storage.init({ events: "keys" });
     log("init api");
     api = new ServiceAPI(storage);
     log("wire api");

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { captureLog } from "../../test/log_capture";
 import { slowCommits } from "../../test/slow_store";
+import { followReports } from "../../test/store_reports";
 import { formatLocalMicros } from "../app/utils";
 import { DATABASE_FILE, KEY_FILE, NodeJsonStore } from "../hosts/node/json_store";
 import { startContext } from "../hosts/node/worker_context";
@@ -437,10 +438,10 @@ const ev = (i: number) =>
   new RemoteEvent("04ab", `tamrok/w${i}/falldetection/state`, "1", EventDate.fromMicros(BigInt(i)), 0);
 
 /** The list texts the store reports to the foreground, in order. */
-function reporting(s: ServiceStorage): string[] {
-  const reports: string[] = [];
-  s.sendPort = { id: 0, send: (m: unknown) => void reports.push((m as [string, string])[1]) } as never;
-  return reports;
+function reporting(s: ServiceStorage): number[] {
+  const followed = followReports(s);
+  expect(followed.outOfStep).toBe(0);
+  return followed.lengths;
 }
 
 describe("saves while the list grows", () => {
@@ -460,11 +461,11 @@ describe("saves while the list grows", () => {
       await new Promise((r) => setTimeout(r, 5)); // the next record arrives during the write
     }
     expect(await Promise.all(saves)).toEqual(Array(8).fill("saved"));
-    expect(JSON.parse(reports[reports.length - 1])).toHaveLength(8);
+    expect(reports.at(-1)).toBe(8);
     // another save after all that still writes what is new, and only that
     s.remoteEvents.push(ev(8));
     await s.saveRemoteEvents();
-    expect(JSON.parse(reports[reports.length - 1])).toHaveLength(9);
+    expect(reports.at(-1)).toBe(9);
     const again = new ServiceStorage(openStore(dir));
     await again.init();
     expect(again.remoteEvents.map((e) => e.topic)).toEqual(s.remoteEvents.map((e) => e.topic));
@@ -482,7 +483,7 @@ describe("reports of a burst of saves", () => {
     }
     await Promise.all(saves);
     // all six were asked for before the first got the lock: one save wrote them all
-    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([6]);
+    expect(reports).toEqual([6]);
     // one save writing, then several asked for: those join one save, which alone reports
     const logs = captureLog();
     const writes: Promise<void>[] = [s.saveRemoteEvents()];
@@ -497,11 +498,11 @@ describe("reports of a burst of saves", () => {
       "BG: store 6 notifications",
       "BG: store 10 notifications",
     ]);
-    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([6, 10]);
+    expect(reports).toEqual([6, 10]);
     reports.length = 0;
     s.remoteEvents.push(ev(6));
     await s.saveRemoteEvents();
-    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([11]);
+    expect(reports).toEqual([11]);
   });
 
   it("still reports what was committed when the save it was left to fails", async () => {
@@ -517,6 +518,6 @@ describe("reports of a burst of saves", () => {
     const second = s.saveRemoteEvents().catch((e: unknown) => String(e));
     await first;
     expect(await second).toBe("Error: disk full");
-    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([1]);
+    expect(reports).toEqual([1]);
   });
 });

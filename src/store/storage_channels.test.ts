@@ -123,7 +123,15 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
     expect(fg.selfPrivateKey).toBe(svc.selfPrivateKey);
     expect(texts()).toContain("FG storage initialized");
     expect(texts()).toContain("FG: storage sender initialized: true");
-    for (const k of ["init", "remoteGateways", "devices", "remoteEvents", "nickname", "privkey", "pubkey"])
+    for (const k of [
+      "init",
+      "remoteGatewaysPage",
+      "devicesPage",
+      "remoteEventsPage",
+      "nickname",
+      "privkey",
+      "pubkey",
+    ])
       expect(texts()).toContain("FG storage changed: " + k);
     expect(texts().filter((t) => t.includes(svc.selfPrivateKey))).toEqual([]);
 
@@ -151,7 +159,6 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
     expect(fg.remoteGateways).toHaveLength(1);
     expect(fg.remoteGateways[0]).not.toBe(gw); // the cache is replaced by the reported list
     expect(fg.remoteGateways[0].pairingSecret).toBe(SECRET);
-    expect(remoteGatewaysNotifier().value).toBe(toJsonText([gw.serialize()]));
 
     const restarted = new ServiceStorage(openStore());
     await restarted.init();
@@ -258,16 +265,17 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
 
   it("answers the list requests and saves on a device deletion it has nothing to delete for", async () => {
     const { svc, fg } = await wired();
-    const port = (await lookupPortByName(PORT_STORAGE_FG_BG))!;
     let reports = 0;
     devicesNotifier().addListener(() => reports++);
-    port.send(["devicesDeleteChannel", toJsonText([new Device("nobody")])]);
-    await until(() => reports === 1, "devices report");
-    expect(texts()).toContain("BG: store 0 devices");
+    // the answer comes once the save is done, though nothing changed to report
+    await fg.deleteRemoteGateway(fg.getRemoteGateway("04" + "e".repeat(128)));
+    const port = (await lookupPortByName(PORT_STORAGE_FG_BG))!;
+    port.send(["devicesDeleteChannel", { op: 0, items: [new Device("nobody").serialize()] }]);
+    await until(() => texts().includes("BG: store 0 devices"), "the save");
     expect(texts().some((t) => t.startsWith("BG Delete device: "))).toBe(true);
     fg.listDevices();
-    await until(() => reports === 2, "list answer");
-    expect(devicesNotifier().value).toBe("[]");
+    await until(() => reports === 1, "list answer");
+    expect(devicesNotifier().value).toEqual({ list: true });
     expect(svc.devices).toEqual([]);
   });
 
@@ -307,9 +315,7 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
     await svc.saveRemoteEvents();
     await until(() => fg.remoteEvents.length === 1, "the readable event");
     expect(fg.remoteEvents.map((e) => e.value)).toEqual(["first"]);
-    expect(texts().some((t) => /^FG: skipped unreadable record 1 of remoteEvents: .*date/.test(t))).toBe(
-      true,
-    );
+    expect(texts().some((t) => /^FG: skipped unreadable record of remoteEvents: .*date/.test(t))).toBe(true);
     svc.remoteEvents.push(at(1_797_000_000_000_001n, "later"));
     await svc.saveRemoteEvents();
     await until(() => fg.remoteEvents.length === 2, "the later event");
@@ -346,11 +352,14 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
     svc.devices.push(new Device("d1"));
     await svc.saveDevices();
     await until(() => fg.devices.length === 1, "devices");
-    fg.handleMessage(["devices", "[{broken"]);
+    fg.handleMessage(["devicesChanges", "[{broken"]);
+    fg.handleMessage(["devicesPage", { items: 3 }]);
+    fg.handleMessage(["devicesChanges", { epoch: svc.epoch, seq: 2, added: [{}], changed: [], removed: [] }]);
     fg.handleMessage(["pubkey", 12]);
     fg.handleMessage("pubkey");
     expect(fg.devices.map((d) => d.address)).toEqual(["d1"]);
     expect(fg.selfPublicKey).toBe(svc.selfPublicKey);
-    expect(texts()).toContain("FG: storage message devices not handled: payload is not JSON");
+    expect(texts()).toContain("FG: storage message devicesChanges not handled: not a change of a list");
+    expect(texts()).toContain("FG: storage message devicesPage not handled: not a page of a list");
   });
 });
