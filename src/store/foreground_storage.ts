@@ -264,7 +264,7 @@ export class ForegroundStorage extends CacheStorage {
       if (logAdded) log("FG: addRemoteEvent: " + text);
       fresh.set(id, event);
     }
-    if (fresh.size > 0) mirror.replaceAll(insertByDate(mirror.list, [...fresh.values()]));
+    if (fresh.size > 0) mirror.replaceAll(insertByDate(mirror.list, [...fresh.values()]), true);
     return this.sendChange("remoteEventsChannel", forms);
   }
 

@@ -58,6 +58,11 @@ export class IdentityIndex<R, K> {
     this.length = to.length;
   }
 
+  /** Forgets what it knows: the list may have changed in ways it did not see; built again when asked. */
+  reset(): void {
+    this.list = undefined;
+  }
+
   private inStep(list: readonly R[]): boolean {
     return list === this.list && list.length === this.length;
   }

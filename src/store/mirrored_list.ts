@@ -26,6 +26,8 @@ export class MirroredList<R extends object> {
   // identity → record, built when first needed and kept in step with every change after
   private byId: Map<string, R> | undefined;
   private indexed = 0;
+  // records this foreground added itself since the last whole list
+  private ownAdds = false;
   private readonly ids = new WeakMap<R, string>();
 
   constructor(
@@ -76,9 +78,13 @@ export class MirroredList<R extends object> {
     this.asked = true;
   }
 
-  /** Local changes made by the foreground's own operations, ahead of the service side's report. */
-  replaceAll(records: R[]): void {
+  /**
+   * Local changes made by the foreground's own operations, ahead of the service side's report;
+   * `added` when they put in records the service side will report as added.
+   */
+  replaceAll(records: R[], added = false): void {
     this.list = records;
+    this.ownAdds ||= added;
   }
 
   onPage(page: ListPage): void {
@@ -95,6 +101,7 @@ export class MirroredList<R extends object> {
     if (!page.last) return;
     this.receiving = undefined;
     this.list = r.records;
+    this.ownAdds = false;
     this.epoch = r.epoch;
     this.seq = r.seq;
     const later = this.buffered.filter((c) => c.epoch === r.epoch && c.seq > r.seq);
@@ -145,6 +152,20 @@ export class MirroredList<R extends object> {
    * record that the foreground removed or added itself ahead of the report is taken as it comes.
    */
   private apply(changes: ListChanges): void {
+    const added: { a: AddedRecord; record: R }[] = [];
+    for (const a of changes.added) {
+      const record = this.read(a.item);
+      if (record) added.push({ a, record });
+    }
+    // the usual report, an alert that came in: appended without building the index
+    if (changes.removed.length === 0 && changes.changed.length === 0 && this.appendsAtEnd(added)) {
+      const next = this.records.slice(); // a new array all the same: screens tell a change by it
+      for (const { record } of added) next.push(record);
+      this.records = next;
+      if (this.byId) for (const { record } of added) this.byId.set(this.idOf(record), record);
+      this.indexed = this.byId ? next.length : 0;
+      return;
+    }
     const byId = this.index();
     const gone = new Set<R>();
     for (const id of changes.removed) {
@@ -162,22 +183,6 @@ export class MirroredList<R extends object> {
       if (!held) continue; // removed here meanwhile: the delete is on its way
       replaced.set(held, fresh);
       byId.set(id, fresh);
-    }
-    const added: { a: AddedRecord; record: R }[] = [];
-    for (const a of changes.added) {
-      const record = this.read(a.item);
-      if (record) added.push({ a, record });
-    }
-    if (gone.size === 0 && replaced.size === 0 && this.appendsAtEnd(added)) {
-      // a new array all the same: the screens tell a changed list by its identity
-      const next = this.records.slice();
-      for (const { record } of added) {
-        next.push(record);
-        byId.set(this.idOf(record), record);
-      }
-      this.records = next;
-      this.indexed = next.length;
-      return;
     }
     for (const { record } of added) {
       const id = this.idOf(record);
@@ -225,7 +230,9 @@ export class MirroredList<R extends object> {
   private appendsAtEnd(added: { a: AddedRecord; record: R }[]): boolean {
     let last = this.records.length > 0 ? this.idOf(this.records[this.records.length - 1]) : null;
     for (const { a, record } of added) {
-      if (a.after !== last || this.index().has(this.idOf(record))) return false;
+      if (a.after !== last) return false;
+      // only a record this foreground put in itself can be here already
+      if (this.ownAdds && this.index().has(this.idOf(record))) return false;
       last = this.idOf(record);
     }
     return true;

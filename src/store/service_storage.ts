@@ -153,12 +153,15 @@ export class ServiceStorage extends CacheStorage {
     return this.sendPort !== undefined;
   }
 
-  private async reconnect(): Promise<void> {
+  /**
+   * Looks the foreground's port up until found (after this store's stream ended, or the port was
+   * lost), then tells it where the lists stand: a foreground that missed a report asks for them.
+   */
+  async reconnect(): Promise<void> {
     while (!(await this.initSender())) {
       log("onDone reconnect");
       await sleep(1000);
     }
-    // what was reported meanwhile went nowhere: a foreground that missed it asks for the lists
     this.sendListsAt();
   }
 
@@ -405,6 +408,7 @@ export class ServiceStorage extends CacheStorage {
 
   saveRemoteEvents(hold?: Hold): Promise<void> {
     this.eventSlot.reporter.unknown();
+    this.eventIndex.reset();
     return this.save(this.eventSlot, [], hold);
   }
 
@@ -441,6 +445,7 @@ export class ServiceStorage extends CacheStorage {
 
   deleteRemoteEvents(removed: RemoteEvent[]): Promise<void> {
     this.eventSlot.reporter.unknown();
+    this.eventIndex.reset();
     return this.save(this.eventSlot, removed);
   }
 

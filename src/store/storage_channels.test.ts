@@ -13,12 +13,14 @@ import {
   PORT_STORAGE_BG_FG,
   PORT_STORAGE_FG_BG,
   lookupPortByName,
+  registerPortWithName,
   removePortNameMapping,
 } from "../platform/ports";
 import { EventDate } from "./event_date";
 import { ForegroundStorage } from "./foreground_storage";
 import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 import { ServiceStorage } from "./service_storage";
+import { raceAlert } from "./storage.fixture";
 
 installNodePorts();
 const fixture = new URL("./storage.fixture.ts", import.meta.url);
@@ -361,5 +363,121 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
     expect(fg.selfPublicKey).toBe(svc.selfPublicKey);
     expect(texts()).toContain("FG: storage message devicesChanges not handled: not a change of a list");
     expect(texts()).toContain("FG: storage message devicesPage not handled: not a page of a list");
+  });
+});
+
+describe("alerts named by their instant", () => {
+  it("keeps two falls of the repeated hour apart: opening one leaves the other, also after a restart", async () => {
+    // America/New_York, 2026-11-01: 01:30 EDT (05:30Z) and 01:30 EST (06:30Z) share their local text
+    const edt = BigInt(Date.UTC(2026, 10, 1, 5, 30)) * 1000n;
+    const est = BigInt(Date.UTC(2026, 10, 1, 6, 30)) * 1000n;
+    expect(EventDate.fromMicros(edt).toLocalText()).toBe(EventDate.fromMicros(est).toLocalText());
+    const fall = (us: bigint) =>
+      new RemoteEvent("04ab", "tamrok/w1/falldetection/state", "1", EventDate.fromMicros(us), 0);
+    const { svc, fg } = await wired();
+    svc.remoteEvents.push(fall(edt), fall(est));
+    await svc.saveRemoteEvents();
+    await until(() => fg.remoteEvents.length === 2, "both falls");
+    const opened = fg.remoteEvents.find((e) => e.date.micros === est)!;
+    opened.read = true;
+    await fg.persistRemoteEvent(opened);
+    expect(svc.remoteEvents.map((e) => [e.date.micros, e.read])).toEqual([
+      [edt, false],
+      [est, true],
+    ]);
+    await fg.deleteRemoteEvents([fg.remoteEvents.find((e) => e.date.micros === edt)!]);
+    expect(fg.remoteEvents.map((e) => [e.date.micros, e.read])).toEqual([[est, true]]);
+    const restarted = new ServiceStorage(openStore());
+    await restarted.init();
+    expect(restarted.remoteEvents.map((e) => [e.date.micros, e.read])).toEqual([[est, true]]);
+  });
+
+  it("puts each alert of an undone delete back at its place by date, on both sides and for good", async () => {
+    const { svc, fg } = await wired();
+    svc.remoteEvents.push(...[0, 1, 2, 3, 4, 5].map(raceAlert));
+    await svc.saveRemoteEvents();
+    await until(() => fg.remoteEvents.length === 6, "the alerts");
+    const deleted = [1, 3, 4].map((n) => fg.remoteEvents[n]);
+    await fg.deleteRemoteEvents(deleted);
+    svc.addRemoteEvent(raceAlert(6)); // an alert that came in meanwhile is the newest
+    await svc.saveAddedRemoteEvents();
+    await until(() => fg.remoteEvents.length === 4, "the new alert");
+    await fg.persistRemoteEvents([...deleted].reverse());
+    const order = ["fall 0", "fall 1", "fall 2", "fall 3", "fall 4", "fall 5", "fall 6"];
+    expect(fg.remoteEvents.map((e) => e.value)).toEqual(order);
+    expect(svc.remoteEvents.map((e) => e.value)).toEqual(order);
+    const restarted = new ServiceStorage(openStore());
+    await restarted.init();
+    expect(restarted.remoteEvents.map((e) => e.value)).toEqual(order);
+  });
+});
+
+describe("the storage ports between two contexts", () => {
+  /** The service side in a context of its own on the test's database; the foreground here. */
+  async function apart(): Promise<{ svc: ReturnType<typeof startContext>; fg: ForegroundStorage }> {
+    const seed = new ServiceStorage(openStore());
+    await seed.init();
+    seed.remoteEvents.push(...[0, 1, 2, 3].map(raceAlert));
+    await seed.saveRemoteEvents();
+    const svc = startContext({
+      module: fixture,
+      exportName: "steeredService",
+      dataDir: dir,
+      captureLog: true,
+    });
+    await until(() => svc.lines.some((l) => l.includes("steered: ready")), "the service context");
+    const fg = new ForegroundStorage();
+    await fg.initReceiver();
+    expect(await fg.initSender()).toBe(true);
+    await fg.init();
+    await until(() => fg.remoteEvents.length === 4, "the list");
+    return { svc, fg };
+  }
+  const step = (svc: ReturnType<typeof startContext>, what: string) =>
+    until(() => svc.lines.some((l) => l.includes("steered: " + what)), what);
+  const shown = (fg: ForegroundStorage) => fg.remoteEvents.map((e): [string, boolean] => [e.value, e.read]);
+
+  it("ends the same on both sides and on disk when marks, deletes and adds race each other", async () => {
+    const { svc, fg } = await apart();
+    for (let round = 0; round < 4; round++) {
+      // an alert comes in on the service side while the foreground marks one and deletes another
+      svc.post({ add: 10 + round });
+      const marked = fg.remoteEvents[round % fg.remoteEvents.length];
+      marked.read = true;
+      const mark = fg.persistRemoteEvent(marked);
+      const del = fg.deleteRemoteEvents([fg.remoteEvents[(round + 1) % fg.remoteEvents.length]]);
+      await Promise.all([mark, del, step(svc, "added " + (10 + round))]);
+      await until(() => fg.remoteEvents.some((e) => e.value === "fall " + (10 + round)), "the added alert");
+    }
+    svc.post("end");
+    const theirs = (await svc.result) as [string, boolean][];
+    await svc.exited;
+    expect(shown(fg)).toEqual(theirs);
+    expect(theirs.map(([v]) => v)).toContain("fall 13");
+    const restarted = new ServiceStorage(openStore());
+    await restarted.init();
+    expect(shown(restarted as unknown as ForegroundStorage)).toEqual(theirs);
+  });
+
+  it("gives a foreground that missed a report the whole list once its port is found again", async () => {
+    const { svc, fg } = await apart();
+    await removePortNameMapping(PORT_STORAGE_BG_FG);
+    svc.post("lose");
+    await step(svc, "lost");
+    svc.post({ add: 20 }); // reported to nobody
+    await step(svc, "added 20");
+    svc.post({ add: 21 });
+    await step(svc, "added 21");
+    expect(fg.remoteEvents).toHaveLength(4);
+    await registerPortWithName(fg.port.sendPort, PORT_STORAGE_BG_FG);
+    svc.post("find");
+    await until(() => fg.remoteEvents.length === 6, "the whole list again");
+    expect(texts().some((t) => t.startsWith("FG: remoteEvents is at "))).toBe(true);
+    // and it follows the reports after it
+    svc.post({ add: 22 });
+    await until(() => fg.remoteEvents.length === 7, "the next report");
+    svc.post("end");
+    expect(shown(fg)).toEqual(await svc.result);
+    await svc.exited;
   });
 });

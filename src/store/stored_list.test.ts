@@ -57,6 +57,8 @@ describe("saving only what changed", () => {
             const followed = followReports<RemoteEvent>(s);
             for (const round of rounds) {
               const removed: RemoteEvent[] = [];
+              // a date changed in place is saved before the foreground can name the alert by it
+              const redated = new Set<RemoteEvent>();
               for (const o of round) {
                 const list = s.remoteEvents;
                 const at = list.length ? ("at" in o ? o.at % list.length : 0) : -1;
@@ -64,13 +66,15 @@ describe("saving only what changed", () => {
                 else if (at < 0) continue;
                 else if (o.t === "read") list[at].read = !list[at].read;
                 else if (o.t === "answer") list[at].answeredBy.push("x" + at);
-                else if (o.t === "replace") {
+                else if (o.t === "replace" && !redated.has(list[at])) {
                   // as the foreground does it: a new object of the same event, through the port protocol
                   const copy = RemoteEvent.deserialize(list[at].serialize());
                   copy.going = !copy.going;
                   await s.handleMessage(["remoteEventsChannel", toJsonText([copy])]);
-                } else if (o.t === "date") list[at].date = EventDate.fromMicros(BigInt(o.n));
-                else if (o.t === "delete") removed.push(...list.splice(at, 1));
+                } else if (o.t === "date") {
+                  list[at].date = EventDate.fromMicros(BigInt(o.n));
+                  redated.add(list[at]);
+                } else if (o.t === "delete") removed.push(...list.splice(at, 1));
               }
               if (removed.length) await s.deleteRemoteEvents(removed);
               else await s.saveRemoteEvents();
