@@ -32,6 +32,8 @@ function median(xs: number[]): number {
 }
 
 const loads: number[] = [];
+// the scripts a first start asks for until "ready" (page and workers), by path
+const firstScreenScripts = new Set<string>();
 
 /** Milliseconds from the start of the navigation to "ready" on the main page. */
 async function openToReady(page: Page, url: string): Promise<number> {
@@ -67,8 +69,14 @@ async function profileRuns(
 ): Promise<{ times: number[]; held: number }> {
   const context = await profile.launch();
   const page = context.pages()[0] ?? (await context.newPage());
+  const noteScript = (r: { url(): string }) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith(".js")) firstScreenScripts.add(path);
+  };
+  if (seed === 0) context.on("request", noteScript);
   // first start: identity, service worker, empty database
   await openToReady(page, url);
+  context.off("request", noteScript);
   if (seed > 0) {
     await page.evaluate(
       (n) =>
@@ -129,6 +137,20 @@ export default async function startupBench(): Promise<void> {
       `  open to "ready", ${STORED_ALERTS} stored alerts    median ${f.toFixed(0)} ms (runs ${ms(full.times)})`,
     );
     console.log(`  ratio (10,000 alerts / empty)           ${(f / e).toFixed(2)}`);
+    // what the first screen loads, flows that it does not show left out
+    const shown = [...firstScreenScripts].map((p) => join(outDir, p));
+    const shownGz = shown.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+    const names = shown
+      .map((f) =>
+        f
+          .split("/")
+          .pop()!
+          .replace(/-[\w-]{8}\.js$/, ""),
+      )
+      .join(", ");
+    console.log(
+      `  first screen's JavaScript, gzipped     ${(shownGz / 1024).toFixed(0)} KiB in ${shown.length} files (${names}; aim <= 300 KiB)`,
+    );
     const load = median(emptyLoads.slice(1)); // the first start makes the identity and service worker
     const auth = median(auths);
     console.log(
