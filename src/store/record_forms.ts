@@ -1,5 +1,4 @@
 // How each record kind is read, written, keyed and told apart; shared by both stores.
-import { formatLocalMicros } from "../app/utils";
 import { EventDate } from "./event_date";
 import { toJsonText, Device, RemoteEvent, RemoteGateway } from "./records";
 import { sameItems, type ChangeWatch } from "./stored_list";
@@ -81,6 +80,8 @@ export const remoteEventKind: RecordKind<RemoteEvent> = {
   logForm: (e) => toJsonText(e.serialize()),
 };
 
+const HOUR_US = 3_600_000_000n;
+
 /** The port form of an event names its date by its microseconds; its local text alone may fit two. */
 function readEventPortForm(o: unknown): RemoteEvent {
   const event = RemoteEvent.deserialize(o);
@@ -88,7 +89,9 @@ function readEventPortForm(o: unknown): RemoteEvent {
   if (us === undefined) return event;
   if (typeof us !== "string") throw new TypeError(`RemoteEvent: key "date_us" is not text`);
   const date = EventDate.fromMicrosText(us);
-  if (formatLocalMicros(date.micros) !== event.date.toLocalText())
+  // the local text names the instant, or the other one of the hour repeated when the clocks go back
+  const apart = event.date.micros - date.micros;
+  if (apart !== 0n && apart !== HOUR_US && apart !== -HOUR_US)
     throw new TypeError(`RemoteEvent: "date_us" ${us} is another time than "date"`);
   event.date = date;
   return event;
