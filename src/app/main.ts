@@ -132,7 +132,9 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       log("wire storage");
       await pass.storage.initReceiver();
       await pass.storage.initSender();
-      await pass.storage.init();
+      // which alerts are stored is all the relay link needs; the alerts themselves are read when
+      // the foreground first asks for them, after the start
+      await pass.storage.init({ events: "keys" });
       log("init api");
       pass.api = new ServiceAPI(pass.storage);
       log("wire api");

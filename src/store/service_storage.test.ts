@@ -127,6 +127,40 @@ describe("ServiceStorage across restarts (each run a context of its own)", () =>
 });
 
 describe("ServiceStorage loads and saves", () => {
+  it("knows the stored alerts by their keys alone, stores new ones, and reads them all when asked", async () => {
+    const dir = freshDir();
+    const seed = new ServiceStorage(openStore(dir));
+    await seed.init();
+    seed.remoteEvents.push(ev(0), ev(1));
+    await seed.saveRemoteEvents();
+    // one under the plain key, which names only the date: read whole
+    const plain = openStore(dir);
+    await plain.setItem("remote-event-v1-" + ev(2).date.toMicrosText(), toJsonText(ev(2).serialize()));
+
+    const s = new ServiceStorage(openStore(dir));
+    await s.init({ events: "keys" });
+    expect(s.remoteEvents.map((e) => e.topic)).toEqual([ev(2).topic]);
+    expect([0, 1, 2, 3].map((i) => s.holdsRemoteEvent(ev(i)))).toEqual([true, true, true, false]);
+    s.addRemoteEvent(ev(3));
+    await s.saveAddedRemoteEvents();
+    expect(s.holdsRemoteEvent(ev(3))).toBe(true);
+    // a request of the foreground about the alerts reads them all, the new one kept
+    const followed = followReports(s);
+    await s.handleMessage(["remoteEventsListChannel", null]);
+    expect(s.remoteEvents.map((e) => e.topic)).toEqual([0, 1, 2, 3].map((i) => ev(i).topic));
+    expect(followed.keys).toEqual(["listsAt", "remoteEventsPage"]);
+
+    const none = new ServiceStorage(openStore(dir));
+    await none.init({ events: "none" });
+    expect(none.remoteEvents).toEqual([]);
+    const again = new ServiceStorage(openStore(dir));
+    await again.init();
+    expect(again.remoteEvents.map((e) => e.topic)).toEqual([0, 1, 2, 3].map((i) => ev(i).topic));
+    expect((await plain.listItems("remote-event-%")).map((i) => i.key)).not.toContain(
+      "remote-event-v1-" + ev(2).date.toMicrosText(),
+    );
+  });
+
   it("skips an unreadable item, logs it, and keeps every other record", async () => {
     const dir = freshDir();
     const store = openStore(dir);

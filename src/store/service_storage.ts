@@ -336,7 +336,7 @@ export class ServiceStorage extends CacheStorage {
     const listKeys = this.store.listKeys.bind(this.store);
     await this.lock.run(async () => {
       const keys = new Set<string>();
-      const plain: RemoteEvent[] = [];
+      const plain: { record: RemoteEvent; key: string }[] = [];
       for (const key of await listKeys(REMOTE_EVENT_PATTERN)) {
         if (!isPlainEventKey(key)) {
           keys.add(key);
@@ -345,15 +345,17 @@ export class ServiceStorage extends CacheStorage {
         const value = await this.readItem(key);
         if (!value) continue;
         try {
-          plain.push(RemoteEvent.deserialize(value));
+          plain.push({ record: RemoteEvent.deserialize(value), key });
         } catch (e) {
           log(`BG: skipped unreadable item ${key}: ${errorText(e)}`);
         }
       }
       this.eventKeys = keys;
       this.eventSlot.stored.startLoad();
-      this.remoteEvents = plain;
-      this.eventSlot.reporter.baseline(plain);
+      // the next save moves each to its new key, as after a full load
+      for (const { record, key } of plain) this.eventSlot.stored.noteLoaded(record, key, "");
+      this.remoteEvents = plain.map((p) => p.record);
+      this.eventSlot.reporter.baseline(this.remoteEvents);
     });
   }
 

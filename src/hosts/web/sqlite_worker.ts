@@ -80,6 +80,11 @@ function rows(db: Database, sql: string, bind: string[]): StoredRow[] {
   return db.exec({ sql, bind, returnValue: "resultRows", rowMode: "object" }) as unknown as StoredRow[];
 }
 
+function keysOf(db: Database, pattern: string): string[] {
+  const sql = "SELECT key FROM items WHERE key LIKE ? ORDER BY rowid";
+  return db.exec({ sql, bind: [pattern], returnValue: "resultRows", rowMode: 0 }) as unknown as string[];
+}
+
 function apply(db: Database, ops: StoreOp[]): void {
   db.transaction((tx) => {
     for (const op of ops) {
@@ -113,6 +118,8 @@ async function handle(request: SqliteRequest): Promise<unknown> {
         "SELECT key, value FROM items WHERE key LIKE ? ORDER BY rowid",
         [request.pattern],
       );
+    case "keys":
+      return keysOf(await database(request.db), request.pattern);
     case "apply":
       apply(await database(request.db), request.ops);
       return true;
