@@ -31,7 +31,8 @@ export async function firebaseMessageHandler(message: PushMessage): Promise<void
     log("init locale");
     await initLocale();
     storage = new ServiceStorage();
-    await storage.init();
+    // a push context stores no alert: it reads the devices and gateways only
+    await storage.init({ events: "none" });
     notificationService();
     const payload = payloadOf(message);
     await processRelayMessage(storage, payload, (events) => remoteEventsNotifier().update(events), null);

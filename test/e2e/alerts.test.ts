@@ -173,16 +173,17 @@ describe("the alert log on the development kit", () => {
       alertForm({ level: 0, topic: "tamrok/W2/action/state", value: "pressed", date: at(30) }),
     ]);
     await until(eventCount, (n) => n === 2);
-    // the last stored first
+    // newest first: the call for help, stored with an earlier date, below the fall
     await rowCount(2);
-    const help = rows().first();
-    await expect(help.textContent()).resolves.toMatch(/Home gateway \/ W2$/);
+    const help = rows().filter({ hasText: /Home gateway \/ W2$/ });
+    const fall = rows().filter({ hasText: /Wrist unit W1$/ });
+    await expect(rows().nth(1).textContent()).resolves.toMatch(/Home gateway \/ W2$/);
     await help.click();
     await page.getByRole("heading", { name: "Alert" }).waitFor();
     await expect(page.getByRole("button", { name: "I'm going" }).count()).resolves.toBe(0);
     await page.getByRole("button", { name: "Mark as unread" }).click();
     await until(
-      () => rows().first().getAttribute("data-read"),
+      () => help.getAttribute("data-read"),
       (r) => r === "false",
     );
 
@@ -193,7 +194,7 @@ describe("the alert log on the development kit", () => {
         (a) => a.topic === "tamrok/W1/falldetection/state",
       )?.going;
     expect(await fallGoing()).toBe(false);
-    await rows().nth(1).click();
+    await fall.click();
     await page.getByRole("button", { name: "I'm going" }).click();
     await page.getByTestId("alert-tab-0").waitFor();
     expect(await rows().allTextContents()).toEqual(before);
@@ -202,11 +203,11 @@ describe("the alert log on the development kit", () => {
 
     await reloadToMain();
     await openLog();
-    expect(await rows().first().getAttribute("data-read")).toBe("false");
+    expect(await help.getAttribute("data-read")).toBe("false");
     expect(await badgeText(0)).toBe("1");
 
-    // delete from the details, then undo: the alert is stored again
-    await rows().first().click();
+    // delete from the details, then undo: the alert is stored again, at its place by date
+    await help.click();
     await page.getByRole("button", { name: "Delete" }).click();
     await page.getByText("Alert deleted").waitFor();
     await rowCount(1);
@@ -216,14 +217,18 @@ describe("the alert log on the development kit", () => {
     await page.getByRole("button", { name: "Undo" }).click();
     await rowCount(2);
     await until(eventCount, (n) => n === 2);
-    // stored again for good: it is back after a reload, read, since it was opened to be deleted
+    const order = async () => (await rows().allTextContents()).map((t) => (/W2$/.test(t) ? "help" : "fall"));
+    expect(await order()).toEqual(["fall", "help"]);
+    // stored again for good: it is back after a reload, in its place, read, since it was opened
+    // to be deleted
     await reloadToMain();
     await openLog();
     await rowCount(2);
-    expect(await rows().first().getAttribute("data-read")).toBe("true");
+    expect(await order()).toEqual(["fall", "help"]);
+    expect(await help.getAttribute("data-read")).toBe("true");
 
     // deleted for good: after a reload it is gone
-    await rows().first().click();
+    await help.click();
     await page.getByRole("button", { name: "Delete" }).click();
     await rowCount(1);
     await until(eventCount, (n) => n === 1);
@@ -263,11 +268,11 @@ describe("the alert log on the development kit", () => {
     await expectNoSeriousViolations();
 
     // long press selects; a tap then deselects; with nothing selected a tap opens the details
-    const first = rows().first();
+    const first = rows().filter({ hasText: "Maria" });
     await longPress(first);
     await page.getByRole("toolbar").waitFor();
     expect(await first.getAttribute("aria-pressed")).toBe("true");
-    expect(await rows().nth(1).getAttribute("aria-pressed")).toBe("false");
+    expect(await rows().filter({ hasText: "Wrist unit W1" }).getAttribute("aria-pressed")).toBe("false");
     await first.click();
     await expect(page.getByRole("toolbar").count()).resolves.toBe(0);
     expect(await first.getAttribute("aria-pressed")).toBeNull();

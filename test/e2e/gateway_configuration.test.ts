@@ -682,13 +682,13 @@ describe("gateway configuration screens", () => {
     expect(await hook<number>("remoteGatewayCount")).toBe(count);
 
     await remove.click();
-    // while the user decides, the gateway reports itself and the store reports the list anew
+    // while the user decides, the gateway reports itself and the store saves the list anew
     const seen = pageLog.length;
     gw.reportIdentity();
     await until(
-      () => pageLog.slice(seen).some((l) => l.endsWith("FG storage changed: remoteGateways")),
+      () => pageLog.slice(seen).some((l) => l.endsWith("BG: store 1 remote gateways")),
       (v) => v,
-      "a new report of the gateway list",
+      "a new save of the gateway list",
     );
     await confirm.getByRole("button", { name: "Remove" }).click();
     await confirm.waitFor({ state: "detached" });

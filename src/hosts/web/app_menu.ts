@@ -5,7 +5,6 @@ import { hasNotificationLaunchedApp } from "../../app/notification_service";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import { foregroundStorage } from "../../store/foreground_storage";
 import type { MainPageDeps, MainPageEntry } from "../../screens/flow_main";
-import { foregroundRecipientsDeps, openRecipients } from "../../screens/flow_recipients";
 import { mi, type ScreenStack } from "../../screens/ui";
 import { NoticeQueue } from "../../screens/ui/notices";
 
@@ -23,10 +22,14 @@ export interface FlowScreens {
 /** What finished after its screen was left, shown on the main page. */
 export const mainPageNotices = new NoticeQueue();
 
-/** The recipients flow, its late outcomes told on the main page. */
+/** The recipients flow, its late outcomes told on the main page; loaded when first opened. */
 export function recipientsFlow(): Pick<FlowScreens, "openRecipients"> {
-  const deps = foregroundRecipientsDeps(mainPageNotices);
-  return { openRecipients: (stack) => openRecipients(stack, deps) };
+  return {
+    openRecipients: async (stack) => {
+      const flow = await import("../../screens/flow_recipients");
+      return flow.openRecipients(stack, flow.foregroundRecipientsDeps(mainPageNotices));
+    },
+  };
 }
 
 /** The gateway configuration makes sense only once this application knows a gateway. */

@@ -10,25 +10,27 @@ import { main, setAppHooks } from "../../app/main";
 import { notificationService, setOpenNotificationLog } from "../../app/notification_service";
 import { errorText, logError } from "../../app/utils";
 import { dropPreconnectedRelay, preconnectRelay } from "../../relay/api/service_api";
-import { openDeviceSetup, openSetupTestFlow } from "../../screens/flow_devicesetup";
-import { openRemoteGateways } from "../../screens/flow_configuration";
-import { openFleet } from "../../screens/flow_devices";
 import { mainPageContext, runStartupPage } from "../../screens/flow_main";
-import { openNotificationLog } from "../../screens/flow_notifications";
 import { AppThemeRoot, Icon, LaunchScreen, mi } from "../../screens/ui";
 import type { Listenable } from "../../screens/ui/use_notifier";
 import { mainPageDeps, recipientsFlow, type FlowScreens } from "./app_menu";
 import { installAppTestHooks } from "./app_test_hooks";
 
-/** The flows of the application; each one adds its button to the main page. */
+/**
+ * The flows of the application; each one adds its button to the main page. Each is loaded when it
+ * is first opened, so that the first screen loads only what it shows.
+ */
 export function appFlows(): FlowScreens {
   return {
     ...recipientsFlow(),
-    openNotificationLog,
-    openDevices: openFleet,
-    openDeviceSetup,
-    openSetupTestFlow,
-    openRemoteGateways,
+    openNotificationLog: async (stack) =>
+      (await import("../../screens/flow_notifications")).openNotificationLog(stack),
+    openDevices: async (stack) => (await import("../../screens/flow_devices")).openFleet(stack),
+    openDeviceSetup: async (stack) => (await import("../../screens/flow_devicesetup")).openDeviceSetup(stack),
+    openSetupTestFlow: async (stack) =>
+      (await import("../../screens/flow_devicesetup")).openSetupTestFlow(stack),
+    openRemoteGateways: async (stack) =>
+      (await import("../../screens/flow_configuration")).openRemoteGateways(stack),
   };
 }
 

@@ -9,6 +9,7 @@ export type SqliteRequest =
   | { op: "open"; db: string }
   | { op: "get"; db: string; key: string }
   | { op: "list"; db: string; pattern: string }
+  | { op: "keys"; db: string; pattern: string }
   | { op: "apply"; db: string; ops: StoreOp[] }
   | { op: "export"; db: string }
   | { op: "close"; db: string; destroy: boolean };

@@ -143,6 +143,10 @@ noteQuotaRefusals("truncate");
 noteQuotaRefusals("flush");
 
 class StorageFull extends Error {}
+function keysOf(db: Database, pattern: string): string[] {
+  const sql = "SELECT key FROM items WHERE key LIKE ? ORDER BY rowid";
+  return db.exec({ sql, bind: [pattern], returnValue: "resultRows", rowMode: 0 }) as unknown as string[];
+}
 
 function apply(db: Database, ops: StoreOp[]): void {
   quotaRefused = false;
@@ -190,6 +194,8 @@ async function handle(request: SqliteRequest): Promise<unknown> {
         "SELECT key, value FROM items WHERE key LIKE ? ORDER BY rowid",
         [request.pattern],
       );
+    case "keys":
+      return keysOf(await database(request.db), request.pattern);
     case "apply":
       apply(await database(request.db), request.ops);
       return true;

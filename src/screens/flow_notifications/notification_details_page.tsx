@@ -32,8 +32,7 @@ export function NotificationDetailsPage({ event }: { event: RemoteEvent }) {
     store.persistRemoteEvent(event);
   };
   const remove = () => {
-    store.deleteRemoteEvents([event]);
-    offerUndo([event]);
+    offerUndo([event], store.deleteRemoteEvents([event]));
     route.close(true);
   };
 

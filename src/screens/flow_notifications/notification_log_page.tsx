@@ -127,7 +127,8 @@ function UndoDelete({ onUndone }: { onUndone(): void }) {
   return (
     <Snackbar
       open={shown !== undefined}
-      autoHideDuration={UNDO_SHOWN_MS}
+      // counted from the store's answer: a long delete must not use the offer's time up
+      autoHideDuration={shown?.answered ? UNDO_SHOWN_MS : null}
       onClose={(_, reason) => reason !== "clickaway" && close()}
     >
       <Alert

@@ -83,8 +83,7 @@ export function NotificationsTab({ level, generation, onChanged }: Notifications
   const remove = () => {
     const events = chosen();
     if (events.length === 0) return;
-    store.deleteRemoteEvents(events);
-    offerUndo(events);
+    offerUndo(events, store.deleteRemoteEvents(events));
     changed();
   };
 
