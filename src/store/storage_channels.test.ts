@@ -26,7 +26,8 @@ installNodePorts();
 const fixture = new URL("./storage.fixture.ts", import.meta.url);
 
 async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
+  // a worker context compiles its modules at start, which takes seconds on a loaded machine
+  const end = Date.now() + 20_000;
   while (!cond()) {
     if (Date.now() > end) throw new Error("timed out waiting for " + what);
     await new Promise((r) => setTimeout(r, 5));
