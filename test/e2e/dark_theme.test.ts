@@ -1,5 +1,5 @@
 // The screens in the dark scheme, on the whole development kit in Chromium whose system setting is
-// dark: the main page, the alert log, the fleet and a device page, the gateway page and the identity
+// dark: the main page, the alert log and an alert, the fleet and a device page, the gateway page and the identity
 // page, each looked at (screenshots "*_dark.png") and scanned, colour contrast included; the same
 // screens once the system setting changes to light while the page is open, which switches them
 // without a reload; and the launch screen of a first start in dark.
@@ -93,6 +93,14 @@ const screens: { name: string; open: () => Promise<void> }[] = [
       await page.getByRole("button", { name: "Received alerts" }).click();
       await page.getByTestId("alert-tab-0").waitFor();
       await page.getByText("Fall detected").first().waitFor();
+    },
+  },
+  {
+    name: "alert_details",
+    open: async () => {
+      await page.getByRole("button", { name: "Received alerts" }).click();
+      await page.getByText("Fall detected").first().click();
+      await page.getByRole("heading", { name: "Alert" }).waitFor();
     },
   },
   {

@@ -19,6 +19,18 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
+// "#rrggbb" of `fg` laid over `bg` at `opacity`.
+function over(fg: string, opacity: number, bg: string): string {
+  const channel = (hex: string, i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return (
+    "#" +
+    [1, 3, 5]
+      .map((i) => Math.round(channel(fg, i) * opacity + channel(bg, i) * (1 - opacity)))
+      .map((v) => v.toString(16).padStart(2, "0"))
+      .join("")
+  );
+}
+
 describe("colour scheme from the seed", () => {
   it("keeps the seed itself as primary container in light and dark, as the fidelity variant does", () => {
     expect(colorSchemeFromSeed().primaryContainer).toBe("#80c0fa");
@@ -93,6 +105,8 @@ describe("the light and the dark theme", () => {
       pairs.push([`filled ${key}`, p[key].main, p[key].contrastText, 4.5]);
     for (const key of ["success", "warning", "info"] as const)
       pairs.push([`${key} on page`, p.background.default, p[key].main, 4.5]);
+    // the set-up's end page: its check mark on a ground of 16 % of the same colour
+    pairs.push(["end page mark", over(p.success.main, 0.16, p.background.default), p.success.main, 3]);
     const failing = pairs
       .map(([what, bg, fg, least]) => ({ what, ratio: Math.round(contrast(bg, fg) * 100) / 100, least }))
       .filter((r) => r.ratio < r.least);
