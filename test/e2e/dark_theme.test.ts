@@ -1,12 +1,14 @@
 // The screens in the dark scheme, on the whole development kit in Chromium whose system setting is
-// dark: the main page, the alert log and an alert, the fleet and a device page, the gateway page and the identity
-// page, each looked at (screenshots "*_dark.png") and scanned, colour contrast included; the same
-// screens once the system setting changes to light while the page is open, which switches them
-// without a reload; and the launch screen of a first start in dark.
+// dark: the main page, the alert log and an alert, the fleet and a device page, the gateway page,
+// the identity page and the set-up flow, each looked at (screenshots "*_dark.png") and scanned,
+// colour contrast included; the same screens once the system setting changes to light while the
+// page is open, which switches them without a reload; and the launch screen of a first start.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
+import { SimWrist } from "../../kit/device/wrist";
 import { colorSchemeFromSeed } from "../../src/screens/ui/color_scheme";
+import { themeOf } from "../../src/screens/ui/theme_root";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import { appHook as hook, waitUntil as until } from "../browser/page_reads";
 import { openAppOwningGateway, startTestKit, waitForReady, type TestKit, type WatchedPage } from "./kit_app";
@@ -187,6 +189,37 @@ describe("the screens in the dark scheme", () => {
     }
     await saveScreenshot(page, "identity_switched_back_dark");
   }, 180_000);
+
+  it("draws the set-up flow dark and readable, its end mark in the scheme's green", async () => {
+    await toMain();
+    const look = async (name: string) => {
+      expect(await barColor(page), name).toBe(rgb(dark.surfaceContainer));
+      await saveScreenshot(page, `${name}_dark`);
+      expect(await seriousA11yViolations(page), name).toEqual([]);
+    };
+    await page.getByRole("button", { name: "Set up devices" }).click();
+    await page.getByText("Hold the phone against the device", { exact: true }).waitFor();
+    await look("setup_read");
+    const wrist = new SimWrist({ identifier: "DARK-W", nickname: "Grandma" });
+    void kit.bridge.place(wrist);
+    await page.getByRole("heading", { name: "Wrist unit settings" }).waitFor();
+    kit.bridge.remove();
+    await page.getByRole("textbox", { name: "Name" }).fill("Grandpa");
+    await look("setup_wrist_parameters");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Hold the phone against the same device again", { exact: false }).waitFor();
+    await look("setup_update");
+    void kit.bridge.place(wrist);
+    await page.getByRole("heading", { name: "Device set up" }).waitFor();
+    kit.bridge.remove();
+    // the end page goes back by itself after a few seconds: looked at, not scanned (the theme's
+    // contrast table holds its mark on its ground)
+    await saveScreenshot(page, "setup_end_dark");
+    const mark = await page
+      .getByRole("status")
+      .evaluate((text) => getComputedStyle(text.previousElementSibling!).color);
+    expect(mark).toBe(rgb(themeOf("dark").palette.success.main));
+  }, 120_000);
 
   it("shows a first start's launch screen dark while the relay cannot be reached", async () => {
     await kit.stopRelay();
