@@ -55,9 +55,13 @@ export interface TestKit {
   readonly dir: string;
   /**
    * A fresh Chromium profile, with `permissions` (notifications, unless others are named) granted
-   * on the kit's origin; closed with the kit.
+   * on the kit's origin, and the system's light or dark setting `colorScheme`; closed with the kit.
    */
-  launch(options?: { args?: string[]; permissions?: string[] }): Promise<BrowserContext>;
+  launch(options?: {
+    args?: string[];
+    permissions?: string[];
+    colorScheme?: "light" | "dark";
+  }): Promise<BrowserContext>;
   /** Closes the profiles, then the kit, then removes its folder. */
   close(): Promise<void>;
 }
@@ -87,10 +91,10 @@ export async function startTestKit(name: string, options: { state?: object } = {
   return {
     kit,
     dir,
-    async launch({ args, permissions = ["notifications"] } = {}) {
+    async launch({ args, permissions = ["notifications"], colorScheme } = {}) {
       const profile = browserProfile(args);
       profiles.push(profile);
-      const context = await profile.launch();
+      const context = await profile.launch({ colorScheme });
       if (permissions.length > 0) await context.grantPermissions(permissions, { origin: kit.web.origin });
       return context;
     },

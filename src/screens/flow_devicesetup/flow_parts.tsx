@@ -81,7 +81,7 @@ export function StatusBody({ icon, text, progress, tone = "primary", children }:
             tone === "error"
               ? t.m3.onErrorContainer
               : tone === "success"
-                ? t.palette.success.dark
+                ? t.palette.success.main
                 : t.m3.onPrimaryContainer,
         }}
       >

@@ -307,7 +307,13 @@ function StatusRow({ deps, info, onOpen }: StatusRowProps) {
       </Paper>
       <Typography
         data-testid="version-line"
-        sx={{ mt: 1, px: 1, textAlign: "right", fontSize: 16, color: "#000" }}
+        sx={{
+          mt: 1,
+          px: 1,
+          textAlign: "right",
+          fontSize: 16,
+          color: (t) => (t.palette.mode === "dark" ? t.m3.onSurface : "#000"),
+        }}
       >
         {`${info.appName} ${info.version}-${info.buildNumber}`}
       </Typography>

@@ -76,6 +76,7 @@ export function SelfIDPage({ icon, deps }: SelfIDPageProps) {
         slotProps={{ htmlInput: { "data-testid": "self-nickname" } }}
       />
       <Typography sx={{ mt: 2, color: "text.secondary" }}>{tr("self_id_explain")}</Typography>
+      {/* white in the dark scheme too, on purpose: the code scans only as dark modules on light */}
       <Paper variant="outlined" sx={{ mt: 2, p: 2, borderRadius: 4, bgcolor: "#fff" }}>
         <QrCodeImage text={code} label={tr("self_id_qr_label")} tooLongText={tr("self_id_too_long")} />
       </Paper>
