@@ -358,6 +358,9 @@ describe("the alert log on the development kit", () => {
 
   it("opens the log on a tap of a shown notification, and once when a notification launched the page", async () => {
     await reloadToMain();
+    // the one alert of this test, whatever an earlier one (or an earlier try) left
+    await hook(page, "deleteAlerts");
+    await until(eventCount, (n) => n === 0);
     kit.fleet.act("W1", "help");
     await until(notificationsShown, (n) => n.length > 0);
     // a tap as the browser delivers it to the service worker
@@ -422,6 +425,19 @@ describe("the device pages on the development kit", () => {
   const device = (address: string) => hook<Record<string, unknown> | undefined>(page, "deviceForm", address);
 
   it("keeps a nickname typed and submitted, and the alert list shows it", async () => {
+    await reloadToMain();
+    // a warning of the unit's own (read, so that no badge counts it), whatever earlier tests left
+    const events = await eventCount();
+    await hook(page, "storeAlerts", [
+      alertForm({
+        level: 1,
+        topic: "tamrok/W1/bat/state",
+        value: "12;3.4",
+        date: localText(Date.now() * 1000),
+        read: true,
+      }),
+    ]);
+    await until(eventCount, (n) => n === events + 1);
     await openFleet();
     await page.locator('[data-testid="fleet-device"][data-address="W1"]').click();
     await page.getByRole("heading", { name: "Device" }).waitFor();

@@ -247,7 +247,7 @@ describe("gateway configuration screens", () => {
     await prompt.getByRole("button", { name: "OK" }).click();
     await prompt.waitFor({ state: "detached" });
     await until(
-      () => pageLog.some((l) => l.endsWith("FG storage changed: remoteGateways")),
+      () => pageLog.some((l) => /FG storage changed: remoteGateways(Changes|Page)?$/.test(l)),
       (v) => v,
       "the store's answer to the save",
     );
@@ -598,7 +598,7 @@ describe("gateway configuration screens", () => {
       // the alert's text is made from what the service side reports back: wait until it holds the name
       await until(
         async () =>
-          pageLog.slice(seen).some((l) => l.endsWith("FG storage changed: devices")) &&
+          pageLog.slice(seen).some((l) => /FG storage changed: devices(Changes|Page)?$/.test(l)) &&
           (await hook<{ localNickname: string }>("deviceForm", "GW01")).localNickname,
         (name) => name === "Grandma's house",
         "the name stored and reported back",

@@ -21,6 +21,8 @@ export interface AppTestHooks extends ConfigurationTestHooks {
   seedAlerts(count: number): Promise<void>;
   /** Hands alerts (stored forms) to the foreground store, as a screen would: they take the real road. */
   storeAlerts(forms: Record<string, unknown>[]): void;
+  /** Deletes every alert through the foreground store, as the log's "delete all" would. */
+  deleteAlerts(): Promise<void>;
   /** The stored form of the foreground store's device of `address`, if it holds one. */
   deviceForm(address: string): Record<string, unknown> | undefined;
 }
@@ -63,6 +65,9 @@ export function installAppTestHooks(): void {
     },
     storeAlerts: (forms) =>
       foregroundStorage().persistRemoteEvents(forms.map((f) => RemoteEvent.deserialize(f))),
+    deleteAlerts: async () => {
+      await foregroundStorage().deleteRemoteEvents([...foregroundStorage().remoteEvents]);
+    },
   };
   (window as unknown as { tamrokTest: AppTestHooks }).tamrokTest = hooks;
 }

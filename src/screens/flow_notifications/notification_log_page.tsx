@@ -3,7 +3,7 @@
 // notification. After a delete it offers, for a few seconds, to store the deleted alerts again.
 import { Alert, Badge, Box, Button, Snackbar, Tab, Tabs } from "@mui/material";
 import { isValidElement, useEffect, useReducer, useRef, useState, type TouchEvent } from "react";
-import { remoteEventsNotifier } from "../../app/app_events";
+import { devicesNotifier, remoteEventsNotifier, remoteGatewaysNotifier } from "../../app/app_events";
 import { foregroundStorage } from "../../store/foreground_storage";
 import { Icon, mi, Screen, tr, useNotifier, type IconRef, type ScreenStack } from "../ui";
 import { ALERT_LEVELS, unreadCounts } from "./alert_list";
@@ -36,6 +36,10 @@ function useUpdateCount(notifier: {
 
 export function NotificationLogPage() {
   const generation = useUpdateCount(remoteEventsNotifier());
+  // a row names its device and gateway: a renamed one, or one whose record came in after the
+  // alerts, redraws the rows (without emptying the selection, as a new list of alerts does)
+  useUpdateCount(devicesNotifier());
+  useUpdateCount(remoteGatewaysNotifier());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [tab, setTab] = useState(0);
   const counts = unreadCounts(foregroundStorage().remoteEvents);
