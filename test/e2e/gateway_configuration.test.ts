@@ -349,6 +349,7 @@ describe("gateway configuration screens", () => {
     await expectAccessible();
 
     const calls = callsFromNow();
+    const fallCard = page.getByTestId("event-card").filter({ has: fall });
     await fall.click();
     expect(await fall.isChecked()).toBe(false); // at once, before the gateway answers
     await until(
@@ -356,6 +357,12 @@ describe("gateway configuration screens", () => {
       (s) => !s,
       "the unsubscription",
     );
+    // marked saved once the gateway has answered; the kind named as its alerts are, the topic beneath
+    await fallCard.getByTestId("saved-mark").waitFor();
+    await expect(fallCard.getByTestId("event-topic").innerText()).resolves.toContain(FALL);
+    await expect(fallCard.innerText()).resolves.toContain("The wrist unit felt a fall");
+    await saveScreenshot(page, "configuration_subscription_saved");
+    await expectAccessible();
     const off = gw.fall("W1");
     expect(off).toContain(selfKey);
     expect(off).not.toContain(carolKey);
