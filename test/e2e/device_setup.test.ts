@@ -256,10 +256,14 @@ describe("setting devices up by NFC", () => {
 
     expect(writes(tag)).toEqual([["tamrok/@/gwowner/set", selfKey]]);
     expect(kit.fleet.state().gateway.owner).toBe(selfKey);
-    // the record is in the store, not only in the page's cache
+    // the record is in the store, not only in the page's cache (its device address may have come
+    // meanwhile, with the first report of the gateway that now reports here)
     await page.reload();
     await waitForReady(page);
-    expect(await hook<RemoteGatewayJson[]>("remoteGateways")).toEqual(recorded);
+    const withoutAddress = (l: RemoteGatewayJson[]) => l.map((g) => ({ ...g, device_address: "" }));
+    expect(withoutAddress(await hook<RemoteGatewayJson[]>("remoteGateways"))).toEqual(
+      withoutAddress(recorded),
+    );
 
     const shown = () => notificationsShown(page);
     expect(await shown()).toEqual([]);
