@@ -109,7 +109,8 @@ describe("reading identity codes with the camera", () => {
     await page.getByRole("heading", { name: "Confirm the recipient" }).waitFor();
     const reads = log.filter((l) => l.includes("Barcode read: ")).map((l) => l.split("Barcode read: ")[1]);
     expect([...reads].sort()).toEqual([...codes].sort());
-    // the one on top is the second read
+    // the one on top is the second read (its key under the technical details)
+    await page.getByTestId("technical-details-toggle").filter({ visible: true }).click();
     await page
       .getByText(reads[1].endsWith("Ann") ? ann : ben)
       .filter({ visible: true })
@@ -171,6 +172,8 @@ describe("reading identity codes with the camera", () => {
     await page.getByTestId("recipient-id").fill(encodeControllerData(ben, "Ben"));
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("heading", { name: "Confirm the recipient" }).waitFor();
+    await page.getByText("Ben", { exact: true }).waitFor();
+    await page.getByTestId("technical-details-toggle").click();
     await page.getByText(ben).waitFor();
   }, 60_000);
 });

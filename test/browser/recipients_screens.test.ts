@@ -207,8 +207,11 @@ describe("recipients screens", () => {
     await field.fill(" " + encodeControllerData(bob, "") + " \n");
     await cont.click();
     await page.getByRole("heading", { name: "Confirm the recipient" }).waitFor();
-    await page.getByText(bob).waitFor();
     await page.getByText("(none given)").waitFor();
+    // the key only under the technical details, closed at first
+    await expect(page.getByText(bob).isVisible()).resolves.toBe(false);
+    await page.getByTestId("technical-details-toggle").click();
+    await page.getByText(bob).waitFor();
     await checkPage(page, "add_recipient_confirm_page");
 
     await page.getByRole("button", { name: "Confirm" }).click();
@@ -222,6 +225,7 @@ describe("recipients screens", () => {
 
     await cards.filter({ hasText: "Unknown device" }).getByRole("button").click();
     await page.getByRole("heading", { name: "Confirm the gateway" }).waitFor();
+    await page.getByTestId("technical-details-toggle").filter({ visible: true }).click();
     await page
       .getByText("04" + "b2".repeat(64))
       .filter({ visible: true })

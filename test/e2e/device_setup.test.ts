@@ -77,12 +77,13 @@ class WristHolding extends SimWrist {
   }
 }
 
-/** The helper line (or error) under the text field labelled `label`. */
+/** The helper line (or error) under the text field labelled `label`, before its help line. */
 function helperOf(label: string) {
   return page
     .getByRole("textbox", { name: label, exact: true })
     .locator("xpath=ancestor::div[contains(@class,'MuiFormControl-root')][1]")
-    .locator(".MuiFormHelperText-root");
+    .locator(".MuiFormHelperText-root > span")
+    .first();
 }
 
 /** The remote gateways of the store whose key is `key`. */
@@ -166,9 +167,9 @@ describe("setting devices up by NFC", () => {
     kit.bridge.remove();
     await expect(page.getByTestId("device-identity").textContent()).resolves.toContain("SETUP-W");
     await expect(page.getByRole("textbox", { name: "Name" }).inputValue()).resolves.toBe("Grandma");
-    // the factory free fall threshold, 250, is carried first by the "default" entry
+    // the factory free fall threshold, 250, is the default entry, named once
     await expect(page.getByRole("combobox", { name: "Free fall threshold" }).textContent()).resolves.toBe(
-      "Default (250)",
+      "Default (0.25 g)",
     );
 
     await page.getByRole("combobox", { name: "Shock threshold" }).click();
@@ -207,6 +208,11 @@ describe("setting devices up by NFC", () => {
     kit.bridge.remove();
     // the scan waits on the page's timers, so the end page is scanned in the test of the retry
     await saveScreenshot(page, "setup_end");
+    // the end page says what changed, the secret named but not shown
+    await expect(page.getByTestId("setup-changes").getByRole("listitem").allInnerTexts()).resolves.toEqual([
+      "Shock threshold: 1.5 g",
+      "Pairing secret: changed (not shown)",
+    ]);
 
     // exactly the two changes, in the order they were made; nothing else reached the device
     expect(writes(wrist)).toEqual([
@@ -241,7 +247,7 @@ describe("setting devices up by NFC", () => {
     );
     const ownership = page.getByRole("checkbox", { name: "Make this phone the owner" });
     await expect(ownership.isChecked()).resolves.toBe(false);
-    await page.getByText("Its owner now is another controller", { exact: false }).waitFor();
+    await page.getByText("Owner now: another phone", { exact: false }).waitFor();
     // the store knows the gateway as soon as it has been read
     const recorded = await until(
       () => hook<RemoteGatewayJson[]>("remoteGateways"),
@@ -261,6 +267,7 @@ describe("setting devices up by NFC", () => {
     kit.fleet.putInField("gateway");
     await onScreen("Device set up");
     kit.fleet.putInField("");
+    await page.getByTestId("setup-changes").getByText("Owner: this phone", { exact: true }).waitFor();
 
     expect(writes(tag)).toEqual([["tamrok/@/gwowner/set", selfKey]]);
     expect(kit.fleet.state().gateway.owner).toBe(selfKey);
@@ -344,7 +351,7 @@ describe("setting devices up by NFC", () => {
 
     await readWrist(wrist);
     await choose("Shock threshold", "1.5 g");
-    await choose("Free fall duration", "50");
+    await choose("Free fall duration", "50 ms");
     await save();
     void kit.bridge.place(wrist);
     await onScreen("Writing failed");
@@ -531,10 +538,10 @@ describe("setting devices up by NFC", () => {
     const wrist = new WristHolding({ identifier: "SETUP-300" }, { "tamrok/@/ff/ths": "300" });
     await readWrist(wrist);
     const threshold = page.getByRole("combobox", { name: "Free fall threshold" });
-    await expect(threshold.textContent()).resolves.toBe("Default (250)");
+    await expect(threshold.textContent()).resolves.toBe("Default (0.25 g)");
     await page.getByText("The device holds 300, which is not in this list", { exact: false }).waitFor();
     // the entry already shown, chosen
-    await choose("Free fall threshold", "Default (250)");
+    await choose("Free fall threshold", "Default (0.25 g)");
     await page.getByText("Changed from 300", { exact: false }).waitFor();
 
     await page.getByRole("button", { name: "Pairing secret" }).click();

@@ -18,6 +18,9 @@ import { watchAppPage } from "./kit_app";
 
 const FALL = "tamrok/+/falldetection/state";
 const HOME = "Home gateway";
+/** The titles of this application's card, of a controller the gateway has no name for. */
+const SELF = "This application";
+const UNNAMED = "Not named yet";
 
 let kit: DevKit;
 let gw: GatewaySimulator;
@@ -279,11 +282,21 @@ describe("gateway configuration screens", () => {
       (n) => n === 3,
       "three controller cards",
     );
-    expect((await cardTitles("controller-card")).sort()).toEqual([selfKey, "Carol", daveKey].sort());
-    await controllerCard("Carol").getByText(carolKey).waitFor();
+    expect((await cardTitles("controller-card")).sort()).toEqual([SELF, "Carol", UNNAMED].sort());
+    // each card says what the role lets the person do; the keys wait under the technical details
+    await controllerCard("Carol")
+      .getByText("Recipient: receives the alerts chosen here", { exact: false })
+      .waitFor();
+    await controllerCard(SELF).getByText("Owner: set this gateway up", { exact: false }).waitFor();
+    await expect(page.getByText(carolKey).isVisible()).resolves.toBe(false);
+    await page.getByTestId("technical-details-toggle").click();
+    await page.getByTestId(`row-controller-${carolKey}`).getByText(carolKey).waitFor();
+    await expect(page.getByTestId(`row-controller-${carolKey}`).innerText()).resolves.toContain(
+      "Key of Carol",
+    );
     // the owner (this application) cannot be removed, the others can
     await expect(
-      controllerCard(selfKey)
+      controllerCard(SELF)
         .getByRole("button", { name: /^Remove/ })
         .count(),
     ).resolves.toBe(0);
@@ -316,7 +329,7 @@ describe("gateway configuration screens", () => {
     gw.removeController(daveKey);
     await page.getByRole("button", { name: "Ask the gateway again" }).click();
     await controllerCard("Erin").waitFor();
-    expect((await cardTitles("controller-card")).sort()).toEqual([selfKey, "Carol", "Erin"].sort());
+    expect((await cardTitles("controller-card")).sort()).toEqual([SELF, "Carol", "Erin"].sort());
     expect(
       listed()
         .map((c) => c.method)
@@ -336,6 +349,7 @@ describe("gateway configuration screens", () => {
     await expectAccessible();
 
     const calls = callsFromNow();
+    const fallCard = page.getByTestId("event-card").filter({ has: fall });
     await fall.click();
     expect(await fall.isChecked()).toBe(false); // at once, before the gateway answers
     await until(
@@ -343,6 +357,12 @@ describe("gateway configuration screens", () => {
       (s) => !s,
       "the unsubscription",
     );
+    // marked saved once the gateway has answered; the kind named as its alerts are, the topic beneath
+    await fallCard.getByTestId("saved-mark").waitFor();
+    await expect(fallCard.getByTestId("event-topic").innerText()).resolves.toContain(FALL);
+    await expect(fallCard.innerText()).resolves.toContain("The wrist unit felt a fall");
+    await saveScreenshot(page, "configuration_subscription_saved");
+    await expectAccessible();
     const off = gw.fall("W1");
     expect(off).toContain(selfKey);
     expect(off).not.toContain(carolKey);
@@ -361,8 +381,8 @@ describe("gateway configuration screens", () => {
     expect(gw.fall("W1")).toContain(carolKey);
 
     // two switches turned at once: each change reaches the gateway
-    const help = page.getByRole("switch", { name: "Call for assistance" });
-    const battery = page.getByRole("switch", { name: "Battery level" });
+    const help = page.getByRole("switch", { name: "Call for help" });
+    const battery = page.getByRole("switch", { name: "Battery low" });
     await help.click();
     await battery.click();
     await until(
@@ -381,33 +401,171 @@ describe("gateway configuration screens", () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it("keeps a controller's new name in this application, set only by the done action and never to its key", async () => {
+  it("keeps a person's name typed here over the gateway's lists and a reload, set only by the done action and never to a key", async () => {
     await openGatewayList();
     await openGatewayPage();
     await openController("Carol");
     const field = page.getByRole("textbox", { name: "Recipient's name" });
-    await field.fill("Carol B.");
-    await page.keyboard.press("Enter");
-    await page.getByRole("heading", { name: /Recipient: Carol B\./ }).waitFor();
-    await back("Gateway: Home gateway");
-    await controllerCard("Carol B\\.").waitFor();
-    expect(gw.controllers().find((c) => c.public_key_hex === carolKey)?.nickname).toBe("Carol");
+    try {
+      await field.fill("Carol B.");
+      await page.keyboard.press("Enter");
+      await page.getByRole("heading", { name: /Recipient: Carol B\./ }).waitFor();
+      await expect(page.getByTestId("role-line").innerText()).resolves.toMatch(/^Recipient: receives/);
+      await back("Gateway: Home gateway");
+      await controllerCard("Carol B\\.").waitFor();
+      expect(gw.controllers().find((c) => c.public_key_hex === carolKey)?.nickname).toBe("Carol");
 
-    // one without a name is a recipient without a name, its field showing its key
-    await openController(daveKey);
-    await page.getByRole("heading", { name: /Recipient: unnamed/ }).waitFor();
-    await expect(field.inputValue()).resolves.toBe(daveKey);
-    await page.keyboard.press("Enter"); // done with the key as it was filled in: still no name
-    await back("Gateway: Home gateway");
-    await controllerCard(daveKey).waitFor();
-    await openController(daveKey);
-    await page.getByRole("heading", { name: /Recipient: unnamed/ }).waitFor();
-    await field.fill("Dave"); // typed, then left without the done action
-    await back("Gateway: Home gateway");
-    await controllerCard(daveKey).waitFor();
-    await openController(daveKey);
-    await page.getByRole("heading", { name: /Recipient: unnamed/ }).waitFor();
-  });
+      // the gateway's list comes again, still naming her Carol: the name typed here stays
+      const calls = callsFromNow();
+      await page.getByRole("button", { name: "Ask the gateway again" }).click();
+      await until(() => calls().some((c) => c.method === "listctrls"), Boolean, "the list asked again");
+      await until(
+        () => page.getByTestId("controller-card").count(),
+        (n) => n === 3,
+        "the cards again",
+      );
+      expect((await cardTitles("controller-card")).sort()).toEqual([SELF, "Carol B.", UNNAMED].sort());
+      await page.getByTestId("technical-details-toggle").click();
+      await expect(page.getByTestId(`row-controller-${carolKey}`).innerText()).resolves.toContain(
+        "Key of Carol B.",
+      );
+      await controllerCard("Carol B\\.").getByRole("button", { name: "Remove Carol B." }).click();
+      const confirm = page.getByRole("dialog", { name: "Remove this recipient?" });
+      await confirm.getByText("Carol B.", { exact: false }).waitFor();
+      await confirm.getByRole("button", { name: "Cancel" }).click();
+      await confirm.waitFor({ state: "detached" });
+
+      // and after a reload, on the gateway page and her own
+      await openApp();
+      await openGatewayList();
+      await openGatewayPage();
+      await controllerCard("Carol B\\.").waitFor({ timeout: 20_000 });
+      await openController("Carol B\\.");
+      await expect(field.inputValue()).resolves.toBe("Carol B.");
+
+      // one without a name: a key typed in is no name, and a name left without the done action is not kept
+      await back("Gateway: Home gateway");
+      await openController(UNNAMED);
+      await page.getByRole("heading", { name: /Recipient: unnamed/ }).waitFor();
+      await expect(field.inputValue()).resolves.toBe("");
+      await field.fill(daveKey);
+      await page.keyboard.press("Enter");
+      await until(
+        () => field.inputValue(),
+        (v) => v === "",
+        "the key taken out of the field",
+      );
+      await field.fill("Dave");
+      await back("Gateway: Home gateway");
+      await controllerCard(UNNAMED).waitFor();
+      await openController(UNNAMED);
+      await page.getByRole("heading", { name: /Recipient: unnamed/ }).waitFor();
+    } finally {
+      // the other tests know her by the gateway's name: an emptied field shows it again
+      await openApp();
+      await openGatewayList();
+      await openGatewayPage();
+      await until(
+        () => page.getByTestId("controller-card").count(),
+        (n) => n === 3,
+        "the cards",
+      );
+      const named = (await cardTitles("controller-card")).includes("Carol B.");
+      if (named) {
+        await openController("Carol B\\.");
+        await field.fill("");
+        await page.keyboard.press("Enter");
+        await page.getByRole("heading", { name: /Recipient: Carol\s*Gateway/ }).waitFor();
+      }
+    }
+  }, 90_000);
+
+  it("shows a renamed wrist unit by its new name on every screen at once, also after its gateway reports it again and after a reload", async () => {
+    const NAME = "Grandpa's wrist";
+    const unitName = (n: string) => `${HOME} / ${n}`;
+    const openDevice = page.getByTestId("open-device");
+    const fleetCard = page.locator('[data-testid="fleet-device"][data-address="W1"]');
+    const openLog = async () => {
+      await page.getByRole("button", { name: "Received alerts" }).click();
+      await page.getByTestId("alert-tab-0").waitFor();
+    };
+    gw.fall("W1");
+    await until(
+      () => hook<string>("latestAlertSource"),
+      (v) => v === unitName("Wrist unit W1"),
+      "the fall",
+    );
+    try {
+      await openLog();
+      await page.getByTestId("alert-row").first().click();
+      await page.getByRole("heading", { name: "Alert" }).waitFor();
+      await expect(openDevice.innerText()).resolves.toBe("Wrist unit W1");
+      await openDevice.click();
+      await page.getByRole("heading", { name: "Device", exact: true }).waitFor();
+      await page.getByTestId("local-nickname").fill(NAME);
+      await page.getByTestId("local-nickname").press("Enter");
+      await until(
+        async () => (await hook<{ localNickname: string }>("deviceForm", "W1")).localNickname,
+        (n) => n === NAME,
+        "the name stored and reported back",
+      );
+      // the alert page below has its new name, without being opened again
+      await page.getByRole("button", { name: "Back" }).last().click();
+      await page.getByRole("heading", { name: "Alert" }).waitFor();
+      await until(
+        () => openDevice.innerText(),
+        (t) => t === NAME,
+        "the alert page's new name",
+      );
+      await saveScreenshot(page, "names_alert_details");
+      await expectAccessible();
+
+      // the gateway reports the unit under its own name again: the name given here stays
+      const calls = await hook<number>("remoteEventCount");
+      gw.callForHelp("W1");
+      await until(
+        () => hook<number>("remoteEventCount"),
+        (n) => n > calls,
+        "the call for help",
+      );
+      await until(
+        () => notificationBodies(),
+        (b) => b.includes(unitName(NAME)),
+        "the renamed notification",
+      );
+      await expect(openDevice.innerText()).resolves.toBe(NAME);
+      expect((await hook<{ nickname: string }>("deviceForm", "W1")).nickname).toBe("Wrist unit W1");
+
+      // after a reload: the fleet, the device page and the alert page
+      await openApp();
+      await page.getByRole("button", { name: "Devices", exact: true }).click();
+      await fleetCard.getByText(NAME, { exact: false }).first().waitFor();
+      await fleetCard.click();
+      await page.getByRole("heading", { name: "Device", exact: true }).waitFor();
+      await expect(page.getByTestId("local-nickname").inputValue()).resolves.toBe(NAME);
+      await openApp();
+      await openLog();
+      await page.getByTestId("alert-row").first().click();
+      await until(
+        () => openDevice.innerText(),
+        (t) => t === NAME,
+        "the alert page's name after a reload",
+      );
+      expect(await hook<string>("latestAlertSource")).toBe(unitName(NAME));
+    } finally {
+      // the other tests know the unit by its own name
+      await openApp();
+      await page.getByRole("button", { name: "Devices", exact: true }).click();
+      await fleetCard.click();
+      await page.getByTestId("local-nickname").fill("Wrist unit W1");
+      await page.getByTestId("local-nickname").press("Enter");
+      await until(
+        async () => (await hook<{ localNickname: string }>("deviceForm", "W1")).localNickname,
+        (n) => n === "Wrist unit W1",
+        "the unit's own name back",
+      );
+    }
+  }, 120_000);
 
   it("sends quick turns of one switch in order to a gateway answering 1.5 s late, ending where the switch ends", async () => {
     gw.removeController(carolKey);
@@ -471,8 +629,8 @@ describe("gateway configuration screens", () => {
       "three controller cards",
     );
     gw.addController(publicKeyToHex(generateECKeyPair().publicKey), { nickname: "Frank" }); // not asked yet
-    await controllerCard(daveKey)
-      .getByRole("button", { name: `Remove ${daveKey}` })
+    await controllerCard(UNNAMED)
+      .getByRole("button", { name: `Remove ${UNNAMED}` })
       .click();
     const confirm = page.getByRole("dialog", { name: "Remove this recipient?" });
     await confirm.waitFor();
@@ -481,7 +639,7 @@ describe("gateway configuration screens", () => {
     await confirm.getByRole("button", { name: "Remove" }).click();
     await confirm.waitFor({ state: "detached" });
     expect(await page.getByTestId("controller-card").count()).toBe(2);
-    await controllerCard(daveKey).waitFor({ state: "detached" });
+    await controllerCard(UNNAMED).waitFor({ state: "detached" });
     await gw.start();
     await until(
       () => gw.controllers().map((c) => c.public_key_hex),
@@ -490,7 +648,7 @@ describe("gateway configuration screens", () => {
     );
     // the gateway's answer lists who is registered now
     await controllerCard("Frank").waitFor();
-    expect((await cardTitles("controller-card")).sort()).toEqual([selfKey, "Carol", "Frank"].sort());
+    expect((await cardTitles("controller-card")).sort()).toEqual([SELF, "Carol", "Frank"].sort());
   });
 
   it("says that a removal was refused and brings its card back, while the next removal goes through", async () => {
@@ -505,7 +663,7 @@ describe("gateway configuration screens", () => {
     const confirm = page.getByRole("dialog", { name: "Remove this recipient?" });
     for (const [title, label] of [
       ["Carol", "Remove Carol"],
-      [daveKey, `Remove ${daveKey}`],
+      [UNNAMED, `Remove ${UNNAMED}`],
     ]) {
       await controllerCard(title).getByRole("button", { name: label }).click();
       await confirm.getByRole("button", { name: "Remove" }).click();
@@ -523,7 +681,7 @@ describe("gateway configuration screens", () => {
       (t) => t.length === 2,
       "two cards",
     );
-    expect((await cardTitles("controller-card")).sort()).toEqual([selfKey, "Carol"].sort());
+    expect((await cardTitles("controller-card")).sort()).toEqual([SELF, "Carol"].sort());
     expect(gw.controllers().map((c) => c.public_key_hex)).toContain(carolKey);
     await saveScreenshot(page, "configuration_removal_failed");
     await expectAccessible();
@@ -575,7 +733,7 @@ describe("gateway configuration screens", () => {
       "the same request sent again after the relay took the application back",
     );
     await back("Gateway: Home gateway");
-    await openController(daveKey);
+    await openController(UNNAMED);
     // Dave's page shows Dave's list (none), not the gateway's second answer about Carol
     await until(listsubs, (c) => c.length === 3, "Dave's list asked");
     expect(listsubs().map((c) => c.args["public_key_hex"])).toEqual([carolKey, carolKey, daveKey]);
@@ -747,7 +905,7 @@ describe("gateway configuration screens", () => {
       deviceAddress: "GW03",
       eventKinds: [{ topic, description: null, payload: null }],
     });
-    await openController(selfKey);
+    await openController(SELF);
     const door = page.getByRole("switch", { name: topic });
     expect(await door.isChecked()).toBe(true);
     await door.click();

@@ -1,18 +1,7 @@
 // One gateway: its key, the name of its device, and the controllers registered at it. What the
 // record does not know yet is asked of the gateway once the page is first drawn; the answers stay
 // in the record, so a second visit shows them at once.
-import {
-  Alert,
-  Chip,
-  IconButton,
-  List,
-  ListItem,
-  ListItemText,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Alert, Chip, IconButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
 import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { devicesNotifier } from "../../app/app_events";
@@ -27,7 +16,10 @@ import { confirmAction } from "../ui/confirm_dialog";
 import { Icon, mi, Screen, tr, useNavigator, useNotifier } from "../ui";
 import { ControllerEventsPage } from "./controller_events_page";
 import { gatewayDevice, gatewayName } from "./gateway_name";
+import { peopleNames, personName, personTitle, roleLineKey, selfController } from "./people_names";
 import { RecordCard } from "./record_card";
+import { LabelValueTable } from "../ui/label_value_table";
+import { MonoText, TechnicalDetails } from "../ui/technical_details";
 
 /** The controllers of a gateway's answer, or undefined when it is no such list. */
 function controllerList(result: unknown): Controller[] | undefined {
@@ -39,9 +31,9 @@ function controllerList(result: unknown): Controller[] | undefined {
   }
 }
 
-/** The controller's name on these screens; its key when it has none. */
+/** The controller's name on these screens: typed here, given at the gateway, or none yet. */
 export function controllerTitle(controller: Controller): string {
-  return controller.nickname || controller.publicKeyHex;
+  return personTitle(controller, selfController());
 }
 
 export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
@@ -76,7 +68,6 @@ export function RemoteGatewayPage({ gateway }: { gateway: RemoteGateway }) {
       }
     >
       <GatewayHeader
-        publicKeyHex={gateway.publicKeyHex}
         nickname={nickname}
         nicknameError={checkFieldText(tr("nickname"), nickname).error}
         canRename={device !== undefined}
@@ -125,6 +116,8 @@ const GatewayControllers = memo(function GatewayControllers(props: {
 }) {
   const { gateway, refreshes } = props;
   const stack = useNavigator();
+  // a name typed on a controller's page, or loaded from the store, shows on its card at once
+  useNotifier(peopleNames().changed);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Whether the gateway has answered during this visit: an empty list is then its answer, not a
   // list still to come.
@@ -237,8 +230,8 @@ const GatewayControllers = memo(function GatewayControllers(props: {
               key={c.publicKeyHex}
               testId="controller-card"
               title={controllerTitle(c)}
-              titleIsKey={!c.nickname}
-              subtitle={c.publicKeyHex}
+              subtitle={tr(roleLineKey(c))}
+              plainSubtitle
               onOpen={() => open(c)}
               // nobody can remove the owner; the gateway would refuse it
               onDelete={c.isOwner ? undefined : () => void remove(c).catch(logError)}
@@ -255,12 +248,12 @@ const GatewayControllers = memo(function GatewayControllers(props: {
       ) : failure === undefined ? (
         <AnswerWait label={tr("asking_gateway")} hint={tr("gateway_not_answered")} />
       ) : null}
+      <GatewayTechnicalDetails gateway={gateway} />
     </>
   );
 });
 
 interface GatewayHeaderProps {
-  publicKeyHex: string;
   nickname: string;
   /** Why the typed name is not stored, when it is not. */
   nicknameError?: string;
@@ -270,7 +263,7 @@ interface GatewayHeaderProps {
 
 // Drawn again only when its own values change, not at each answer of the gateway.
 const GatewayHeader = memo(function GatewayHeader(props: GatewayHeaderProps) {
-  const { publicKeyHex, nickname, nicknameError, canRename, onRename } = props;
+  const { nickname, nicknameError, canRename, onRename } = props;
   // Focused in the callback of the first frame rather than while the page is put in the document:
   // focusing there forces a layout of its own before the gateway is even asked. The frame lays the
   // page out anyway, and it shows with the field focused all the same.
@@ -282,17 +275,6 @@ const GatewayHeader = memo(function GatewayHeader(props: GatewayHeaderProps) {
   }, [canRename]);
   return (
     <>
-      <List disablePadding sx={{ pt: 1 }}>
-        <ListItem disableGutters>
-          <ListItemText
-            primary={tr("public_key")}
-            secondary={publicKeyHex}
-            slotProps={{
-              secondary: { sx: { fontFamily: "monospace", fontSize: 12, overflowWrap: "anywhere" } },
-            }}
-          />
-        </ListItem>
-      </List>
       <TextField
         label={tr("nickname")}
         value={nickname}
@@ -315,10 +297,33 @@ const GatewayHeader = memo(function GatewayHeader(props: GatewayHeaderProps) {
 });
 
 function controllerBadges(controller: Controller, self: string): ReactNode {
-  const chips: string[] = [];
-  if (controller.publicKeyHex === self) chips.push(tr("this_application"));
-  if (controller.isOwner) chips.push(tr("controller_owner"));
-  else if (controller.isAdministrator) chips.push(tr("controller_administrator"));
-  if (chips.length === 0) return undefined;
-  return chips.map((t) => <Chip key={t} label={t} size="small" variant="outlined" />);
+  // a card without a name is titled as this application already
+  if (controller.publicKeyHex !== self || personName(controller, selfController()) === undefined)
+    return undefined;
+  return <Chip label={tr("this_application")} size="small" variant="outlined" />;
+}
+
+/** The gateway's key and each controller's, by name: what support asks for. */
+function GatewayTechnicalDetails({ gateway }: { gateway: RemoteGateway }) {
+  useNotifier(peopleNames().changed);
+  const rows = [
+    {
+      id: "gateway-key",
+      label: tr("remote_gateway_public_key"),
+      value: <MonoText>{gateway.publicKeyHex}</MonoText>,
+    },
+    ...[...gateway.controllers.values()].map((c) => ({
+      id: "controller-" + c.publicKeyHex,
+      label:
+        personName(c, selfController()) === undefined
+          ? tr("person_key_unnamed")
+          : tr("person_key", controllerTitle(c)),
+      value: <MonoText>{c.publicKeyHex}</MonoText>,
+    })),
+  ];
+  return (
+    <TechnicalDetails hint={tr("gateway_technical_details_hint")}>
+      <LabelValueTable label={tr("device_technical_details")} rows={rows} />
+    </TechnicalDetails>
+  );
 }

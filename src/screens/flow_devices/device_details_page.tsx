@@ -2,16 +2,7 @@
 // and since when, then its name, its readings with their units and the alert times it holds, each
 // with a button that clears it (which re-arms the alerts those times hold back). The raw values
 // the gateway reported stay under "Technical details", closed until asked for.
-import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
-  Box,
-  Button,
-  Stack,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Stack, TextField, Typography } from "@mui/material";
 import { useId, useRef, useState, type ReactNode } from "react";
 import { devicesNotifier, remoteGatewaysNotifier } from "../../app/app_events";
 import { epochUsToDateString, log } from "../../app/utils";
@@ -19,6 +10,7 @@ import { foregroundStorage } from "../../store/foreground_storage";
 import type { Device } from "../../store/records";
 import { Icon, mi, Screen, tr, useNotifier } from "../ui";
 import { LabelValueTable, type LabelValueRow } from "../ui/label_value_table";
+import { MonoText, TechnicalDetails } from "../ui/technical_details";
 import { useNow } from "../ui/relative_time";
 import { DeviceAvatar } from "./device_avatar";
 import { deviceAttention, isGatewayDevice } from "./fleet";
@@ -138,7 +130,7 @@ export function DeviceDetailsPage({ device }: { device: Device }) {
             ))}
           </Stack>
         </Section>
-        <TechnicalDetails device={record} />
+        <DeviceTechnicalDetails device={record} />
       </Stack>
     </Screen>
   );
@@ -326,17 +318,21 @@ function TimeRow(props: {
 }
 
 /** The values as the gateway reported them and the store holds them. */
-function TechnicalDetails({ device: d }: { device: Device }) {
+function DeviceTechnicalDetails({ device: d }: { device: Device }) {
   const rows: LabelValueRow[] = [
     {
       id: "raw-key",
       label: tr("remote_gateway_public_key"),
-      value: <Mono>{d.remoteGatewayPublicKeyHex}</Mono>,
+      value: <MonoText>{d.remoteGatewayPublicKeyHex}</MonoText>,
     },
     { id: "raw-address", label: tr("device_address"), value: <Plain>{d.address}</Plain> },
     { id: "raw-nickname", label: tr("device_nickname"), value: <Plain>{d.nickname}</Plain> },
     { id: "raw-version", label: tr("device_version"), value: <Plain>{d.version}</Plain> },
-    { id: "raw-lastActivity", label: tr("device_last_activity"), value: <Mono>{d.lastActivity}</Mono> },
+    {
+      id: "raw-lastActivity",
+      label: tr("device_last_activity"),
+      value: <MonoText>{d.lastActivity}</MonoText>,
+    },
     {
       id: "raw-battery",
       label: tr("device_battery_level"),
@@ -364,7 +360,7 @@ function TechnicalDetails({ device: d }: { device: Device }) {
       label: tr(labelKey),
       value: (
         <>
-          <Mono>{d[key]}</Mono>
+          <MonoText>{d[key]}</MonoText>
           {d[key] !== "" && (
             <Typography variant="caption" component="div" sx={{ color: "text.secondary" }}>
               {epochUsToDateString(d[key])}
@@ -375,28 +371,9 @@ function TechnicalDetails({ device: d }: { device: Device }) {
     })),
   ];
   return (
-    <Accordion
-      disableGutters
-      elevation={0}
-      data-testid="technical-details"
-      slots={{ heading: "h2" }}
-      sx={{ border: 1, borderColor: "divider", borderRadius: 2, "&::before": { display: "none" } }}
-    >
-      <AccordionSummary
-        expandIcon={<Icon icon={mi("chevron_right")} sx={{ transform: "rotate(90deg)" }} />}
-        data-testid="technical-details-toggle"
-      >
-        <Typography component="span" sx={{ fontWeight: 700, fontSize: 18 }}>
-          {tr("device_technical_details")}
-        </Typography>
-      </AccordionSummary>
-      <AccordionDetails sx={{ pt: 0 }}>
-        <Typography variant="body2" sx={{ color: "text.secondary", mb: 1 }}>
-          {tr("device_technical_details_hint")}
-        </Typography>
-        <LabelValueTable label={tr("device_technical_details")} rows={rows} />
-      </AccordionDetails>
-    </Accordion>
+    <TechnicalDetails hint={tr("device_technical_details_hint")}>
+      <LabelValueTable label={tr("device_technical_details")} rows={rows} />
+    </TechnicalDetails>
   );
 }
 
@@ -415,18 +392,6 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function Plain({ children }: { children: ReactNode }) {
   return (
     <Typography component="span" variant="body2" dir="auto" sx={{ overflowWrap: "anywhere" }}>
-      {children}
-    </Typography>
-  );
-}
-
-function Mono({ children }: { children: string }) {
-  return (
-    <Typography
-      component="span"
-      variant="body2"
-      sx={{ fontFamily: "monospace", fontSize: 12, overflowWrap: "anywhere", wordBreak: "break-all" }}
-    >
       {children}
     </Typography>
   );

@@ -106,13 +106,15 @@ export interface DeviceTextFieldProps {
   onDevice: string;
   /** What the text must be to be written (see `deviceTextCheck`). */
   check?: FieldTextCheck;
+  /** A line on what the value does on the device. */
+  help?: string;
 }
 
 /**
  * A text field for a device value, saying whether its text is the device's or a change to write,
  * or why it cannot be written.
  */
-export function DeviceTextField({ label, value, onChange, onDevice, check }: DeviceTextFieldProps) {
+export function DeviceTextField({ label, value, onChange, onDevice, check, help }: DeviceTextFieldProps) {
   return (
     <>
       <TextField
@@ -120,10 +122,24 @@ export function DeviceTextField({ label, value, onChange, onDevice, check }: Dev
         value={value}
         onChange={(e) => onChange(e.target.value)}
         error={check?.error !== undefined}
-        helperText={check?.error ?? changedText(value, onDevice)}
+        helperText={<HelperLines status={check?.error ?? changedText(value, onDevice)} help={help} />}
         fullWidth
       />
       <FieldWarning check={check} />
+    </>
+  );
+}
+
+/** A field's helper: whether its value is the device's or a change (or why it is refused), then its help line. */
+export function HelperLines({ status, help }: { status: string; help?: string }) {
+  return (
+    <>
+      <span style={{ display: "block" }}>{status}</span>
+      {help !== undefined && (
+        <span style={{ display: "block", marginTop: 2 }} data-testid="field-help">
+          {help}
+        </span>
+      )}
     </>
   );
 }

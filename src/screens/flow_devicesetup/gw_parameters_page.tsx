@@ -16,6 +16,7 @@ import {
   DeviceTextField,
   deviceTextCheck,
   FieldWarning,
+  HelperLines,
   readText,
   SaveRefused,
   useFlowNavigation,
@@ -92,6 +93,7 @@ export function DeviceSetupGWParametersPage({ tag }: { tag: TamrokTag }) {
           onChange={setNickname}
           onDevice={readText(tag, P.TOPIC_NAME)}
           check={nicknameCheck}
+          help={tr("setup_gateway_name_help")}
         />
         <DeviceTextField
           label={tr("wifi_essid")}
@@ -99,6 +101,7 @@ export function DeviceSetupGWParametersPage({ tag }: { tag: TamrokTag }) {
           onChange={setWifiId}
           onDevice={readText(tag, P.TOPIC_GW_WIFI_ID)}
           check={wifiIdCheck}
+          help={tr("setup_wifi_essid_help")}
         />
         <SecretTextField
           label={tr("wifi_password")}
@@ -106,23 +109,38 @@ export function DeviceSetupGWParametersPage({ tag }: { tag: TamrokTag }) {
           onChange={(e) => setWifiPw(e.target.value)}
           error={wifiPwCheck.error !== undefined}
           helperText={
-            wifiPwCheck.error ??
-            (wifiPw === readText(tag, P.TOPIC_GW_WIFI_PW)
-              ? tr("setup_value_on_device")
-              : tr("setup_secret_changed"))
+            <HelperLines
+              status={
+                wifiPwCheck.error ??
+                (wifiPw === readText(tag, P.TOPIC_GW_WIFI_PW)
+                  ? tr("setup_value_on_device")
+                  : tr("setup_secret_changed"))
+              }
+              help={tr("setup_wifi_password_help")}
+            />
           }
           fullWidth
         />
         <FieldWarning check={wifiPwCheck} />
         <Box>
+          <Typography sx={{ fontWeight: 600 }} data-testid="gateway-owner-now">
+            {ownerText(readOwner, self)}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {readOwner !== "" && readOwner !== self && self !== ""
+              ? tr("setup_owner_other_takeover") + " "
+              : ""}
+            {tr("setup_owner_help")}
+          </Typography>
           <FormControlLabel
             control={<Checkbox checked={owned} onChange={(e) => onOwnership(e.target.checked)} />}
             label={tr("take_ownership")}
           />
-          <Typography variant="body2" color="text.secondary" sx={{ pl: 4 }}>
-            {ownerText(readOwner, self)}
-            {tag.pendingWrites.has(P.set(P.TOPIC_GW_OWNER)) ? " " + tr("gateway_owner_pending") : ""}
-          </Typography>
+          {tag.pendingWrites.has(P.set(P.TOPIC_GW_OWNER)) && (
+            <Typography variant="body2" color="text.secondary" sx={{ pl: 4 }}>
+              {tr("gateway_owner_pending")}
+            </Typography>
+          )}
         </Box>
         <SaveRefused shown={refused && [nicknameCheck, wifiIdCheck, wifiPwCheck].some((c) => c.error)} />
         <ActionButton icon={mi("save")} text={tr("button_save")} onClick={save} />

@@ -2,7 +2,7 @@
 import type { TamrokTag } from "../../devices/tamrok/tag";
 import * as P from "../../devices/tamrok/tag_protocol";
 import { tr } from "../ui/texts";
-import { wristTables } from "./wrist_tables";
+import { entryKeyOf, wristTables } from "./wrist_tables";
 
 function labelKey(tag: TamrokTag, parameter: string): string | undefined {
   switch (parameter) {
@@ -24,4 +24,24 @@ function labelKey(tag: TamrokTag, parameter: string): string | undefined {
 export function parameterLabel(tag: TamrokTag, setTopic: string): string {
   const key = labelKey(tag, setTopic.replace(/\/set$/, ""));
   return key === undefined ? setTopic : tr(key);
+}
+
+/**
+ * One written value as the end page says it: its label and what it now holds, in the words of its
+ * page. Secrets are named, never shown; the owner is this phone or no one.
+ */
+export function changeText(tag: TamrokTag, setTopic: string, value: string, selfPublicKey: string): string {
+  const label = parameterLabel(tag, setTopic);
+  const parameter = setTopic.replace(/\/set$/, "");
+  switch (parameter) {
+    case P.TOPIC_GW_WIFI_PW:
+    case P.TOPIC_PAIRING:
+      return tr("setup_changed_secret", label);
+    case P.TOPIC_GW_OWNER:
+      return tr("setup_changed_value", label, value === selfPublicKey ? tr("setup_owner_this_phone") : value);
+  }
+  const table = wristTables.find((t) => t.parameter === parameter);
+  const key = table && entryKeyOf(table, value);
+  const shown = key !== undefined ? tr(key) : value === "" ? tr("setup_changed_empty") : value;
+  return tr("setup_changed_value", label, shown);
 }

@@ -65,7 +65,7 @@ export function DeviceSetupUpdatePage({ tag }: { tag: TamrokTag }) {
         logError(e);
       }
     }
-    nav.replaceWith(<DeviceSetupEndPage />);
+    nav.replaceWith(<DeviceSetupEndPage tag={tag} />);
   }, [update, tag, nav]);
 
   return (

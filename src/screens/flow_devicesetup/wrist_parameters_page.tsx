@@ -13,6 +13,7 @@ import {
   DeviceIdentity,
   DeviceTextField,
   deviceTextCheck,
+  HelperLines,
   readText,
   SaveRefused,
   useFlowNavigation,
@@ -22,22 +23,20 @@ import { DeviceSetupWristPairingPage } from "./wrist_pairing_page";
 import {
   DEFAULT_ENTRY,
   dropdownChoice,
-  namedEntryKey,
+  entryKeyOf,
   wristTables,
   type WristEntry,
   type WristTable,
 } from "./wrist_tables";
 
-function entryLabel(table: WristTable, entry: WristEntry): string {
-  if (entry.key !== DEFAULT_ENTRY) return tr(entry.key);
-  const named = namedEntryKey(table, entry.value);
-  return tr(DEFAULT_ENTRY, named === undefined ? entry.value : tr(named));
+export function entryLabel(entry: WristEntry): string {
+  return entry.isDefault ? tr(DEFAULT_ENTRY, tr(entry.key)) : tr(entry.key);
 }
 
-/** A device value as the installer knows it: the label of its entry, or the number itself. */
+/** A device value as the installer knows it: its entry's label with the unit, or the number itself. */
 function valueLabel(table: WristTable, value: string): string {
-  const named = namedEntryKey(table, value);
-  return named === undefined ? value : tr(named);
+  const key = entryKeyOf(table, value);
+  return key === undefined ? value : tr(key);
 }
 
 function dropdownHelper(table: WristTable, tag: TamrokTag): string {
@@ -62,7 +61,7 @@ function WristDropdown({ table, tag, onChosen }: { table: WristTable; tag: Tamro
       id={id}
       label={tr(table.labelKey)}
       value={String(choice.shownIndex)}
-      helperText={dropdownHelper(table, tag)}
+      helperText={<HelperLines status={dropdownHelper(table, tag)} help={tr(table.helpKey)} />}
     >
       {/* each entry sets its value when chosen, the one already shown included: a device value in
           no table shows the default entry, and choosing that entry must record it */}
@@ -75,7 +74,7 @@ function WristDropdown({ table, tag, onChosen }: { table: WristTable; tag: Tamro
             onChosen();
           }}
         >
-          {entryLabel(table, entry)}
+          {entryLabel(entry)}
         </MenuItem>
       ))}
     </TextField>
@@ -115,6 +114,7 @@ export function DeviceSetupWristParametersPage({ tag }: { tag: TamrokTag }) {
           onChange={setNickname}
           onDevice={readText(tag, P.TOPIC_NAME)}
           check={nicknameCheck}
+          help={tr("setup_wrist_name_help")}
         />
         {wristTables.map((table) => (
           <WristDropdown key={table.labelKey} table={table} tag={tag} onChosen={redraw} />

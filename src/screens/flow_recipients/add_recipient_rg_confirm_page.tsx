@@ -10,7 +10,7 @@ import { ActionButton } from "../ui/action_button";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
 import type { RecipientsDeps } from "./deps";
-import { LabelledValue } from "./parts";
+import { KeyDetails, LabelledValue } from "./parts";
 import { registerRecipient } from "./registration";
 
 export interface AddRecipientRGConfirmPageProps {
@@ -39,7 +39,16 @@ export function AddRecipientRGConfirmPage({
         {tr("confirm_remote_gateway_explain", controllerData.nickname || tr("recipient_unnamed"))}
       </Typography>
       <LabelledValue label={tr("remote_gateway_nickname")} value={deps.gatewayName(remoteGateway)} />
-      <LabelledValue label={tr("public_key")} value={remoteGateway.publicKeyHex} code />
+      <KeyDetails
+        rows={[
+          ["gateway-key", tr("remote_gateway_public_key"), remoteGateway.publicKeyHex],
+          [
+            "person-key",
+            controllerData.nickname ? tr("person_key", controllerData.nickname) : tr("person_public_key"),
+            controllerData.publicKeyHex,
+          ],
+        ]}
+      />
       {refusal !== undefined ? (
         <Alert severity="error" role="alert" sx={{ mt: 2, mb: 3 }}>
           {tr("registration_refused", refusal)}
