@@ -8,6 +8,9 @@ const config: CapacitorConfig = {
   android: {
     // the relay is reached over https; no clear-text traffic from the web view
     allowMixedContent: false,
+    // target SDK 35 draws the web view under the system bars on Android 15; Capacitor keeps it
+    // between them instead
+    adjustMarginsForEdgeToEdge: "auto",
   },
   plugins: {
     LocalNotifications: {

@@ -4,6 +4,7 @@ import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { servedFiles } from "./src/hosts/web/vite.config";
 
 const webRoot = resolve(import.meta.dirname, "src/hosts/web");
 const pages = Object.fromEntries(
@@ -16,8 +17,8 @@ export default defineConfig({
   root: webRoot,
   publicDir: false,
   plugins: [react()],
-  server: { host: "127.0.0.1", strictPort: false, fs: { allow: [import.meta.dirname] } },
-  preview: { host: "127.0.0.1" },
+  server: { host: "127.0.0.1", strictPort: false, ...servedFiles(import.meta.dirname) },
+  preview: { host: "127.0.0.1", cors: false },
   build: {
     outDir: resolve(import.meta.dirname, "dist/web"),
     emptyOutDir: true,

@@ -67,9 +67,19 @@ async function measure(
     seed,
   );
   await toReady(page, url);
-  const held = await page.evaluate(() =>
-    (window as unknown as { tamrokTest: { remoteEventCount(): number } }).tamrokTest.remoteEventCount(),
-  );
+  // "ready" may come before the foreground holds the alerts: the log is opened once it does
+  const held = (await (
+    await page.waitForFunction(
+      (n) => {
+        const count = (
+          window as unknown as { tamrokTest: { remoteEventCount(): number } }
+        ).tamrokTest.remoteEventCount();
+        return count === n && count;
+      },
+      seed,
+      { polling: 10, timeout: 60_000 },
+    )
+  ).jsonValue()) as number;
   const times: number[] = [];
   let rows = 0;
   for (let i = 0; i < RUNS; i++) {

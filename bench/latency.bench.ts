@@ -93,8 +93,9 @@ async function latency(stored: number, foreground: boolean): Promise<void> {
     remoteEventsNotifier().addListener(() => {
       const v = remoteEventsNotifier().value;
       if (Array.isArray(v) && (v as RemoteEvent[]).some((e) => e.value === expected)) arrived?.();
-      // the foreground store's own update: the list text as the port brought it
-      if (typeof v === "string" && v.includes(JSON.stringify(expected).slice(1, -1))) reported?.();
+      // the foreground store's own update: the change as the port brought it, applied
+      const added = (v as { added?: { item: { value?: unknown } }[] } | undefined)?.added;
+      if (Array.isArray(added) && added.some((a) => a.item.value === expected)) reported?.();
     });
     // Back to back, each fall sent once the previous one was announced (a burst: the previous
     // report's copies may still be under way); then one at a time, each sent once the previous

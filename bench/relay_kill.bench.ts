@@ -15,6 +15,7 @@ export default async function bench(): Promise<void> {
       `  run ${run} (seed ${seed}, killed at falls ${r.killedAt.join(", ")}): stored ${r.stored}, lost ${r.lost}, ` +
         `duplicated ${r.duplicated}, repeat deliveries ${r.repeatDeliveries} (stored once), ` +
         `unacknowledged at relay ${r.unacknowledgedAtRelay}, at gateway ${r.unacknowledgedAtGateway}, ` +
+        `limits refusing ${r.refusals.length} time(s)${r.refusals.map((l) => `\n    ${l}`).join("")}, ` +
         `${(r.elapsedMs / 1000).toFixed(1)} s`,
     );
   }

@@ -25,9 +25,9 @@ function median(xs: number[]): number {
 export default async function setupBench(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "tamrok-bench-setup-"));
   const relay = await startRelay({ host: "127.0.0.1", port: 0, logger: silentLogger });
-  const bridge = await startNfcBridge({ port: 0 });
-  const profile = browserProfile();
   let web: Awaited<ReturnType<typeof startWebHost>> | undefined;
+  const bridge = await startNfcBridge({ port: 0, allowedOrigins: () => web?.origins ?? [] });
+  const profile = browserProfile();
   try {
     await build({
       configFile: WEB_HOST_CONFIG,

@@ -32,6 +32,8 @@ function median(xs: number[]): number {
 }
 
 const loads: number[] = [];
+// the scripts a first start asks for until "ready" (page and workers), by path
+const firstScreenScripts = new Set<string>();
 
 /** Milliseconds from the start of the navigation to "ready" on the main page. */
 async function openToReady(page: Page, url: string): Promise<number> {
@@ -54,21 +56,33 @@ async function openToReady(page: Page, url: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-function storedAlerts(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    (window as unknown as { tamrokTest: { remoteEventCount(): number } }).tamrokTest.remoteEventCount(),
+/** Milliseconds from the start of the navigation until the foreground holds `n` alerts. */
+async function alertsHeld(page: Page, n: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    (want) =>
+      (window as unknown as { tamrokTest: { remoteEventCount(): number } }).tamrokTest.remoteEventCount() ===
+        want && performance.now(),
+    n,
+    { polling: 5, timeout: 60_000 },
   );
+  return (await handle.jsonValue()) as number;
 }
 
 async function profileRuns(
   profile: BrowserProfile,
   url: string,
   seed: number,
-): Promise<{ times: number[]; held: number }> {
+): Promise<{ times: number[]; held: number[] }> {
   const context = await profile.launch();
   const page = context.pages()[0] ?? (await context.newPage());
+  const noteScript = (r: { url(): string }) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith(".js")) firstScreenScripts.add(path);
+  };
+  if (seed === 0) context.on("request", noteScript);
   // first start: identity, service worker, empty database
   await openToReady(page, url);
+  context.off("request", noteScript);
   if (seed > 0) {
     await page.evaluate(
       (n) =>
@@ -79,8 +93,11 @@ async function profileRuns(
     );
   }
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await openToReady(page, url));
-  const held = await storedAlerts(page);
+  const held: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    times.push(await openToReady(page, url));
+    held.push(await alertsHeld(page, seed));
+  }
   await context.close();
   return { times, held };
 }
@@ -117,8 +134,6 @@ export default async function startupBench(): Promise<void> {
       c.client.close();
     }
     const full = await profileRuns(profiles[1], url, STORED_ALERTS);
-    if (empty.held !== 0 || full.held !== STORED_ALERTS)
-      throw new Error(`stores held ${empty.held} and ${full.held} alerts, expected 0 and ${STORED_ALERTS}`);
     const e = median(empty.times);
     const f = median(full.times);
     const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
@@ -129,6 +144,24 @@ export default async function startupBench(): Promise<void> {
       `  open to "ready", ${STORED_ALERTS} stored alerts    median ${f.toFixed(0)} ms (runs ${ms(full.times)})`,
     );
     console.log(`  ratio (10,000 alerts / empty)           ${(f / e).toFixed(2)}`);
+    const h = median(full.held);
+    console.log(
+      `  open to the ${STORED_ALERTS} alerts held by the foreground  median ${h.toFixed(0)} ms (runs ${ms(full.held)}); against "ready" (empty store) ${(h / e).toFixed(2)}`,
+    );
+    // what the first screen loads, flows that it does not show left out
+    const shown = [...firstScreenScripts].map((p) => join(outDir, p));
+    const shownGz = shown.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+    const names = shown
+      .map((f) =>
+        f
+          .split("/")
+          .pop()!
+          .replace(/-[\w-]{8}\.js$/, ""),
+      )
+      .join(", ");
+    console.log(
+      `  first screen's JavaScript, gzipped     ${(shownGz / 1024).toFixed(0)} KiB in ${shown.length} files (${names}; aim <= 300 KiB)`,
+    );
     const load = median(emptyLoads.slice(1)); // the first start makes the identity and service worker
     const auth = median(auths);
     console.log(

@@ -8,9 +8,16 @@ cd "$(dirname "$0")/.."
 framework=/usr/share/android-framework-res/framework-res.apk
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
-# what the Gradle build's manifest merge fills in: the package and the application id
+# what the Gradle build's manifest merge fills in: the package and the application id. Android 10's
+# framework has no dataExtractionRules (API 31): its reference is kept as a meta-data element of the
+# same name, so that aapt still resolves it.
+rules="$(sed -n 's|.*android:dataExtractionRules="\([^"]*\)".*|\1|p' android/app/src/main/AndroidManifest.xml)"
 sed -e 's|<manifest |<manifest package="org.tamrok.guard" |' -e 's|\${applicationId}|org.tamrok.guard|g' \
-  android/app/src/main/AndroidManifest.xml > "$out/AndroidManifest.xml"
+  -e '/android:dataExtractionRules=/d' android/app/src/main/AndroidManifest.xml > "$out/AndroidManifest.xml"
+if [ -n "$rules" ]; then
+  sed -i "s|</application>|<meta-data android:name=\"android:dataExtractionRules\" android:resource=\"$rules\" /></application>|" \
+    "$out/AndroidManifest.xml"
+fi
 aapt package -f --auto-add-overlay --min-sdk-version 23 --target-sdk-version 29 \
   -M "$out/AndroidManifest.xml" -I "$framework" \
   -S android/app/src/main/res \

@@ -22,6 +22,7 @@ const GATEWAY = {
     ["authError", "Answer the next answer with auth_error"],
     ["dropReplies", "Drop the next reply"],
     ["errorReplies", 'Answer the next request with "type": "error"'],
+    ["dropAnswers", "Drop the next answer to a request"],
   ],
 };
 

@@ -173,6 +173,8 @@ export class Fleet {
   /** Makes a key the gateway's owner without NFC, as the simulator's "owner" command does. */
   setOwner(publicKeyHex: string): void {
     this.gateway.setOwner(publicKeyHex);
+    // one device: its tag names the owner its relay side now has
+    this.gatewayTag.recordOwner(publicKeyHex);
     this.note(`owner set from the control page: ${shortKey(publicKeyHex)}`);
     this.save();
   }

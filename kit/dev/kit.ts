@@ -27,6 +27,11 @@ export interface DevKitOptions {
   hmr?: boolean;
   /** "dev" only: Vite's dependency folder, one per server running at the same time. */
   cacheDir?: string;
+  /**
+   * Origins of further pages that may use the NFC bridge; pages of the kit's own web server always
+   * may, and no other.
+   */
+  bridgeOrigins?: readonly string[];
   /** Keeps the gateway's key and owner between runs. */
   stateFile?: string;
   /**
@@ -129,16 +134,18 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
     const fleet = new Fleet({ relayUrl: relay.url, stateFile: options.stateFile, logger: logger("fleet") });
     stops.push(() => fleet.stop());
     await fleet.start();
+    // the web server starts after the bridge: its origins are read at each handshake
+    const ref: { web?: WebHost } = {};
+    const bridgeOrigins = () => [...(ref.web?.origins ?? []), ...(options.bridgeOrigins ?? [])];
     const bridge = await listen(
       "NFC bridge",
       options.bridgePort,
-      (port) => startNfcBridge({ host, port }),
+      (port) => startNfcBridge({ host, port, allowedOrigins: bridgeOrigins, logger: logger("bridge") }),
       restartNote,
     );
     stops.push(() => bridge.close());
     fleet.attachField(bridge);
 
-    const ref: { web?: WebHost } = {};
     const status = (): KitStatus => ({
       appUrl: (ref.web?.origin ?? "") + APP_PATH,
       controlUrl: (ref.web?.origin ?? "") + "/kit",

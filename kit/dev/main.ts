@@ -1,10 +1,11 @@
 // Starts the application with the whole development kit around it and prints where to open it:
 //   npx tsx kit/dev/main.ts [--port 5173] [--built] [--quiet] [--state .data/kit/fleet.json]
-//     [--relay-port 8080] [--push-port 8090] [--bridge-port 8766]
+//     [--relay-port 8080] [--push-port 8090] [--bridge-port 8766] [--bridge-origin <origin> ...]
 // Everything listens on 127.0.0.1, on the same ports at every start: the application's data belongs
 // to the web server's origin, and a page left open finds a restarted relay and bridge where they
 // were. A port that another program holds is replaced by a free one, and the start says so; 0
-// always picks a free port. The page learns the addresses from its settings.
+// always picks a free port. The page learns the addresses from its settings. The NFC bridge lets
+// in the pages of the kit's web server only, and those of each --bridge-origin.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { consoleLoggers, startDevKit } from "./kit";
@@ -22,6 +23,7 @@ const { values } = parseArgs({
     built: { type: "boolean", default: false },
     quiet: { type: "boolean", default: false },
     state: { type: "string", default: resolve(repo, ".data/kit/fleet.json") },
+    "bridge-origin": { type: "string", multiple: true, default: [] },
   },
 });
 
@@ -56,6 +58,7 @@ try {
     relayPort: port("relay-port", values["relay-port"]),
     pushPort: port("push-port", values["push-port"]),
     bridgePort: port("bridge-port", values["bridge-port"]),
+    bridgeOrigins: values["bridge-origin"],
     mode: values.built ? "built" : "dev",
     builtDir: BUILT_WEB_HOST,
     hmr: !values.built,

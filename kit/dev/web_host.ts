@@ -1,11 +1,14 @@
 // Serves the browser host on loopback: through Vite (modules compiled on request, the development
 // build with its test hooks) or from the built files of dist/web-host. The page finds its relay
 // and NFC bridge in "settings.json" beside itself, which this server answers from the running kit.
+// Through Vite it gives out only what the host is made of (its code and texts, Vite's own modules,
+// the packages it imports), never the rest of the repository, whose .data folder holds the kit's
+// keys; and it grants CORS to no origin, so a page of another site reads nothing of it.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { extname, join, resolve, sep } from "node:path";
+import { extname, join, posix, relative, resolve, sep } from "node:path";
 import type { ViteDevServer } from "vite";
 
 const repo = resolve(import.meta.dirname, "../..");
@@ -39,6 +42,8 @@ export interface WebHostOptions {
 export interface WebHost {
   /** http://127.0.0.1:port */
   readonly origin: string;
+  /** Every origin a page of this server has: the loopback address and "localhost". */
+  readonly origins: readonly string[];
   readonly port: number;
   close(): Promise<void>;
 }
@@ -84,6 +89,60 @@ export function staticFile(dir: string, urlPath: string): string | undefined {
   return existsSync(file) && statSync(file).isFile() ? file : undefined;
 }
 
+/** The folders of the repository the host's code and texts come from. */
+const HOST_TREES = ["/src/", "/lib/"];
+
+/**
+ * Whether the development server may answer a request path: the host's trees, Vite's client and
+ * virtual modules, its pre-bundled dependencies, and files of packages the host has imported (Vite
+ * has handed out a module of theirs). `/@fs/` paths are judged by the file they name.
+ */
+export function servedInDev(
+  urlPath: string,
+  cacheDir: string,
+  importedPackage: (packageDir: string) => boolean,
+): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return false;
+  }
+  if (path.includes("\0") || path.includes("\\")) return false;
+  if (path.startsWith("/@vite/") || path.startsWith("/@id/__x00__")) return true;
+  let file: string;
+  if (path.startsWith("/@fs/")) file = resolve(path.slice("/@fs".length));
+  else file = resolve(repo, "." + posix.normalize(path));
+  const inCache = relative(cacheDir, file);
+  if (!inCache.startsWith("..") && !inCache.startsWith(sep) && inCache !== "") return true;
+  const inRepo = relative(repo, file);
+  if (inRepo.startsWith("..") || inRepo.startsWith(sep)) return false;
+  const parts = inRepo.split(sep);
+  // nothing hidden: .data, .git, .env, other servers' dependency folders
+  if (parts.some((p) => p.startsWith("."))) return false;
+  if (HOST_TREES.some((tree) => ("/" + parts.join("/")).startsWith(tree))) return true;
+  if (parts[0] !== "node_modules") return false;
+  const name = parts[1]?.startsWith("@") ? parts.slice(1, 3) : parts.slice(1, 2);
+  return (
+    name.length > 0 && parts.length > 1 + name.length && importedPackage(join(repo, "node_modules", ...name))
+  );
+}
+
+/** Whether Vite's module graph holds a file of the package: the host imports it. */
+function importedPackages(vite: ViteDevServer): (packageDir: string) => boolean {
+  const known = new Set<string>();
+  return (packageDir) => {
+    if (known.has(packageDir)) return true;
+    const prefix = packageDir + sep;
+    for (const file of vite.environments.client.moduleGraph.fileToModulesMap.keys())
+      if (resolve(file).startsWith(prefix)) {
+        known.add(packageDir);
+        return true;
+      }
+    return false;
+  };
+}
+
 function serveStatic(dir: string): Route {
   return (req, res) => {
     const file = staticFile(dir, new URL(req.url ?? "/", "http://x").pathname);
@@ -110,6 +169,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   }
 
   const routes = options.routes ?? [];
+  const cacheDir = resolve(options.cacheDir ?? DEV_KIT_CACHE);
+  let imported: ((packageDir: string) => boolean) | undefined;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     if (path === "/" || path === "/index.html") {
@@ -126,7 +187,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
     for (const route of routes) if (await route(req, res)) return;
     if (vite) {
-      vite.middlewares(req, res, () => notFound(res));
+      if (!servedInDev(path, cacheDir, imported!)) notFound(res);
+      else vite.middlewares(req, res, () => notFound(res));
       return;
     }
     if (!(await files?.(req, res))) notFound(res);
@@ -158,19 +220,23 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
           middlewareMode: true,
           hmr: options.hmr ? { server: http } : false,
           ws: options.hmr ? undefined : false,
+          cors: false,
         },
         appType: "mpa",
-        cacheDir: options.cacheDir ?? DEV_KIT_CACHE,
+        cacheDir,
         define: buildDefines(),
       });
+      imported = importedPackages(vite);
     } catch (e) {
       http.close();
       throw e;
     }
   }
   const { port } = http.address() as AddressInfo;
+  const origin = `http://${host}:${port}`;
   return {
-    origin: `http://${host}:${port}`,
+    origin,
+    origins: host === "127.0.0.1" ? [origin, `http://localhost:${port}`] : [origin],
     port,
     close: async () => {
       const closed = new Promise<void>((ok) => http.close(() => ok()));

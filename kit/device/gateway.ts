@@ -62,6 +62,11 @@ export class SimGateway extends SimDevice {
     return this.value("tamrok/@/gwowner") ?? "";
   }
 
+  /** An owner set on the gateway by other means than NFC (its console): the tag reads it from then on. */
+  recordOwner(publicKeyHex: string): void {
+    this.store("tamrok/@/gwowner", publicKeyHex);
+  }
+
   /** Called with the key each time an owner is accepted over NFC; gives the function that unsubscribes. */
   onOwnerSet(listener: (publicKeyHex: string) => void): () => void {
     this.ownerListeners.push(listener);

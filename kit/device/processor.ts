@@ -110,6 +110,12 @@ export abstract class SimDevice {
     this.parameters.set(parameter.base, parameter);
   }
 
+  /** Sets a parameter as the device itself would (no write over NFC, so no listener hears it). */
+  protected store(base: string, value: string): void {
+    const p = this.parameters.get(base);
+    if (p) p.value = value;
+  }
+
   /** The current value of a parameter ("tamrok/@/name" or its "/state" topic). */
   value(topic: string): string | undefined {
     const p = this.parameters.get(topic.replace(/\/(state|set)$/, ""));

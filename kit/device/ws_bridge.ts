@@ -2,11 +2,20 @@
 // decides what lies in the field (place/remove on the simulated reader); the browser's reader
 // session discovers it and sends its commands here, as a phone's reader would send them over RF.
 //
-// CLI: npx tsx kit/device/ws_bridge.ts [--port 8766]; commands on stdin: "wrist", "gateway",
-// "remove", "quit".
+// Only the application's pages may use it: a browser names the page's origin in every WebSocket
+// handshake, and a socket from any other origin is refused (a program that is no browser sends
+// none). One page at a time holds the field: while its reader session runs, another page's start
+// is refused with a reason, so that nobody takes a set-up's tag from under it.
+//
+// CLI: npx tsx kit/device/ws_bridge.ts [--port 8766] [--allow-origin http://127.0.0.1:5173 ...];
+// commands on stdin: "wrist", "gateway", "remove", "quit". Without --allow-origin the application's
+// usual addresses are let in (http://127.0.0.1:5173, http://localhost:5173).
 import { createInterface } from "node:readline";
+import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import { parseArgs } from "node:util";
 import { WebSocketServer, type WebSocket } from "ws";
+import { kitLogger, type KitLogger } from "../relay/kit_log";
 import type { NfcSession, NfcVHandle } from "../../src/platform/nfc";
 import { SimGateway } from "./gateway";
 import {
@@ -29,6 +38,17 @@ export interface NfcBridge {
 }
 
 const MAX_FRAME_HEX = 2 * 1024;
+
+/** Where the kit's web server usually serves the application. */
+export const DEFAULT_APP_ORIGINS: readonly string[] = ["http://127.0.0.1:5173", "http://localhost:5173"];
+
+export const FIELD_IN_USE =
+  "The NFC field is in use by another page of the application: leave the set-up there, or close that page, first.";
+
+/** The page whose reader session has the field, if any. */
+interface Field {
+  holder: BridgeClient | undefined;
+}
 
 function hexToBytes(hex: string): Uint8Array {
   if (hex.length % 2 !== 0 || hex.length > MAX_FRAME_HEX || !/^[0-9a-f]*$/i.test(hex))
@@ -60,6 +80,9 @@ class BridgeClient {
   constructor(
     private readonly socket: WebSocket,
     private readonly reader: SimNfcReader,
+    private readonly field: Field,
+    private readonly origin: string,
+    private readonly logger: KitLogger,
   ) {
     socket.on("message", (data) => void this.onMessage(data));
     socket.on("close", () => this.end());
@@ -69,9 +92,14 @@ class BridgeClient {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(event));
   }
 
+  private release(): void {
+    this.session = undefined;
+    if (this.field.holder === this) this.field.holder = undefined;
+  }
+
   private end(): void {
     void this.session?.stop();
-    this.session = undefined;
+    this.release();
     for (const done of this.handled.values()) done();
     this.handled.clear();
     this.handles.clear();
@@ -101,29 +129,50 @@ class BridgeClient {
     return h;
   }
 
+  private async start(): Promise<void> {
+    if (this.field.holder !== undefined && this.field.holder !== this) {
+      this.logger.warn(
+        `a page of ${this.origin} asked for the NFC field while another page holds it: refused`,
+      );
+      throw new Error(FIELD_IN_USE);
+    }
+    this.field.holder = this;
+    try {
+      await this.session?.stop();
+      this.session = undefined;
+      this.session = await this.reader.startSession({
+        onDiscovered: (tag) => {
+          const id = this.nextTag++;
+          const nfcV = tag.nfcV();
+          this.handles.set(id, nfcV);
+          return new Promise<void>((resolve) => {
+            this.handled.set(id, resolve);
+            this.send({ t: "tag", tag: id, nfcv: nfcV !== null });
+          });
+        },
+        onError: (error) => {
+          this.release();
+          this.send({ t: "error", error: error instanceof Error ? error.message : String(error) });
+        },
+      });
+    } catch (e) {
+      this.release();
+      throw e;
+    }
+    // the page went away while the session started
+    if (this.socket.readyState !== this.socket.OPEN) this.end();
+  }
+
   private async answer(m: Exclude<BridgeRequest, { t: "handled" }>): Promise<unknown> {
     switch (m.t) {
       case "available":
         return this.reader.available;
       case "start":
-        await this.session?.stop();
-        this.session = await this.reader.startSession({
-          onDiscovered: (tag) => {
-            const id = this.nextTag++;
-            const nfcV = tag.nfcV();
-            this.handles.set(id, nfcV);
-            return new Promise<void>((resolve) => {
-              this.handled.set(id, resolve);
-              this.send({ t: "tag", tag: id, nfcv: nfcV !== null });
-            });
-          },
-          onError: (error) =>
-            this.send({ t: "error", error: error instanceof Error ? error.message : String(error) }),
-        });
+        await this.start();
         return true;
       case "stop":
         await this.session?.stop();
-        this.session = undefined;
+        this.release();
         return true;
       case "maxlen":
         return this.handle(m.tag).maxTransceiveLength();
@@ -136,22 +185,51 @@ class BridgeClient {
   }
 }
 
-/** Starts the bridge on loopback; port 0 picks a free port. */
-export async function startNfcBridge(
-  options: { host?: string; port?: number; reader?: SimNfcReader } = {},
-): Promise<NfcBridge> {
+export interface NfcBridgeOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  reader?: SimNfcReader;
+  /**
+   * The origins of the application's pages, asked at each handshake (the kit's web server may get
+   * its port after the bridge); default `DEFAULT_APP_ORIGINS`.
+   */
+  allowedOrigins?: readonly string[] | (() => readonly string[]);
+  logger?: KitLogger;
+}
+
+/** Starts the bridge on loopback. */
+export async function startNfcBridge(options: NfcBridgeOptions = {}): Promise<NfcBridge> {
   const reader = options.reader ?? new SimNfcReader();
   const host = options.host ?? "127.0.0.1";
+  const logger = options.logger ?? kitLogger("bridge");
+  const allowed = options.allowedOrigins ?? DEFAULT_APP_ORIGINS;
+  const allowedNow = typeof allowed === "function" ? allowed : () => allowed;
+  const field: Field = { holder: undefined };
   const server = new WebSocketServer({
     host,
     port: options.port ?? DEFAULT_BRIDGE_PORT,
     maxPayload: 64 * 1024,
+    verifyClient: (
+      { req }: { req: IncomingMessage },
+      done: (ok: boolean, code?: number, why?: string) => void,
+    ) => {
+      const origin = req.headers.origin;
+      if (origin === undefined || allowedNow().includes(origin)) return done(true);
+      logger.warn(
+        `refused a connection from ${origin}: not a page of the application (${allowedNow().join(", ") || "none yet"})`,
+      );
+      done(false, 403, "origin not allowed");
+    },
   });
   await new Promise<void>((resolve, reject) => {
     server.once("listening", resolve);
     server.once("error", reject);
   });
-  server.on("connection", (socket) => new BridgeClient(socket, reader));
+  server.on(
+    "connection",
+    (socket, req) => new BridgeClient(socket, reader, field, req.headers.origin ?? "a program", logger),
+  );
   const { port } = server.address() as AddressInfo;
   return {
     url: `ws://${host}:${port}`,
@@ -167,9 +245,17 @@ export async function startNfcBridge(
 }
 
 async function main(): Promise<void> {
-  const i = process.argv.indexOf("--port");
-  const bridge = await startNfcBridge({ port: i > 0 ? Number(process.argv[i + 1]) : DEFAULT_BRIDGE_PORT });
-  console.log(`NFC bridge on ${bridge.url}; commands: wrist, gateway, remove, quit`);
+  const { values } = parseArgs({
+    options: {
+      port: { type: "string", default: String(DEFAULT_BRIDGE_PORT) },
+      "allow-origin": { type: "string", multiple: true },
+    },
+  });
+  const origins = values["allow-origin"] ?? DEFAULT_APP_ORIGINS;
+  const bridge = await startNfcBridge({ port: Number(values.port), allowedOrigins: origins });
+  console.log(
+    `NFC bridge on ${bridge.url} for pages of ${origins.join(", ")}; commands: wrist, gateway, remove, quit`,
+  );
   const wrist = new SimWrist({ nickname: "Wrist" });
   const gateway = new SimGateway({});
   for await (const line of createInterface({ input: process.stdin })) {

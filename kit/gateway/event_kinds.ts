@@ -3,7 +3,8 @@
 
 export interface EventKind {
   topic: string;
-  description: string;
+  /** null: a kind the gateway names by its topic alone */
+  description: string | null;
   payload: string | null;
 }
 

@@ -1,6 +1,6 @@
 // The conditions a real gateway can put the application in, switchable from tests and from the
 // kit's control page: a refused link start, a refused valid answer, "auth_error", tokens of any
-// lifetime, replies delayed or dropped, requests answered with "type": "error". The gateway also
+// lifetime, replies delayed or dropped (any, or only the answers to requests), requests answered with "type": "error". The gateway also
 // counts each controller's link starts, so a test can tell a link that recovers from one that spins.
 import { FaultBoard } from "../faults/board";
 
@@ -15,6 +15,8 @@ export const GATEWAY_FAULTS = [
   "dropReplies",
   /** Answer a request with {"type": "error"} instead of its reply. */
   "errorReplies",
+  /** Drop the answer to a request (its reply or error), leaving link messages alone. */
+  "dropAnswers",
 ] as const;
 
 export type GatewayFault = (typeof GATEWAY_FAULTS)[number];

@@ -276,11 +276,16 @@ describe("gateway requests and events", () => {
     expect(gateway.callForHelp("W1")).toEqual([owner.publicKeyHex]);
   });
 
-  it("takes a new owner from outside; the old one stays as an administrator", async () => {
+  it("takes a new owner from outside and introduces itself to it at once; the old one stays as an administrator", async () => {
     const { gateway, owner } = await setUp();
     const dave = await connect();
     expect((await link(dave, gateway))["message"]).toBe("auth_invalid");
     gateway.setOwner(dave.publicKeyHex, "Dave");
+    expect(await dave.receive()).toMatchObject({
+      type: "event",
+      recipients: [dave.publicKeyHex],
+      topics: gateway.identityTopics(),
+    });
     const token = await linkedToken(dave, gateway);
     const list = await call(dave, gateway, token, "listctrls");
     expect((list["message"] as { result: unknown }).result).toEqual([

@@ -125,6 +125,7 @@ export class GatewaySimulator {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly received: ReceivedCall[] = [];
   private readonly eventKinds: readonly EventKind[];
+  private started = false;
 
   constructor(options: GatewayOptions) {
     if (options.privateKeyHex !== undefined) {
@@ -161,6 +162,7 @@ export class GatewaySimulator {
   /** Connects to the relay and introduces itself; completes once the relay has authenticated it. */
   async start(): Promise<void> {
     await this.relay.start();
+    this.started = true;
     this.reportIdentity();
   }
 
@@ -170,6 +172,7 @@ export class GatewaySimulator {
   }
 
   stop(): void {
+    this.started = false;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.faults.stop();
@@ -199,6 +202,21 @@ export class GatewaySimulator {
     });
     if ((this.subscriptions.get(key)?.size ?? 0) === 0) this.subscribeAll(key);
     this.logger.info(`owner set to ${shortKey(key)}`);
+    // as a real gateway does once it has a new owner: it reports to it at once, so the owner's
+    // application knows it before any unit reports
+    if (this.started) this.introduceTo(key);
+  }
+
+  /** Sends the gateway's name and identity to one controller. */
+  introduceTo(publicKeyHex: string): void {
+    const key = this.requireKey(publicKeyHex);
+    this.send(key, {
+      type: "event",
+      timestamp: nowMicros().toString(),
+      recipients: [key],
+      topics: this.identityTopics(),
+    });
+    this.logger.info(`identity sent to ${shortKey(key)}`);
   }
 
   addController(
@@ -356,6 +374,15 @@ export class GatewaySimulator {
     this.faults.reply(() => this.send(recipient, message), "dropReplies");
   }
 
+  /** The answer to a request, which "dropAnswers" may also drop. */
+  private answerCall(recipient: string, message: Message): void {
+    if (this.faults.take("dropAnswers")) {
+      this.logger.warn(`answer to ${shortKey(recipient)} dropped (fault switch)`);
+      return;
+    }
+    this.reply(recipient, message);
+  }
+
   private onLinkStart(sender: string): void {
     this.faults.noteLinkStart(sender);
     if (this.faults.take("refuseLinkStart")) {
@@ -437,12 +464,12 @@ export class GatewaySimulator {
     const call = asMap(m["message"]);
     const method = call?.["method"];
     if (!call || typeof method !== "string") {
-      this.reply(sender, { type: "error", message: "request without a method" });
+      this.answerCall(sender, { type: "error", message: "request without a method" });
       return;
     }
     if (this.faults.take("errorReplies")) {
       this.logger.warn(`${method} of ${shortKey(sender)} answered with an error (fault switch)`);
-      this.reply(sender, { type: "error", message: "the gateway could not carry out the request" });
+      this.answerCall(sender, { type: "error", message: "the gateway could not carry out the request" });
       return;
     }
     this.received.push({ sender, method, args: { ...call } });
@@ -450,14 +477,14 @@ export class GatewaySimulator {
     try {
       const result = this.answer(sender, method, call);
       this.logger.info(`${method} of ${shortKey(sender)} answered`);
-      this.reply(sender, { type: "reply", message: { method, result } });
+      this.answerCall(sender, { type: "reply", message: { method, result } });
     } catch (e) {
       const text =
         e instanceof RequestError
           ? e.message
           : `request failed: ${e instanceof Error ? e.message : String(e)}`;
       this.logger.warn(`${method} of ${shortKey(sender)} refused: ${text}`);
-      this.reply(sender, { type: "error", message: text });
+      this.answerCall(sender, { type: "error", message: text });
     }
   }
 
@@ -492,7 +519,7 @@ export class GatewaySimulator {
       case "subevt": {
         const key = registeredTarget();
         const k = kind();
-        const nickname = typeof call["nickname"] === "string" ? call["nickname"] : k.description;
+        const nickname = typeof call["nickname"] === "string" ? call["nickname"] : (k.description ?? k.topic);
         this.subscriptionsOf(key).set(k.topic, nickname);
         return this.subscribedKinds(key);
       }
@@ -537,7 +564,7 @@ export class GatewaySimulator {
 
   private subscribeAll(key: string): void {
     const subs = this.subscriptionsOf(key);
-    for (const k of this.eventKinds) if (!subs.has(k.topic)) subs.set(k.topic, k.description);
+    for (const k of this.eventKinds) if (!subs.has(k.topic)) subs.set(k.topic, k.description ?? k.topic);
   }
 
   private subscribedKinds(key: string): EventKind[] {

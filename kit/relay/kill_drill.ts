@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { NodeJsonStore } from "../../src/hosts/node/json_store";
 import { startContext, type ContextHandle } from "../../src/hosts/node/worker_context";
@@ -25,7 +26,7 @@ export interface DrillOptions {
   chunk?: number;
   /** Pause after each chunk, in ms (0: the next turn of the event loop). */
   paceMs?: number;
-  /** Posts per key the relay keeps waiting before it refuses new ones. */
+  /** Posts of one sender per key the relay keeps waiting before it refuses new ones; default: the relay's. */
   maxQueued?: number;
   /** Kills land at falls drawn from this range [from, to); default: the whole burst. */
   killRange?: [number, number];
@@ -50,6 +51,8 @@ export interface DrillResult {
   unacknowledgedAtRelay: number;
   /** Posts the gateway still holds, not acknowledged by the relay. */
   unacknowledgedAtGateway: number;
+  /** The relay's log lines that say a limit of its queue began to refuse posts. */
+  refusals: string[];
   elapsedMs: number;
 }
 
@@ -73,10 +76,11 @@ class RelayProcess {
   private child: ChildProcess | undefined;
   url = "";
   port = 0;
+  readonly refusals: string[] = [];
 
   constructor(
     private readonly queueFile: string,
-    private readonly maxQueued: number,
+    private readonly maxQueued: number | undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -90,8 +94,7 @@ class RelayProcess {
         String(this.port),
         "--queue-file",
         this.queueFile,
-        "--max-queued",
-        String(this.maxQueued),
+        ...(this.maxQueued === undefined ? [] : ["--max-queued", String(this.maxQueued)]),
       ],
       // the IPC channel ends the relay with this process, whatever becomes of it
       { stdio: ["ignore", "pipe", "pipe", "ipc"] },
@@ -114,7 +117,11 @@ class RelayProcess {
         reject(new Error(`relay ended (${code}) before it was ready: ${output}`));
       });
     });
-    child.stdout!.resume();
+    // what it logs from now on is only looked through for refusals
+    for (const stream of [child.stdout!, child.stderr!])
+      createInterface({ input: stream }).on("line", (l) => {
+        if (/posts? .*refused/.test(l)) this.refusals.push(l);
+      });
     this.port = Number(new URL(this.url).port);
   }
 
@@ -187,7 +194,7 @@ export async function runKillDrill(options: DrillOptions): Promise<DrillResult> 
   const [killFrom, killTo] = options.killRange ?? [0, falls];
   const dir = mkdtempSync(join(tmpdir(), "relay-kill-"));
   const queueFile = join(dir, "relay", "queue.sqlite");
-  const relay = new RelayProcess(queueFile, options.maxQueued ?? 1000);
+  const relay = new RelayProcess(queueFile, options.maxQueued);
   const appDir = join(dir, "app");
   const apps: ContextHandle[] = [];
   let db: NodeJsonStore | undefined;
@@ -265,6 +272,7 @@ export async function runKillDrill(options: DrillOptions): Promise<DrillResult> 
       repeatDeliveries: deliveries - falls,
       unacknowledgedAtRelay,
       unacknowledgedAtGateway,
+      refusals: relay.refusals,
       elapsedMs: Date.now() - started,
     };
   } finally {

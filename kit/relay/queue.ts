@@ -4,9 +4,12 @@
 // Writes are grouped: every post and acknowledgement that arrives within one turn of the event
 // loop is committed in one transaction (synchronous FULL, WAL), and a post's `add` settles only
 // after that commit, which is when the relay may say "postack" to its sender. A post stays until its
-// recipient acknowledges it; an acknowledged post is kept a while longer (`ackedRetentionMs`) so
-// that a sender's resend of it, recognised by the sender's own post id, is not taken as new. A key
-// whose waiting posts reach `maxWaitingPerKey` has its new posts refused, never its old ones dropped.
+// recipient acknowledges it; an acknowledged post is kept a while longer (`ackedRetentionMs`, without
+// its payload) so that a sender's resend of it, recognised by the sender's own post id, is not taken
+// as new. Waiting posts are limited per sender for each key, per sender in all, and in all: each
+// sender has a share of a key's queue of its own, so a stranger's flood cannot crowd out the key's
+// own gateway, and no sender, nor all of them together, can grow the file without bound. A post
+// beyond a limit is refused; a waiting post is never dropped for it.
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
@@ -30,12 +33,38 @@ export type AddOutcome =
   | { stored: true; uid: string }
   /** A resend of a post already held (or acknowledged lately): `uid` is the one it was stored under. */
   | { stored: false; duplicateOf: string }
-  | { stored: false; full: true; waiting: number };
+  /** Refused: the limit it would pass, and what already waits under that limit. */
+  | { stored: false; full: true; limit: QueueLimit; waiting: number; bytes: number };
 
-export interface PostQueueOptions {
+/** "key": the sender's posts for this recipient; "sender": the sender's in all; "relay": everyone's. */
+export type QueueLimit = "key" | "sender" | "relay";
+
+export interface QueueLimits {
+  /** Posts one sender may have waiting for one key. */
+  maxWaitingPerKey?: number;
+  /** Posts, and payload bytes, one sender may have waiting for all keys together. */
+  maxWaitingPerSender?: number;
+  maxBytesPerSender?: number;
+  /** Posts, and payload bytes, waiting in the whole queue. */
+  maxWaitingTotal?: number;
+  maxBytesTotal?: number;
+}
+
+/**
+ * Generous for a gateway: a burst of thousands of reports (about 1.2 KB each) for its owner fits
+ * whole, for a few controllers at once.
+ */
+export const DEFAULT_QUEUE_LIMITS: Required<QueueLimits> = {
+  maxWaitingPerKey: 5_000,
+  maxWaitingPerSender: 20_000,
+  maxBytesPerSender: 24 * 1024 * 1024,
+  maxWaitingTotal: 100_000,
+  maxBytesTotal: 256 * 1024 * 1024,
+};
+
+export interface PostQueueOptions extends QueueLimits {
   /** SQLite file; without one the queue lives in memory (and dies with the relay). */
   file?: string;
-  maxWaitingPerKey: number;
   /** How long an acknowledged post is remembered for recognising resends. */
   ackedRetentionMs?: number;
   now?: () => number;
@@ -56,10 +85,24 @@ interface PendingAck {
 
 const PRUNE_EVERY_MS = 60_000;
 
+interface Waiting {
+  count: number;
+  bytes: number;
+}
+
+/** Posts stored without a sender (by a caller that names none) share one account. */
+const NO_SENDER = "";
+const pairKey = (recipient: string, sender: string) => `${recipient}\n${sender}`;
+
 export class PostQueue {
   private readonly db: Database.Database;
-  private readonly maxWaiting: number;
+  private readonly limits: Required<QueueLimits>;
   private readonly retentionMs: number;
+  // what waits, kept in memory so that each post is checked without a query: per sender for each
+  // recipient, per sender, and in all
+  private byPair = new Map<string, Waiting>();
+  private bySender = new Map<string, Waiting>();
+  private total: Waiting = { count: 0, bytes: 0 };
   private readonly now: () => number;
   private adds: PendingAdd[] = [];
   private acks: PendingAck[] = [];
@@ -70,6 +113,7 @@ export class PostQueue {
     waiting: Database.Statement<[string], { n: number }>;
     find: Database.Statement<[string, string], { uid: string }>;
     insert: Database.Statement<[string, string, string, string | null, string | null]>;
+    waitingPost: Database.Statement<[string, string], { sender: string; bytes: number }>;
     ack: Database.Statement<[number, string, string]>;
     pending: Database.Statement<[string], StoredPost>;
     prune: Database.Statement<[number]>;
@@ -86,7 +130,14 @@ export class PostQueue {
         `relay queue file ${options.file} cannot be used: ${e instanceof Error ? e.message : String(e)}`,
       );
     }
-    this.maxWaiting = Math.max(1, options.maxWaitingPerKey);
+    const d = DEFAULT_QUEUE_LIMITS;
+    this.limits = {
+      maxWaitingPerKey: Math.max(1, options.maxWaitingPerKey ?? d.maxWaitingPerKey),
+      maxWaitingPerSender: options.maxWaitingPerSender ?? d.maxWaitingPerSender,
+      maxBytesPerSender: options.maxBytesPerSender ?? d.maxBytesPerSender,
+      maxWaitingTotal: options.maxWaitingTotal ?? d.maxWaitingTotal,
+      maxBytesTotal: options.maxBytesTotal ?? d.maxBytesTotal,
+    };
     this.retentionMs = options.ackedRetentionMs ?? 3_600_000;
     this.now = options.now ?? Date.now;
     this.stmt = {
@@ -95,14 +146,48 @@ export class PostQueue {
       insert: this.db.prepare(
         "INSERT INTO posts (recipient, uid, payload, sender, post_id) VALUES (?, ?, ?, ?, ?)",
       ),
+      waitingPost: this.db.prepare(
+        "SELECT coalesce(sender, '') AS sender, length(payload) AS bytes FROM posts " +
+          "WHERE recipient = ? AND uid = ? AND acked_at IS NULL",
+      ),
+      // the payload is no longer needed once delivered: only the ids stay, to recognise resends
       ack: this.db.prepare(
-        "UPDATE posts SET acked_at = ? WHERE recipient = ? AND uid = ? AND acked_at IS NULL",
+        "UPDATE posts SET acked_at = ?, payload = '' WHERE recipient = ? AND uid = ? AND acked_at IS NULL",
       ),
       pending: this.db.prepare(
         "SELECT uid, payload FROM posts WHERE recipient = ? AND acked_at IS NULL ORDER BY seq",
       ),
       prune: this.db.prepare("DELETE FROM posts WHERE acked_at IS NOT NULL AND acked_at < ?"),
     };
+    this.recount();
+  }
+
+  /** Reads what waits from the file: at the start, and after a commit that failed. */
+  private recount(): void {
+    this.byPair = new Map();
+    this.bySender = new Map();
+    this.total = { count: 0, bytes: 0 };
+    const rows = this.db
+      .prepare(
+        "SELECT recipient, coalesce(sender, '') AS sender, count(*) AS n, sum(length(payload)) AS bytes " +
+          "FROM posts WHERE acked_at IS NULL GROUP BY recipient, sender",
+      )
+      .all() as { recipient: string; sender: string; n: number; bytes: number }[];
+    for (const row of rows) this.count(row.recipient, row.sender, row.n, row.bytes);
+  }
+
+  private count(recipient: string, sender: string, n: number, bytes: number): void {
+    const add = (map: Map<string, Waiting>, key: string) => {
+      const w = map.get(key) ?? { count: 0, bytes: 0 };
+      w.count += n;
+      w.bytes += bytes;
+      if (w.count === 0) map.delete(key);
+      else map.set(key, w);
+    };
+    add(this.byPair, pairKey(recipient, sender));
+    add(this.bySender, sender);
+    this.total.count += n;
+    this.total.bytes += bytes;
   }
 
   private setUp(): void {
@@ -154,8 +239,7 @@ export class PostQueue {
 
   /** Posts of every key not yet acknowledged. */
   waitingTotal(): number {
-    return (this.db.prepare("SELECT count(*) AS n FROM posts WHERE acked_at IS NULL").get() as { n: number })
-      .n;
+    return this.total.count;
   }
 
   /** Commits what is waiting, then closes the file. */
@@ -184,11 +268,9 @@ export class PostQueue {
     let acked: number[];
     try {
       [outcomes, acked] = this.db.transaction(() => {
-        // each recipient's waiting posts are counted once per commit, then followed here
-        const waiting = new Map<string, number>();
-        const added = adds.map(({ post }) => this.insert(post, waiting));
+        const added = adds.map(({ post }) => this.insert(post));
         const counted = acks.map(({ recipient, uids }) =>
-          uids.reduce((n, uid) => n + this.stmt.ack.run(now, recipient, uid).changes, 0),
+          uids.reduce((n, uid) => n + this.acknowledge(now, recipient, uid), 0),
         );
         if (now - this.lastPrune >= PRUNE_EVERY_MS) {
           this.lastPrune = now;
@@ -197,6 +279,8 @@ export class PostQueue {
         return [added, counted] as const;
       })();
     } catch (e) {
+      // nothing of this commit is in the file: count again from what is
+      this.recount();
       for (const a of adds) a.reject(e);
       for (const a of acks) a.reject(e);
       return;
@@ -205,18 +289,46 @@ export class PostQueue {
     acks.forEach((a, i) => a.resolve(acked[i]));
   }
 
-  private insert(post: NewPost, waitingOf: Map<string, number>): AddOutcome {
+  private acknowledge(now: number, recipient: string, uid: string): number {
+    const post = this.stmt.waitingPost.get(recipient, uid);
+    if (!post) return 0;
+    this.stmt.ack.run(now, recipient, uid);
+    this.count(recipient, post.sender, -1, -post.bytes);
+    return 1;
+  }
+
+  private insert(post: NewPost): AddOutcome {
     // a post is recognised again only by its sender and the sender's id together
     const { sender, postId } = post.sender !== undefined && post.postId !== undefined ? post : {};
     if (sender !== undefined && postId !== undefined) {
       const known = this.stmt.find.get(sender, postId);
       if (known) return { stored: false, duplicateOf: known.uid };
     }
-    const waiting = waitingOf.get(post.recipient) ?? this.waitingCount(post.recipient);
-    waitingOf.set(post.recipient, waiting);
-    if (waiting >= this.maxWaiting) return { stored: false, full: true, waiting };
-    this.stmt.insert.run(post.recipient, post.uid, post.payload, sender ?? null, postId ?? null);
-    waitingOf.set(post.recipient, waiting + 1);
+    const from = post.sender ?? NO_SENDER;
+    const refused = this.limitPassed(post.recipient, from, post.payload.length);
+    if (refused) return { stored: false, full: true, ...refused };
+    this.stmt.insert.run(post.recipient, post.uid, post.payload, post.sender ?? null, postId ?? null);
+    this.count(post.recipient, from, 1, post.payload.length);
     return { stored: true, uid: post.uid };
+  }
+
+  /** The first limit a post of `bytes` would pass, with what waits under it; undefined when none. */
+  private limitPassed(
+    recipient: string,
+    sender: string,
+    bytes: number,
+  ): { limit: QueueLimit; waiting: number; bytes: number } | undefined {
+    const l = this.limits;
+    const none = { count: 0, bytes: 0 };
+    const forKey = this.byPair.get(pairKey(recipient, sender)) ?? none;
+    if (forKey.count >= l.maxWaitingPerKey)
+      return { limit: "key", waiting: forKey.count, bytes: forKey.bytes };
+    const own = this.bySender.get(sender) ?? none;
+    if (own.count >= l.maxWaitingPerSender || own.bytes + bytes > l.maxBytesPerSender)
+      return { limit: "sender", waiting: own.count, bytes: own.bytes };
+    const all = this.total;
+    if (all.count >= l.maxWaitingTotal || all.bytes + bytes > l.maxBytesTotal)
+      return { limit: "relay", waiting: all.count, bytes: all.bytes };
+    return undefined;
   }
 }

@@ -7,7 +7,8 @@ import { eccurvedomain } from "../../src/relay/api/e2e";
 import { bin2hex } from "../../src/app/utils";
 import { startRelay, type Relay, type RelayOptions, type RelayPost } from "./server";
 import { ProtocolClient, type Grant } from "./test_client";
-import type { KitLogger } from "./kit_log";
+import { silentLogger, type KitLogger } from "./kit_log";
+import { GatewaySimulator } from "../gateway/simulator";
 
 const relays: Relay[] = [];
 const clients: ProtocolClient[] = [];
@@ -182,7 +183,9 @@ describe("relay posts", () => {
     a.c.emit("post", { public_key_hex: hexOf(bob), payload: "04", auth_token: a.grant.auth_token });
     expect(await a.c.next("post_error")).toEqual({ reason: "queue full" });
     // said once in the log, not once per refused post
-    expect(logLines.filter((l) => /queue of .* full \(2 posts waiting\)/.test(l))).toHaveLength(1);
+    expect(
+      logLines.filter((l) => /queue of .* full for sender .* \(2 posts, 1 KB waiting from it\)/.test(l)),
+    ).toHaveLength(1);
     expect(undeliverable.map(([k, p, t]) => [k, p.payload, t])).toEqual([
       [hexOf(bob), "01", "fcm-bob-1"],
       [hexOf(bob), "02", "fcm-bob-1"],
@@ -374,4 +377,118 @@ describe("relay posts", () => {
       expect(all).not.toContain(secret);
     }
   });
+});
+
+let postSeq = 0;
+
+/** Sends `count` posts from `c`, each with a post id, and waits until the relay has answered each. */
+async function postMany(
+  c: ProtocolClient,
+  token: string,
+  recipient: (i: number) => string,
+  count: number,
+  payload = "ab",
+): Promise<{ acked: number; refused: unknown[] }> {
+  for (let i = 0; i < count; i++)
+    c.emit("post", { public_key_hex: recipient(i), payload, auth_token: token, post_id: `p${++postSeq}` });
+  let acked = 0;
+  const refused: unknown[] = [];
+  const deadline = Date.now() + 20_000;
+  while (acked + refused.length < count) {
+    if (Date.now() > deadline) throw new Error(`${acked + refused.length} of ${count} posts answered`);
+    await pause(10);
+    acked += c.take("postack").length;
+    refused.push(...c.take("post_error"));
+  }
+  return { acked, refused };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(what: string, cond: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await pause(10);
+  }
+}
+
+describe("relay limits", () => {
+  it("gives a stranger's flood only the stranger's share of an offline key's queue: the key's gateway still gets through", async () => {
+    logLines.length = 0;
+    const r = await relay({ maxQueuedPerKey: 1000 });
+    const owner = hexOf(generateECKeyPair());
+    const stranger = await authed(r, generateECKeyPair());
+    const flood = await postMany(stranger.c, stranger.grant.auth_token, () => owner, 1001);
+    expect(flood.acked).toBe(1000);
+    expect(flood.refused).toEqual([{ reason: "queue full", post_id: expect.any(String) }]);
+    expect(
+      logLines.filter((l) => /queue of .* full for sender .*new posts for it refused/.test(l)),
+    ).toHaveLength(1);
+
+    const gateway = new GatewaySimulator({ relayUrl: r.url, owner, units: ["W1"], logger: silentLogger });
+    try {
+      await gateway.start();
+      await until("the gateway's introduction is taken", () => gateway.unacknowledgedPosts === 0);
+      const before = r.queuedCount(owner);
+      gateway.fall("W1", "g=1");
+      await until(
+        "the gateway's fall is taken",
+        () => r.queuedCount(owner) > before && gateway.unacknowledgedPosts === 0,
+      );
+    } finally {
+      gateway.stop();
+    }
+  });
+
+  it.each([
+    { limit: "posts per sender", options: { maxQueuedPerSender: 3 }, payload: "ab" },
+    { limit: "bytes per sender", options: { maxQueuedBytesPerSender: 1000 }, payload: "ab".repeat(150) },
+    { limit: "posts in all", options: { maxQueuedTotal: 3 }, payload: "ab" },
+    { limit: "bytes in all", options: { maxQueuedBytesTotal: 1000 }, payload: "ab".repeat(150) },
+  ] satisfies { limit: string; options: RelayOptions; payload: string }[])(
+    "refuses posts to fresh keys beyond its $limit, says so once, and takes them again when room is made",
+    async ({ options, payload }) => {
+      logLines.length = 0;
+      const r = await relay(options);
+      const recipients = Array.from({ length: 5 }, () => generateECKeyPair());
+      const stranger = await authed(r, generateECKeyPair());
+      const flood = await postMany(
+        stranger.c,
+        stranger.grant.auth_token,
+        (i) => hexOf(recipients[i]),
+        5,
+        payload,
+      );
+      expect(flood.acked).toBe(3);
+      expect(flood.refused).toEqual([
+        { reason: "queue full", post_id: expect.any(String) },
+        { reason: "queue full", post_id: expect.any(String) },
+      ]);
+      expect(logLines.filter((l) => /at its limit .*new posts refused/.test(l))).toHaveLength(1);
+
+      // a sender's limit is that sender's alone; the relay's is everyone's
+      const perSender = "maxQueuedPerSender" in options || "maxQueuedBytesPerSender" in options;
+      const other = await authed(r, generateECKeyPair());
+      const next = await postMany(other.c, other.grant.auth_token, () => hexOf(recipients[0]), 1, payload);
+      expect(next.acked).toBe(perSender ? 1 : 0);
+
+      // the first recipient takes its posts, which makes room for one more of the stranger's
+      const first = await authed(r, recipients[0]);
+      const waiting = r.queuedCount(hexOf(recipients[0]));
+      const uids: string[] = [];
+      for (let i = 0; i < waiting; i++) uids.push(((await first.c.next("post")) as RelayPost).uid);
+      first.c.emit("postack", { uids, auth_token: first.grant.auth_token });
+      await until("the posts are acknowledged", () => r.queuedCount(hexOf(recipients[0])) === 0);
+      const again = await postMany(
+        stranger.c,
+        stranger.grant.auth_token,
+        () => hexOf(recipients[4]),
+        1,
+        payload,
+      );
+      expect(again.acked).toBe(1);
+      expect(logLines.filter((l) => /takes .*posts again/.test(l))).toHaveLength(1);
+    },
+  );
 });

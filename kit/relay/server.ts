@@ -13,7 +13,11 @@
 //            the sender gets "postack" {"uid", "post_id"} once the post is stored for good (a
 //            post_id is the sender's own name of the post: a resend of it is acknowledged again,
 //            not stored twice), or "post_error" {"reason": "queue full", "post_id"} while the
-//            recipient already has `maxQueuedPerKey` posts waiting: the sender must try again later.
+//            post would pass a limit of the queue: the sender's posts waiting for that key
+//            (`maxQueuedPerKey`), the sender's in all (`maxQueuedPerSender`,
+//            `maxQueuedBytesPerSender`), or everyone's (`maxQueuedTotal`, `maxQueuedBytesTotal`).
+//            Each sender has a share of a key's queue of its own, so a stranger cannot fill it for
+//            the key's gateway. The sender must try again later: the limits count waiting posts only.
 //   client → "post" {"type": "firebase-register", "firebase-token", "auth_token"}
 //            records the push token of the sender's key (an empty token changes nothing).
 //   client → "postack" {"uids": [...], "auth_token"}  drops those posts from the sender's queue.
@@ -36,7 +40,7 @@ import { verifyAuthSignature } from "../../src/relay/api/e2e";
 import { RelayFaults } from "./faults";
 import { canonicalPublicKeyHex } from "./keys";
 import { kitLogger, shortKey, type KitLogger } from "./kit_log";
-import { PostQueue } from "./queue";
+import { PostQueue, type QueueLimit } from "./queue";
 
 export interface RelayPost {
   uid: string;
@@ -54,8 +58,14 @@ export interface RelayOptions {
   port?: number;
   /** Lifetime of a granted token. */
   tokenTtlSeconds?: number;
-  /** Posts kept per key until acknowledged; beyond this new posts for the key are refused. */
+  /** Posts of one sender kept per key until acknowledged; beyond this its new posts for the key are refused. */
   maxQueuedPerKey?: number;
+  /** Posts, and payload bytes, one sender may have waiting for all keys together. */
+  maxQueuedPerSender?: number;
+  maxQueuedBytesPerSender?: number;
+  /** Posts, and payload bytes, waiting at the relay in all. */
+  maxQueuedTotal?: number;
+  maxQueuedBytesTotal?: number;
   /** SQLite file of the post queue; without one the queue is in memory and dies with the relay. */
   queueFile?: string;
   /** Largest accepted payload, in hexadecimal digits. */
@@ -105,6 +115,10 @@ const CHALLENGE_BYTES = 32;
 const HEX_TEXT = /^[0-9a-fA-F]*$/;
 const POST_ID = /^[0-9A-Za-z_-]{1,128}$/;
 
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -112,7 +126,6 @@ function errorText(e: unknown): string {
 export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const host = options.host ?? "127.0.0.1";
   const tokenTtlMs = (options.tokenTtlSeconds ?? 3600) * 1000;
-  const maxQueued = Math.max(1, options.maxQueuedPerKey ?? 1000);
   const maxPayloadChars = options.maxPayloadChars ?? 512 * 1024;
   const logger = options.logger ?? kitLogger("relay");
   const now = options.now ?? Date.now;
@@ -121,10 +134,58 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
 
   const grants = new Map<string, Grant>();
   const states = new Map<string, SocketState>();
-  const queue = new PostQueue({ file: options.queueFile, maxWaitingPerKey: maxQueued, now });
+  const queue = new PostQueue({
+    file: options.queueFile,
+    maxWaitingPerKey: options.maxQueuedPerKey,
+    maxWaitingPerSender: options.maxQueuedPerSender,
+    maxBytesPerSender: options.maxQueuedBytesPerSender,
+    maxWaitingTotal: options.maxQueuedTotal,
+    maxBytesTotal: options.maxQueuedBytesTotal,
+    now,
+  });
   const pushTokens = new Map<string, string>();
-  /** Keys whose full queue has been logged and that have taken no post since. */
-  const fullKeys = new Set<string>();
+  /**
+   * The limits whose refusals have been logged and that have let no post through since, with the
+   * line that says they do again: one pair of lines per stretch, since senders try again every
+   * second or so.
+   */
+  const refusing = new Map<string, string>();
+  function noteRefusal(
+    recipient: string,
+    sender: string,
+    outcome: { limit: QueueLimit; waiting: number; bytes: number },
+  ): void {
+    const waiting = `${outcome.waiting} posts, ${sizeText(outcome.bytes)}`;
+    const [id, line, again] =
+      outcome.limit === "key"
+        ? [
+            `key ${recipient} ${sender}`,
+            `queue of ${shortKey(recipient)} full for sender ${shortKey(sender)} (${waiting} waiting from it): that sender's new posts for it refused`,
+            `queue of ${shortKey(recipient)} takes posts again from sender ${shortKey(sender)}`,
+          ]
+        : outcome.limit === "sender"
+          ? [
+              `sender ${sender}`,
+              `sender ${shortKey(sender)} at its limit (${waiting} waiting): its new posts refused`,
+              `sender ${shortKey(sender)} below its limit: the relay takes its posts again`,
+            ]
+          : [
+              "relay",
+              `relay queue at its limit (${waiting} waiting in all): new posts refused`,
+              "relay queue below its limit: the relay takes posts again",
+            ];
+    if (refusing.has(id)) return;
+    refusing.set(id, again);
+    logger.warn(line);
+  }
+  function noteTaken(recipient: string, sender: string): void {
+    for (const id of [`key ${recipient} ${sender}`, `sender ${sender}`, "relay"]) {
+      const again = refusing.get(id);
+      if (again === undefined) continue;
+      refusing.delete(id);
+      logger.info(again);
+    }
+  }
 
   const http: HttpServer = createServer();
   const io = new Server(http, { serveClient: false, maxHttpBufferSize: maxPayloadChars + 64 * 1024 });
@@ -271,17 +332,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         socket.emit("postack", { uid: outcome.duplicateOf, ...idField });
         return;
       }
-      // one line per stretch: senders try again every second or so
-      if (!fullKeys.has(recipient)) {
-        fullKeys.add(recipient);
-        logger.warn(
-          `queue of ${shortKey(recipient)} full (${outcome.waiting} posts waiting): new posts for it refused`,
-        );
-      }
+      noteRefusal(recipient, sender, outcome);
       socket.emit("post_error", { reason: "queue full", ...idField });
       return;
     }
-    if (fullKeys.delete(recipient)) logger.info(`queue of ${shortKey(recipient)} takes posts again`);
+    if (refusing.size > 0) noteTaken(recipient, sender);
     socket.emit("postack", { uid: post.uid, ...idField });
     if (!deliver(recipient, post)) {
       logger.info(`post for ${shortKey(recipient)} queued, key not connected`);

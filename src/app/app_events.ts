@@ -45,6 +45,7 @@ let remoteEvents: GenericNotifier | undefined;
 let devices: GenericNotifier | undefined;
 let remoteGateways: GenericNotifier | undefined;
 let connectionState: GenericNotifier<string> | undefined;
+let storeWrites: GenericNotifier<string> | undefined;
 
 /** JSON text of the saved events list, or the list of `RemoteEvent` one message produced. */
 export function remoteEventsNotifier(): GenericNotifier {
@@ -64,4 +65,9 @@ export function remoteGatewaysNotifier(): GenericNotifier {
 /** Relay connection state: "auth", "conn", "" (disconnected) or "init". */
 export function connectionStateNotifier(): GenericNotifier<string> {
   return (connectionState ??= new GenericNotifier<string>());
+}
+
+/** Whether the service side's store writes: "ok", "full" (no room left) or "failed". */
+export function storeWritesNotifier(): GenericNotifier<string> {
+  return (storeWrites ??= new GenericNotifier<string>());
 }

@@ -132,7 +132,9 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       log("wire storage");
       await pass.storage.initReceiver();
       await pass.storage.initSender();
-      await pass.storage.init();
+      // which alerts are stored is all the relay link needs; the alerts themselves are read when
+      // the foreground first asks for them, after the start
+      await pass.storage.init({ events: "keys" });
       log("init api");
       pass.api = new ServiceAPI(pass.storage);
       log("wire api");
@@ -264,7 +266,8 @@ export async function backgroundMain(options: LifecycleOptions = {}): Promise<vo
     await wireForegroundStorage(store);
     await storage.initSender();
     await store.initSender();
-    await storage.init();
+    // the task only takes alerts in: it needs to know which are stored, not to read them
+    await storage.init({ events: "keys" });
     log("init api");
     api = new ServiceAPI(storage);
     log("wire api");

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../../test/log_capture";
 import { NodeNotifications } from "../hosts/node/notifications";
-import { localNotifications } from "../platform/notifications";
+import { localNotifications, type LocalNotifications } from "../platform/notifications";
 import { foregroundStorage } from "../store/foreground_storage";
 import { EventDate } from "../store/event_date";
 import { Device, RemoteEvent, RemoteGateway } from "../store/records";
@@ -331,3 +331,62 @@ describe("urgent alerts", () => {
     expect(opened).toEqual([undefined, fall.topic]);
   });
 });
+
+describe("clearing the notifications of alerts seen in the log", () => {
+  it.each([
+    ["removes those", true],
+    ["removes all at once only", false],
+  ])(
+    "on a platform that %s: only seen alerts lose their notification, also one still being shown",
+    async (_, canCancel) => {
+      const platform = new NodeNotifications();
+      const visible: LocalNotifications = canCancel ? platform : { ...bound(platform), cancel: undefined };
+      localNotifications.set(visible);
+      const own = NotificationService._internal();
+      localNotifications.set(tray);
+      await own.init();
+      const fall = event("tamrok/W1/falldetection/state", "seen fall");
+      const help = event("tamrok/W1/action/state", "unseen help");
+      const fallTitle = tr("event_fall_detected", "seen fall");
+      const helpTitle = tr("event_holder_assistance", "unseen help");
+      const titles = () => [...platform.tray.values()].map((n) => n.title).sort();
+      remoteEventsNotifier().update([fall, help]);
+      await settle();
+      expect(titles()).toEqual([fallTitle, helpTitle].sort());
+
+      await own.clearNotificationsOfShownAlerts([fall]);
+      // the other platform keeps both rather than lose the unseen one
+      expect(titles()).toEqual(canCancel ? [helpTitle] : [fallTitle, helpTitle].sort());
+      await own.clearNotificationsOfShownAlerts([help]);
+      expect(titles()).toEqual([]);
+
+      // seen before the platform has shown it: it goes as soon as it is shown
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((r) => (release = r));
+      const show = platform.show.bind(platform);
+      vi.spyOn(platform, "show").mockImplementationOnce(async (...args) => {
+        await gate;
+        return show(...args);
+      });
+      const late = event("tamrok/W2/falldetection/state", "late fall");
+      remoteEventsNotifier().update([late]);
+      await settle();
+      await own.clearNotificationsOfShownAlerts([late]);
+      release();
+      await settle();
+      await settle();
+      expect(platform.shown.map((n) => n.title)).toContain(tr("event_fall_detected", "late fall"));
+      expect(titles()).toEqual([]);
+    },
+  );
+});
+
+/** The platform's methods, as a plain object (its spies still apply). */
+function bound(p: NodeNotifications): LocalNotifications {
+  return {
+    initialize: (o) => p.initialize(o),
+    show: (...a) => p.show(...a),
+    cancelAll: () => p.cancelAll(),
+    getLaunchDetails: () => p.getLaunchDetails(),
+  };
+}

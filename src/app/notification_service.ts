@@ -173,7 +173,7 @@ export function answerGoing(event: RemoteEvent): void {
 export function alertSeen(event: RemoteEvent): void {
   urgentAlerts().answered(event);
   const notifications = localNotifications.isSet() ? localNotifications.get() : undefined;
-  notifications?.cancel?.(notificationIdOf(event)).catch(logError);
+  notifications?.cancel?.([notificationIdOf(event)]).catch(logError);
 }
 
 /** Tap and action handler of the application's notifications. */
@@ -254,9 +254,11 @@ export class NotificationService {
   // Where names and the own key come from: this context's foreground store, or the store a push
   // message was taken in on.
   private sources: EventSourceStore & { readonly selfPublicKey: string } = foregroundStorage();
+  private readonly shownAlerts: SeenNotifications;
 
   private constructor(notifications: LocalNotifications) {
     this.notifications = notifications;
+    this.shownAlerts = new SeenNotifications(notifications);
     remoteEventsNotifier().addListener(() => this.onEvents());
     // read ahead, so that the first alert need not wait for them
     loadAlarmSettings().catch(logError);
@@ -307,7 +309,11 @@ export class NotificationService {
     const title = test ? tr("test_alert") : getRemoteEventHumanReadable(event);
     const body = test ? tr("test_alert_source") : getRemoteEventSource(this.sources, event);
     const details = urgent ? urgentNotificationDetails(settings) : this.details;
-    return this.notifications.show(id, title, body, details, event.identityKey()).catch((e: unknown) => {
+    const shown = this.shownAlerts.showing(
+      id,
+      this.notifications.show(id, title, body, details, event.identityKey()),
+    );
+    return shown.catch((e: unknown) => {
       if (!early) return logError(e);
       // Some platforms show nothing before they are initialised (the browser's needs its service
       // worker): try again once they are.
@@ -336,6 +342,11 @@ export class NotificationService {
 
   clearServiceNotification(): Promise<void> {
     return this.notifications.cancelAll();
+  }
+
+  /** Removes the notifications of alerts the user has seen in the log, and no others. */
+  clearNotificationsOfShownAlerts(events: readonly RemoteEvent[]): Promise<void> {
+    return this.shownAlerts.clear(events.map(notificationIdOf));
   }
 
   async hasNotificationLaunchedApp(): Promise<boolean> {
@@ -373,6 +384,55 @@ export class NotificationService {
   }
 }
 
+/**
+ * Clears the notifications of alerts the user has seen. One may still be on its way to the platform
+ * when its alert is seen (the log redraws as soon as the store reports the alert): it is removed
+ * once it is shown, instead of staying for good.
+ */
+class SeenNotifications {
+  /** Shows under way, by id. */
+  private readonly pending = new Map<number, number>();
+  /** Ids seen while their show was under way. */
+  private readonly seen = new Set<number>();
+  /** Ids shown since the last clear, and those of them seen, for a platform that can only remove them all. */
+  private readonly shown = new Set<number>();
+  private readonly seenShown = new Set<number>();
+
+  constructor(private readonly notifications: LocalNotifications) {}
+
+  showing(id: number, show: Promise<void>): Promise<void> {
+    this.pending.set(id, (this.pending.get(id) ?? 0) + 1);
+    this.shown.add(id);
+    const settled = () => {
+      const left = (this.pending.get(id) ?? 1) - 1;
+      if (left > 0) return void this.pending.set(id, left);
+      this.pending.delete(id);
+      if (this.seen.delete(id)) this.clear([id]).catch(logError);
+    };
+    show.then(settled, settled);
+    return show;
+  }
+
+  async clear(ids: readonly number[]): Promise<void> {
+    const now: number[] = [];
+    for (const id of ids) {
+      if (this.pending.has(id)) this.seen.add(id);
+      else now.push(id);
+    }
+    if (now.length === 0) return;
+    if (this.notifications.cancel) {
+      for (const id of now) this.shown.delete(id);
+      return this.notifications.cancel(now);
+    }
+    // all at once, but only once every notification shown has been seen
+    for (const id of now) this.seenShown.add(id);
+    if (this.pending.size > 0 || [...this.shown].some((id) => !this.seenShown.has(id))) return;
+    this.shown.clear();
+    this.seenShown.clear();
+    return this.notifications.cancelAll();
+  }
+}
+
 let _notificationService: NotificationService | undefined;
 
 /** This context's notification service, made at first use (its listener registered then). */
@@ -386,4 +446,8 @@ export function hasNotificationLaunchedApp(): Promise<boolean> {
 
 export function clearServiceNotification(): Promise<void> {
   return notificationService().clearServiceNotification();
+}
+
+export function clearNotificationsOfShownAlerts(events: readonly RemoteEvent[]): Promise<void> {
+  return notificationService().clearNotificationsOfShownAlerts(events);
 }

@@ -32,7 +32,8 @@ export async function firebaseMessageHandler(message: PushMessage): Promise<void
     log("init locale");
     await initLocale();
     storage = new ServiceStorage();
-    await storage.init();
+    // a push context stores no alert: it reads the devices and gateways only
+    await storage.init({ events: "none" });
     // the names in the notification and the own key (a test alert) come from this message's store
     restoreSources = notificationService().useSourceStore(storage);
     const payload = payloadOf(message);

@@ -14,6 +14,8 @@ const POLL_WAIT_MS = 50;
 const REPLY_BUDGET_MS = 30000;
 /** The Write Message length byte holds length - 1. */
 export const MAX_MESSAGE_BYTES = 256;
+/** What Write Message puts before the message: flags, command, manufacturer code, length byte. */
+export const WRITE_MESSAGE_HEADER_BYTES = 4;
 
 const CMD_GET_SYSTEM_INFO = "022B";
 const CMD_READ_EH_CTRL = "02AD0202";
@@ -63,6 +65,20 @@ export class ST25DVResponse {
   }
 }
 
+/** A command that no retry can send as it stands: too long for the reader or the mailbox. */
+export class CommandTooLongError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CommandTooLongError";
+  }
+}
+
+/** The longest message one Write Message carries through a reader of `maxTransceiveLength` bytes. */
+export function maxMessageBytes(maxTransceiveLength?: number): number {
+  if (maxTransceiveLength === undefined) return MAX_MESSAGE_BYTES;
+  return Math.min(MAX_MESSAGE_BYTES, maxTransceiveLength - WRITE_MESSAGE_HEADER_BYTES);
+}
+
 /** Failure carrying an error response's text form. */
 export class ST25DVError extends Error {
   constructor(readonly response: ST25DVResponse) {
@@ -96,7 +112,7 @@ export async function transceiveHex(
     log("NFC << " + (logging.logAs ?? command));
     const bytes = hex2bin(command);
     const max = await handle.maxTransceiveLength();
-    if (max < bytes.length) throw new Error("NFC commands exceeds the MTU: " + max);
+    if (max < bytes.length) throw new CommandTooLongError("NFC commands exceeds the MTU: " + max);
     const response = new ST25DVResponse(await handle.transceive(bytes));
     const rawHex = bin2hex(response.raw);
     log(
@@ -120,7 +136,7 @@ async function sendChecked(handle: NfcVHandle, command: string, logging = {}): P
 export function buildCommand(message: string): string {
   const bytes = Math.floor(message.length / 2);
   if (bytes < 1 || bytes > MAX_MESSAGE_BYTES) {
-    throw new LocalizedError("st25dv_error_message_length", bytes, MAX_MESSAGE_BYTES);
+    throw new CommandTooLongError(tr("st25dv_error_message_length", bytes, MAX_MESSAGE_BYTES));
   }
   const l = (bytes - 1) & 0xff;
   return CMD_WRITE_MESSAGE + l.toString(16).padStart(2, "0") + message;

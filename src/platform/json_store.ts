@@ -31,6 +31,11 @@ export interface JsonStore {
    * one damaged item does not hide the others.
    */
   listItems(pattern: string): Promise<ListedItem[]>;
+  /**
+   * The keys of the items whose key matches the pattern, without reading their values: what a
+   * context that needs only to know what is stored asks for. A host may leave it out.
+   */
+  listKeys?(pattern: string): Promise<string[]>;
   deleteItem(key: string, options?: { batch?: JsonBatch }): Promise<void>;
   /**
    * Moves the item's stored value as it is (still sealed, if it was) to another key, replacing

@@ -90,10 +90,13 @@ export interface LocalNotifications {
     details: NotificationDetails,
     payload?: string,
   ): Promise<void>;
-  /** Removes one notification (nothing when it is not shown); a host without it leaves it shown. */
-  cancel?(id: number): Promise<void>;
   /** Removes every notification the application shows. */
   cancelAll(): Promise<void>;
+  /**
+   * Removes the notifications of these ids (nothing for one not shown); a host without it has only
+   * `cancelAll`.
+   */
+  cancel?(ids: readonly number[]): Promise<void>;
   /** How the application was launched; undefined when the platform does not say. */
   getLaunchDetails(): Promise<NotificationLaunchDetails | undefined>;
 }

@@ -1,59 +1,111 @@
-// The foreground store's start-up handshake, and its reading of reported lists: a list is read when
-// it is asked for, so that a burst of reports of a long list costs one reading of the newest one.
+// The foreground store's start-up handshake, and how it follows the service side's lists: the whole
+// list in pages, then numbered changes, and the whole list again when it finds it missed one.
 import { afterEach, expect, it, vi } from "vitest";
 import { captureLog } from "../../test/log_capture";
 import { remoteEventsNotifier } from "../app/app_events";
 import { EventDate } from "./event_date";
 import { ForegroundStorage } from "./foreground_storage";
-import { RemoteEvent, toJsonText } from "./records";
+import type { ListChanges } from "./list_changes";
+import { remoteEventKind } from "./record_forms";
+import { RemoteEvent } from "./records";
 
 const restore: (() => void)[] = [];
 afterEach(() => restore.splice(0).forEach((r) => r()));
 
 const event = (i: number) =>
   new RemoteEvent("04ab", `tamrok/w${i}/falldetection/state`, "1", EventDate.fromMicros(BigInt(i)), 0);
-const report = (n: number) => toJsonText(Array.from({ length: n }, (_, i) => event(i).serialize()));
+const form = (i: number) => remoteEventKind.portForm(event(i));
+const id = (i: number) => event(i).identityKey();
+const page = (index: number, last: boolean, items: object[], seq = 0, listing = 1) =>
+  ["remoteEventsPage", { epoch: "e1", seq, listing, index, last, items }] as const;
+const changes = (seq: number, c: Partial<ListChanges>, epoch = "e1") =>
+  ["remoteEventsChanges", { epoch, seq, added: [], changed: [], removed: [], ...c }] as const;
+const added = (i: number, after: number | null, before: number | null, at: number) => ({
+  item: form(i),
+  after: after === null ? null : id(after),
+  before: before === null ? null : id(before),
+  at,
+});
+const values = (fg: ForegroundStorage) => fg.remoteEvents.map((e) => e.topic.split("/")[1]);
 
-it("announces every report and reads only the newest of those that came before a read", () => {
+function started(): { fg: ForegroundStorage; sent: unknown[]; updates: unknown[] } {
   const logs = captureLog();
   restore.push(() => logs.restore());
   const fg = new ForegroundStorage();
-  const seen: unknown[] = [];
-  const listener = () => seen.push(remoteEventsNotifier().value);
+  fg.initialized = true;
+  const sent: unknown[] = [];
+  fg.sendPort = { id: 1, send: (m: unknown) => void sent.push(m) } as never;
+  const updates: unknown[] = [];
+  const listener = () => updates.push(remoteEventsNotifier().value);
   remoteEventsNotifier().addListener(listener);
   restore.push(() => remoteEventsNotifier().removeListener(listener));
+  return { fg, sent, updates };
+}
 
-  // an older report whose record cannot be read: never read, so never complained about
-  fg.handleMessage(["remoteEvents", '[{"not":"an event"}]']);
-  for (let n = 1; n <= 5; n++) fg.handleMessage(["remoteEvents", report(n)]);
-  expect(seen).toHaveLength(6);
-  expect(fg.remoteEvents.map((e) => e.topic)).toEqual(
-    [0, 1, 2, 3, 4].map((i) => `tamrok/w${i}/falldetection/state`),
-  );
-  expect(logs.texts().filter((t) => t.includes("skipped unreadable"))).toEqual([]);
-
-  // the same objects until the next report; a local change is kept and replaced by the next report
-  expect(fg.remoteEvents).toBe(fg.remoteEvents);
-  fg.remoteEvents.push(event(9));
-  expect(fg.remoteEvents).toHaveLength(6);
-  fg.handleMessage(["remoteEvents", report(2)]);
-  expect(fg.remoteEvents).toHaveLength(2);
+it("takes the whole list in pages, then applies each numbered change to what it holds", () => {
+  const { fg, updates } = started();
+  fg.handleMessage(page(0, false, [form(1), form(2)]));
+  expect(fg.remoteEvents).toEqual([]); // nothing shown before the last page
+  fg.handleMessage(page(1, true, [form(3), form(4)]));
+  expect(values(fg)).toEqual(["w1", "w2", "w3", "w4"]);
+  const marked = { ...form(2), read: true };
+  fg.handleMessage(changes(1, { removed: [id(3)], changed: [marked], added: [added(9, 4, null, 3)] }));
+  expect(values(fg)).toEqual(["w1", "w2", "w4", "w9"]);
+  expect(fg.remoteEvents[1].read).toBe(true);
+  // put back between the records the service side names, whatever the foreground holds around them
+  fg.handleMessage(changes(2, { added: [added(3, 2, 4, 2)] }));
+  expect(values(fg)).toEqual(["w1", "w2", "w3", "w4", "w9"]);
+  fg.handleMessage(changes(3, { removed: [id(1)], added: [added(0, null, 2, 0)] }));
+  expect(values(fg)).toEqual(["w0", "w2", "w3", "w4", "w9"]);
+  expect(updates).toHaveLength(4);
 });
 
-it("keeps the list it has when the newest report cannot be read, and says so", () => {
-  const logs = captureLog();
-  restore.push(() => logs.restore());
-  const fg = new ForegroundStorage();
-  fg.handleMessage(["remoteEvents", report(3)]);
-  expect(fg.remoteEvents).toHaveLength(3);
-  fg.handleMessage(["remoteEvents", "[{broken"]);
-  expect(fg.remoteEvents).toHaveLength(3);
-  fg.handleMessage(["remoteEvents", 42]);
-  expect(fg.remoteEvents).toHaveLength(3);
-  expect(logs.texts()).toContain("FG: storage message remoteEvents not handled: payload is not JSON");
-  expect(logs.texts()).toContain(
-    "FG: storage message remoteEvents not handled: expected JSON text, got number",
+it.each([
+  ["a change it missed", changes(3, { added: [added(7, 2, null, 2)] })],
+  ["a change of another service store", changes(2, { added: [added(7, 2, null, 2)] }, "e2")],
+])("asks for the whole list after %s, and applies what comes after the list", (_what, late) => {
+  const { fg, sent } = started();
+  fg.handleMessage(page(0, true, [form(1), form(2)]));
+  fg.handleMessage(changes(1, { removed: [id(1)] }));
+  fg.handleMessage(late);
+  expect(values(fg)).toEqual(["w2"]); // not applied out of step
+  expect(sent).toEqual([["remoteEventsListChannel", null]]);
+  // a change that comes while the list is on its way waits for it
+  fg.handleMessage([
+    "remoteEventsPage",
+    { epoch: "e2", seq: 4, listing: 2, index: 0, last: false, items: [form(2)] },
+  ]);
+  fg.handleMessage([
+    "remoteEventsChanges",
+    { epoch: "e2", seq: 5, added: [], changed: [], removed: [id(2)] },
+  ]);
+  fg.handleMessage([
+    "remoteEventsPage",
+    { epoch: "e2", seq: 4, listing: 2, index: 1, last: true, items: [form(5)] },
+  ]);
+  expect(values(fg)).toEqual(["w5"]);
+  expect(sent).toHaveLength(1);
+});
+
+it("asks for the whole list when the service side says it is further than the last change heard", () => {
+  const { fg, sent } = started();
+  fg.handleMessage(page(0, true, [form(1)], 4));
+  fg.handleMessage(["listsAt", { epoch: "e1", remoteEvents: 4 }]);
+  expect(sent).toEqual([]);
+  fg.handleMessage(["listsAt", { epoch: "e1", remoteEvents: 6 }]);
+  expect(sent).toEqual([["remoteEventsListChannel", null]]);
+});
+
+it("leaves out a record it cannot read and takes the rest, and every later change", () => {
+  const { fg } = started();
+  fg.handleMessage(page(0, true, [form(1), { not: "an event" }, form(2)]));
+  expect(values(fg)).toEqual(["w1", "w2"]);
+  fg.handleMessage(
+    changes(1, { added: [{ ...added(3, 2, null, 2), item: { date: 5 } }, added(4, 2, null, 2)] }),
   );
+  expect(values(fg)).toEqual(["w1", "w2", "w4"]);
+  fg.handleMessage(changes(2, { removed: [id(1)] }));
+  expect(values(fg)).toEqual(["w2", "w4"]);
 });
 
 it("ends the handshake's wait as soon as the service side answers, still asking once a second until then", async () => {

@@ -1,7 +1,12 @@
 // The foreground side's store: a cache of the service side's lists and identity, filled and kept up
 // by the messages on "storageBGFGChannel"; every change a screen makes is forwarded to the service
 // side on "storageFGBGChannel".
-import { devicesNotifier, remoteEventsNotifier, remoteGatewaysNotifier } from "../app/app_events";
+import {
+  devicesNotifier,
+  remoteEventsNotifier,
+  remoteGatewaysNotifier,
+  storeWritesNotifier,
+} from "../app/app_events";
 import { errorText, log, logError, sleep } from "../app/utils";
 import { Wakeup } from "../app/wakeup";
 import {
@@ -14,81 +19,72 @@ import {
   type SendPort,
 } from "../platform/ports";
 import { CacheStorage } from "./cache_storage";
+import { insertByDate } from "./event_order";
+import type { ListChanges, ListPage } from "./list_changes";
+import { MirroredList } from "./mirrored_list";
 import {
   deviceKind,
   gatewayLogForm,
-  readReadableRecords,
   remoteEventKind,
   remoteGatewayKind,
   type RecordKind,
 } from "./record_forms";
 import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 
-/**
- * A list as the service side last reported it, read from its text only when someone asks for it.
- * Each report holds the whole list, so of reports that come faster than the screens read them only
- * the newest is ever parsed (with a long history, parsing is most of what a report costs).
- */
-class ReportedList<R> {
-  private records: R[] = [];
-  private pending: string | undefined;
+type ListName = "remoteEvents" | "devices" | "remoteGateways";
 
-  constructor(
-    private readonly key: string,
-    private readonly kind: RecordKind<R>,
-  ) {}
-
-  /** Takes a report; a value that cannot be a list's text is refused at once, the list kept. */
-  report(value: unknown): void {
-    if (typeof value !== "string") throw new TypeError(`expected JSON text, got ${typeof value}`);
-    if (!value.startsWith("[")) throw new TypeError("payload is not a JSON array");
-    this.pending = value;
-  }
-
-  get(): R[] {
-    const text = this.pending;
-    if (text !== undefined) {
-      this.pending = undefined;
-      try {
-        // One that cannot be read is logged and left out: dropping the whole report would hide
-        // every later alert from the screens.
-        this.records = readReadableRecords(this.kind, text, (i, e) =>
-          log(`FG: skipped unreadable record ${i} of ${this.key}: ${errorText(e)}`),
-        );
-      } catch (e) {
-        log(`FG: storage message ${this.key} not handled: ${errorText(e)}`);
-      }
-    }
-    return this.records;
-  }
-
-  set(records: R[]): void {
-    this.pending = undefined;
-    this.records = records;
-  }
-}
+const LIST_REQUESTS: Record<ListName, string> = {
+  remoteGateways: "remoteGatewaysListChannel",
+  devices: "devicesListChannel",
+  remoteEvents: "remoteEventsListChannel",
+};
 
 export class ForegroundStorage extends CacheStorage {
   initialized = false;
   private receivePort: ReceivePort | undefined;
   sendPort: SendPort | undefined;
   private readonly initAnswered = new Wakeup();
-  private readonly reported = {
-    remoteEvents: new ReportedList("remoteEvents", remoteEventKind),
-    devices: new ReportedList("devices", deviceKind),
-    remoteGateways: new ReportedList("remoteGateways", remoteGatewayKind),
+  // the foreground's operations waiting for the service side to say it has done them
+  private ops = 0;
+  private readonly waiting = new Map<number, () => void>();
+  private readonly mirrors = {
+    remoteEvents: this.mirror("remoteEvents", remoteEventKind, remoteEventsNotifier, true),
+    devices: this.mirror("devices", deviceKind, devicesNotifier, false),
+    remoteGateways: this.mirror("remoteGateways", remoteGatewayKind, remoteGatewaysNotifier, false),
   };
 
   constructor() {
     super();
-    // the lists of the base class become views of the reports
-    for (const [name, list] of Object.entries(this.reported))
+    // the lists of the base class are those the mirrors hold
+    for (const [name, mirror] of Object.entries(this.mirrors))
       Object.defineProperty(this, name, {
-        get: () => list.get(),
-        set: (records) => list.set(records),
+        get: () => mirror.list,
+        set: (records) => (mirror.list = records),
         enumerable: true,
         configurable: true,
       });
+  }
+
+  /**
+   * A list kept up by the service side's reports. A context that never ran `init` (the background
+   * task's) asks for the small lists when it finds itself out of step, never for the alerts.
+   */
+  private mirror<R extends object>(
+    name: ListName,
+    kind: RecordKind<R>,
+    notifier: () => { update(value: unknown): void },
+    onlyAfterInit: boolean,
+  ): MirroredList<R> {
+    return new MirroredList<R>(name, kind, {
+      requestList: () => this.requestList(name),
+      changed: (update) => notifier().update(update),
+      follows: () => !onlyAfterInit || this.initialized,
+    });
+  }
+
+  private requestList(name: ListName): void {
+    this.mirrors[name].asking();
+    this.send([LIST_REQUESTS[name], null]);
   }
 
   get port(): ReceivePort {
@@ -134,16 +130,18 @@ export class ForegroundStorage extends CacheStorage {
     this.send(["getSelfPublicKey", null]);
   }
 
-  private send(message: [string, unknown]): void {
+  private send(message: [string, unknown]): boolean {
     const port = this.sendPort;
     if (!port) {
       log("FG: storage message dropped, no service port: " + message[0]);
-      return;
+      return false;
     }
     try {
       port.send(message);
+      return true;
     } catch (e) {
       logError(e);
+      return false;
     }
   }
 
@@ -162,18 +160,35 @@ export class ForegroundStorage extends CacheStorage {
     log("FG storage changed: " + key);
     try {
       switch (key) {
-        case "remoteEvents":
-          this.reported.remoteEvents.report(value);
-          remoteEventsNotifier().update(value);
+        case "remoteEventsPage":
+        case "devicesPage":
+        case "remoteGatewaysPage":
+          this.mirrors[listOf(key, "Page")].onPage(checkPage(value));
           return;
-        case "devices":
-          this.reported.devices.report(value);
-          devicesNotifier().update(value);
+        case "remoteEventsChanges":
+        case "devicesChanges":
+        case "remoteGatewaysChanges":
+          this.mirrors[listOf(key, "Changes")].onChanges(checkChanges(value));
           return;
-        case "remoteGateways":
-          this.reported.remoteGateways.report(value);
-          remoteGatewaysNotifier().update(value);
+        case "listsAt": {
+          const at = value as Record<string, unknown> | null;
+          if (typeof at?.epoch !== "string") throw new TypeError("listsAt: no epoch");
+          for (const [name, mirror] of Object.entries(this.mirrors))
+            if (typeof at[name] === "number") mirror.onListsAt(at.epoch, at[name]);
           return;
+        }
+        case "storeWrites":
+          if (value !== "ok" && value !== "full" && value !== "failed")
+            throw new TypeError(`unknown write state ${String(value).slice(0, 16)}`);
+          storeWritesNotifier().update(value);
+          return;
+        case "storageDone": {
+          const op = (value as { op?: unknown } | null)?.op;
+          if (typeof op !== "number") throw new TypeError("storageDone: no operation number");
+          this.waiting.get(op)?.();
+          this.waiting.delete(op);
+          return;
+        }
         case "nickname":
         case "privkey":
         case "pubkey":
@@ -188,75 +203,96 @@ export class ForegroundStorage extends CacheStorage {
     }
   }
 
+  /**
+   * Sends a change with a number, and answers when the service side has handled it (saved, or
+   * failed and said so); at once when there is no service side to send to.
+   */
+  private sendChange(command: string, items: object[]): Promise<void> {
+    const op = ++this.ops;
+    const done = new Promise<void>((resolve) => this.waiting.set(op, resolve));
+    if (!this.send([command, { op, items }])) {
+      this.waiting.get(op)?.();
+      this.waiting.delete(op);
+    }
+    return done;
+  }
+
   listRemoteGateways(): void {
     log("FG: listGateway");
-    this.send(["remoteGatewaysListChannel", null]);
+    this.requestList("remoteGateways");
   }
 
   listDevices(): void {
     log("FG: listDevices");
-    this.send(["devicesListChannel", null]);
+    this.requestList("devices");
   }
 
   listRemoteEvents(): void {
     log("FG: listEvents");
-    this.send(["remoteEventsListChannel", null]);
+    this.requestList("remoteEvents");
   }
 
-  persistDevice(device: Device): void {
+  persistDevice(device: Device): Promise<void> {
     if (!this.devices.includes(device)) this.devices.push(device);
-    const form = toJsonText(device.serialize());
-    log("FG: persistDevice: " + form);
-    this.send(["devicesChannel", "[" + form + "]"]);
+    log("FG: persistDevice: " + toJsonText(device.serialize()));
+    return this.sendChange("devicesChannel", [deviceKind.portForm(device)]);
   }
 
-  persistRemoteGateway(gateway: RemoteGateway): void {
+  persistRemoteGateway(gateway: RemoteGateway): Promise<void> {
     if (!this.remoteGateways.includes(gateway)) this.remoteGateways.push(gateway);
     log("FG: persistGateway: " + gatewayLogForm(gateway));
-    this.send(["remoteGatewaysChannel", toJsonText([gateway.serialize()])]);
+    return this.sendChange("remoteGatewaysChannel", [remoteGatewayKind.portForm(gateway)]);
   }
 
-  deleteRemoteGateway(gateway: RemoteGateway): void {
+  deleteRemoteGateway(gateway: RemoteGateway): Promise<void> {
     const at = this.remoteGateways.indexOf(gateway);
-    if (at < 0) return;
+    if (at < 0) return Promise.resolve();
     this.remoteGateways.splice(at, 1);
     log("FG: delete gateway: " + gatewayLogForm(gateway));
-    this.send(["remoteGatewaysDeleteChannel", toJsonText([gateway.serialize()])]);
+    return this.sendChange("remoteGatewaysDeleteChannel", [remoteGatewayKind.portForm(gateway)]);
   }
 
-  persistRemoteEvent(event: RemoteEvent): void {
-    if (!this.remoteEvents.some((e) => e.equals(event))) this.remoteEvents.push(event);
-    const form = toJsonText(event.serialize());
-    log("FG: persistRemoteEvent: " + form);
-    this.send(["remoteEventsChannel", "[" + form + "]"]);
+  persistRemoteEvent(event: RemoteEvent): Promise<void> {
+    return this.persistRemoteEvents([event], false);
   }
 
-  persistRemoteEvents(events: RemoteEvent[]): void {
-    const forms: string[] = [];
+  /**
+   * Marks and restores alerts: one message, each alert named by its instant. An alert the list does
+   * not hold goes in at its place by date, as the service side puts it.
+   */
+  persistRemoteEvents(events: RemoteEvent[], logAdded = true): Promise<void> {
+    const mirror = this.mirrors.remoteEvents;
+    const forms: object[] = [];
+    const fresh = new Map<string, RemoteEvent>();
     for (const event of events) {
-      const form = toJsonText(event.serialize());
+      const form = remoteEventKind.portForm(event);
       forms.push(form);
-      log("FG: persistRemoteEvent: " + form);
-      if (!this.remoteEvents.some((e) => e.equals(event))) {
-        log("FG: addRemoteEvent: " + form);
-        this.remoteEvents.push(event);
-      }
+      const text = toJsonText(event.serialize());
+      log("FG: persistRemoteEvent: " + text);
+      const id = mirror.idOf(event);
+      if (mirror.find(id) || fresh.has(id)) continue;
+      if (logAdded) log("FG: addRemoteEvent: " + text);
+      fresh.set(id, event);
     }
-    this.send(["remoteEventsChannel", "[" + forms.join(",") + "]"]);
+    if (fresh.size > 0) mirror.replaceAll(insertByDate(mirror.list, [...fresh.values()]), true);
+    return this.sendChange("remoteEventsChannel", forms);
   }
 
-  deleteRemoteEvents(events: RemoteEvent[]): void {
-    const forms: string[] = [];
+  /** Deletes alerts by their identity: one pass over the list however many they are. */
+  deleteRemoteEvents(events: RemoteEvent[]): Promise<void> {
+    const mirror = this.mirrors.remoteEvents;
+    const gone = new Set<RemoteEvent>();
     for (const event of events) {
-      const at = this.remoteEvents.findIndex((e) => e.equals(event));
-      if (at >= 0) this.remoteEvents.splice(at, 1);
+      const held = mirror.find(mirror.idOf(event));
+      if (held) gone.add(held);
     }
+    if (gone.size > 0) mirror.replaceAll(mirror.list.filter((e) => !gone.has(e)));
+    const forms: object[] = [];
     for (const event of events) {
-      const form = toJsonText(event.serialize());
-      log("FG: delete remoteEvent: " + form);
-      forms.push(form);
+      log("FG: delete remoteEvent: " + toJsonText(event.serialize()));
+      forms.push(remoteEventKind.portForm(event));
     }
-    this.send(["remoteEventsDeleteChannel", "[" + forms.join(",") + "]"]);
+    return this.sendChange("remoteEventsDeleteChannel", forms);
   }
 
   setSelfNickname(nickname: string): void {
@@ -270,4 +306,37 @@ let instance: ForegroundStorage | undefined;
 /** This context's foreground store, made at first use. */
 export function foregroundStorage(): ForegroundStorage {
   return (instance ??= new ForegroundStorage());
+}
+
+function listOf(key: string, suffix: string): ListName {
+  return key.slice(0, -suffix.length) as ListName;
+}
+
+function checkPage(value: unknown): ListPage {
+  const p = value as Partial<ListPage> | null;
+  if (
+    typeof p?.epoch !== "string" ||
+    typeof p.seq !== "number" ||
+    typeof p.listing !== "number" ||
+    typeof p.index !== "number" ||
+    typeof p.last !== "boolean" ||
+    !Array.isArray(p.items)
+  )
+    throw new TypeError("not a page of a list");
+  return p as ListPage;
+}
+
+function checkChanges(value: unknown): ListChanges {
+  const c = value as Partial<ListChanges> | null;
+  if (
+    typeof c?.epoch !== "string" ||
+    typeof c.seq !== "number" ||
+    !Array.isArray(c.added) ||
+    !Array.isArray(c.changed) ||
+    !Array.isArray(c.removed) ||
+    !c.added.every((a) => a !== null && typeof a === "object" && typeof a.at === "number") ||
+    !c.removed.every((id) => typeof id === "string")
+  )
+    throw new TypeError("not a change of a list");
+  return c as ListChanges;
 }

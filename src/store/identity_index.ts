@@ -25,6 +25,13 @@ export class IdentityIndex<R, K> {
     return place !== undefined && place.some((r) => this.same(r, record));
   }
 
+  /** The record of the list equal to this one (the first not in `skip`), if any. */
+  find(list: readonly R[], record: R, skip?: ReadonlySet<R>): R | undefined {
+    this.follow(list);
+    const place = this.places.get(this.placeOf(record));
+    return place?.find((r) => this.same(r, record) && !skip?.has(r));
+  }
+
   /** Appends the record to the list. */
   push(list: R[], record: R): void {
     this.follow(list);
@@ -49,6 +56,11 @@ export class IdentityIndex<R, K> {
     for (const r of added) this.file(r);
     this.list = to;
     this.length = to.length;
+  }
+
+  /** Forgets what it knows: the list may have changed in ways it did not see; built again when asked. */
+  reset(): void {
+    this.list = undefined;
   }
 
   private inStep(list: readonly R[]): boolean {

@@ -32,6 +32,11 @@ export function remoteEventItemKey(event: RemoteEvent): string {
 
 const EVENT_KEY = /^remote-event-v1-(-?\d+)(?:-[0-9a-f]+)?$/;
 
+/** Whether the key is the plain form, which names the date alone (so it cannot tell two alerts apart). */
+export function isPlainEventKey(key: string): boolean {
+  return /^remote-event-v1--?\d+$/.test(key);
+}
+
 /** The microsecond count that an event's item key carries, plain or new form; undefined otherwise. */
 export function microsOfEventItemKey(key: string): bigint | undefined {
   const m = EVENT_KEY.exec(key);

@@ -1,4 +1,5 @@
 // How each record kind is read, written, keyed and told apart; shared by both stores.
+import { EventDate } from "./event_date";
 import { toJsonText, Device, RemoteEvent, RemoteGateway } from "./records";
 import { sameItems, type ChangeWatch } from "./stored_list";
 import {
@@ -19,10 +20,16 @@ export interface RecordKind<R> {
   itemKey(record: R): string;
   serialize(record: R): object;
   deserialize(o: unknown): R;
-  /** Same record, for replacing and deleting what the foreground sends. */
+  /** Same record, for replacing and deleting what the foreground sends; what a port message names. */
   identity(record: R): string;
+  /** The form that travels between the sides: the stored form, plus what names it exactly. */
+  portForm(record: R): object;
+  /** Reads a port form back (a stored form too, as older messages carry). */
+  fromPortForm(o: unknown): R;
   /** `incoming` replaces `stored`: it takes over what only the service side knows. */
   adopt?(stored: R, incoming: R): void;
+  /** Whether two stored texts surely name the same record (a cheap look that may answer no). */
+  sameIdentityText?(a: string, b: string): boolean;
   /** Stored form for the log (a gateway's without its pairing secret). */
   logForm(record: R): string;
 }
@@ -35,6 +42,8 @@ export const deviceKind: RecordKind<Device> = {
   serialize: (d) => d.serialize(),
   deserialize: (o) => Device.deserialize(o),
   identity: (d) => d.address,
+  portForm: (d) => d.serialize(),
+  fromPortForm: (o) => Device.deserialize(o),
   logForm: (d) => toJsonText(d.serialize()),
 };
 
@@ -46,6 +55,8 @@ export const remoteGatewayKind: RecordKind<RemoteGateway> = {
   serialize: (g) => g.serialize(),
   deserialize: (o) => RemoteGateway.deserialize(o),
   identity: (g) => g.publicKeyHex,
+  portForm: (g) => g.serialize(),
+  fromPortForm: (o) => RemoteGateway.deserialize(o),
   logForm: (g) => gatewayLogForm(g),
 };
 
@@ -56,14 +67,35 @@ export const remoteEventKind: RecordKind<RemoteEvent> = {
   itemKey: remoteEventItemKey,
   serialize: (e) => e.serialize(),
   deserialize: (o) => RemoteEvent.deserialize(o),
-  // The foreground knows the date only from its local text, which in the hour repeated at the end
-  // of daylight saving time fits two instants: the text is what both sides share.
-  identity: (e) => JSON.stringify([e.value, e.level, e.rdPublicKeyHex, e.topic, e.date.toLocalText()]),
-  adopt: (stored, incoming) => {
-    incoming.date = stored.date;
+  // by the instant: in the hour repeated at the end of daylight saving time one local text fits
+  // two instants, and two falls then would be one alert
+  identity: (e) => e.identityKey(),
+  portForm: (e) => ({ ...e.serialize(), date_us: e.date.toMicrosText() }),
+  fromPortForm: readEventPortForm,
+  // the five identity fields come first in the stored form, before "read"
+  sameIdentityText: (a, b) => {
+    const end = a.indexOf(',"read":');
+    return end > 0 && a.length > end && b.startsWith(a.slice(0, end + 8));
   },
   logForm: (e) => toJsonText(e.serialize()),
 };
+
+const HOUR_US = 3_600_000_000n;
+
+/** The port form of an event names its date by its microseconds; its local text alone may fit two. */
+function readEventPortForm(o: unknown): RemoteEvent {
+  const event = RemoteEvent.deserialize(o);
+  const us = (o as { date_us?: unknown }).date_us;
+  if (us === undefined) return event;
+  if (typeof us !== "string") throw new TypeError(`RemoteEvent: key "date_us" is not text`);
+  const date = EventDate.fromMicrosText(us);
+  // the local text names the instant, or the other one of the hour repeated when the clocks go back
+  const apart = event.date.micros - date.micros;
+  if (apart !== 0n && apart !== HOUR_US && apart !== -HOUR_US)
+    throw new TypeError(`RemoteEvent: "date_us" ${us} is another time than "date"`);
+  event.date = date;
+  return event;
+}
 
 export function gatewayLogForm(g: RemoteGateway): string {
   const { pairing_secret: _secret, ...rest } = g.serialize();
@@ -71,6 +103,7 @@ export function gatewayLogForm(g: RemoteGateway): string {
 }
 
 function parseArray(payload: unknown): unknown[] {
+  if (Array.isArray(payload)) return payload;
   if (typeof payload !== "string") throw new TypeError(`expected JSON text, got ${typeof payload}`);
   let parsed: unknown;
   try {
@@ -83,9 +116,9 @@ function parseArray(payload: unknown): unknown[] {
   return parsed;
 }
 
-/** Reads a JSON array of stored forms; throws on anything else (with no payload text in the error). */
+/** Reads an array of port forms, or its JSON text; throws on anything else (with no payload text in the error). */
 export function readRecordArray<R>(kind: RecordKind<R>, payload: unknown): R[] {
-  return parseArray(payload).map((o) => kind.deserialize(o));
+  return parseArray(payload).map((o) => kind.fromPortForm(o));
 }
 
 /**
@@ -100,7 +133,7 @@ export function readReadableRecords<R>(
   const records: R[] = [];
   parseArray(payload).forEach((o, i) => {
     try {
-      records.push(kind.deserialize(o));
+      records.push(kind.fromPortForm(o));
     } catch (e) {
       skipped(i, e);
     }

@@ -342,6 +342,10 @@ function readList(m: JsonMap, key: string): string[] {
 
 /** One alert that a remote gateway sent. */
 export class RemoteEvent {
+  // not an own property: equal events stay deeply equal
+  #identity:
+    | { value: string; level: number; rdPublicKeyHex: string; topic: string; date: EventDate; text: string }
+    | undefined;
   read = false;
   going = false;
   answeredBy: string[] = [];
@@ -451,12 +455,32 @@ export class RemoteEvent {
 
   /** Text of exactly the five identity fields, for Map and Set lookups. */
   identityKey(): string {
-    return JSON.stringify([
+    // kept while the five fields stay as they were: lists look each alert up by it many times
+    const k = this.#identity;
+    if (
+      k &&
+      k.value === this.value &&
+      k.level === this.level &&
+      k.rdPublicKeyHex === this.rdPublicKeyHex &&
+      k.topic === this.topic &&
+      k.date === this.date
+    )
+      return k.text;
+    const text = JSON.stringify([
       this.value,
       this.level,
       this.rdPublicKeyHex,
       this.topic,
       this.date.micros.toString(),
     ]);
+    this.#identity = {
+      value: this.value,
+      level: this.level,
+      rdPublicKeyHex: this.rdPublicKeyHex,
+      topic: this.topic,
+      date: this.date,
+      text,
+    };
+    return text;
   }
 }

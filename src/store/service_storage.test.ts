@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { captureLog } from "../../test/log_capture";
 import { slowCommits } from "../../test/slow_store";
+import { followReports } from "../../test/store_reports";
 import { formatLocalMicros } from "../app/utils";
 import { DATABASE_FILE, KEY_FILE, NodeJsonStore } from "../hosts/node/json_store";
 import { startContext } from "../hosts/node/worker_context";
@@ -126,6 +127,40 @@ describe("ServiceStorage across restarts (each run a context of its own)", () =>
 });
 
 describe("ServiceStorage loads and saves", () => {
+  it("knows the stored alerts by their keys alone, stores new ones, and reads them all when asked", async () => {
+    const dir = freshDir();
+    const seed = new ServiceStorage(openStore(dir));
+    await seed.init();
+    seed.remoteEvents.push(ev(0), ev(1));
+    await seed.saveRemoteEvents();
+    // one under the plain key, which names only the date: read whole
+    const plain = openStore(dir);
+    await plain.setItem("remote-event-v1-" + ev(2).date.toMicrosText(), toJsonText(ev(2).serialize()));
+
+    const s = new ServiceStorage(openStore(dir));
+    await s.init({ events: "keys" });
+    expect(s.remoteEvents.map((e) => e.topic)).toEqual([ev(2).topic]);
+    expect([0, 1, 2, 3].map((i) => s.holdsRemoteEvent(ev(i)))).toEqual([true, true, true, false]);
+    s.addRemoteEvent(ev(3));
+    await s.saveAddedRemoteEvents();
+    expect(s.holdsRemoteEvent(ev(3))).toBe(true);
+    // a request of the foreground about the alerts reads them all, the new one kept
+    const followed = followReports(s);
+    await s.handleMessage(["remoteEventsListChannel", null]);
+    expect(s.remoteEvents.map((e) => e.topic)).toEqual([0, 1, 2, 3].map((i) => ev(i).topic));
+    expect(followed.keys).toEqual(["listsAt", "remoteEventsPage"]);
+
+    const none = new ServiceStorage(openStore(dir));
+    await none.init({ events: "none" });
+    expect(none.remoteEvents).toEqual([]);
+    const again = new ServiceStorage(openStore(dir));
+    await again.init();
+    expect(again.remoteEvents.map((e) => e.topic)).toEqual([0, 1, 2, 3].map((i) => ev(i).topic));
+    expect((await plain.listItems("remote-event-%")).map((i) => i.key)).not.toContain(
+      "remote-event-v1-" + ev(2).date.toMicrosText(),
+    );
+  });
+
   it("skips an unreadable item, logs it, and keeps every other record", async () => {
     const dir = freshDir();
     const store = openStore(dir);
@@ -437,10 +472,10 @@ const ev = (i: number) =>
   new RemoteEvent("04ab", `tamrok/w${i}/falldetection/state`, "1", EventDate.fromMicros(BigInt(i)), 0);
 
 /** The list texts the store reports to the foreground, in order. */
-function reporting(s: ServiceStorage): string[] {
-  const reports: string[] = [];
-  s.sendPort = { id: 0, send: (m: unknown) => void reports.push((m as [string, string])[1]) } as never;
-  return reports;
+function reporting(s: ServiceStorage): number[] {
+  const followed = followReports(s);
+  expect(followed.outOfStep).toBe(0);
+  return followed.lengths;
 }
 
 describe("saves while the list grows", () => {
@@ -460,11 +495,11 @@ describe("saves while the list grows", () => {
       await new Promise((r) => setTimeout(r, 5)); // the next record arrives during the write
     }
     expect(await Promise.all(saves)).toEqual(Array(8).fill("saved"));
-    expect(JSON.parse(reports[reports.length - 1])).toHaveLength(8);
+    expect(reports.at(-1)).toBe(8);
     // another save after all that still writes what is new, and only that
     s.remoteEvents.push(ev(8));
     await s.saveRemoteEvents();
-    expect(JSON.parse(reports[reports.length - 1])).toHaveLength(9);
+    expect(reports.at(-1)).toBe(9);
     const again = new ServiceStorage(openStore(dir));
     await again.init();
     expect(again.remoteEvents.map((e) => e.topic)).toEqual(s.remoteEvents.map((e) => e.topic));
@@ -482,7 +517,7 @@ describe("reports of a burst of saves", () => {
     }
     await Promise.all(saves);
     // all six were asked for before the first got the lock: one save wrote them all
-    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([6]);
+    expect(reports).toEqual([6]);
     // one save writing, then several asked for: those join one save, which alone reports
     const logs = captureLog();
     const writes: Promise<void>[] = [s.saveRemoteEvents()];
@@ -497,11 +532,11 @@ describe("reports of a burst of saves", () => {
       "BG: store 6 notifications",
       "BG: store 10 notifications",
     ]);
-    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([6, 10]);
+    expect(reports).toEqual([6, 10]);
     reports.length = 0;
     s.remoteEvents.push(ev(6));
     await s.saveRemoteEvents();
-    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([11]);
+    expect(reports).toEqual([11]);
   });
 
   it("still reports what was committed when the save it was left to fails", async () => {
@@ -516,7 +551,7 @@ describe("reports of a burst of saves", () => {
     s.remoteEvents.push(ev(1));
     const second = s.saveRemoteEvents().catch((e: unknown) => String(e));
     await first;
-    expect(await second).toBe("Error: disk full");
-    expect(reports.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([1]);
+    expect(await second).toMatch(/^StoreWriteError: .*: disk full$/);
+    expect(reports).toEqual([1]);
   });
 });

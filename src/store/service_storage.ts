@@ -2,6 +2,7 @@
 // saves them in the JSON store, and reports every saved list to the foreground store over the
 // storage ports.
 import { errorText, formatLocalMicros, log, logError, nowMicros, sleep } from "../app/utils";
+import { yieldToEventLoop } from "../app/yield";
 import { UnreadableItemError, jsonStore, type JsonStore, type ListedItem } from "../platform/json_store";
 import {
   PORT_STORAGE_BG_FG,
@@ -16,7 +17,15 @@ import { generateECKeyPair, privateKeyToHex, publicKeyToHex } from "../relay/api
 import { CacheStorage } from "./cache_storage";
 import { EventDate } from "./event_date";
 import { IdentityIndex } from "./identity_index";
-import { SELF_KEYS_ITEM, SELF_NICKNAME_ITEM, microsOfEventItemKey } from "./item_keys";
+import {
+  REMOTE_EVENT_PATTERN,
+  SELF_KEYS_ITEM,
+  SELF_NICKNAME_ITEM,
+  isPlainEventKey,
+  microsOfEventItemKey,
+  remoteEventItemKey,
+} from "./item_keys";
+import { LIST_PAGE_SIZE, ListReporter, newEpoch, type ListPage, type ListsAt } from "./list_changes";
 import { ReentrantLock, type Hold } from "./lock";
 import {
   deviceKind,
@@ -28,15 +37,25 @@ import {
 } from "./record_forms";
 import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 import { StoredList } from "./stored_list";
+import { StoreWriteError, writeStateOf, type StoreWriteState } from "./write_failure";
+import { insertByDate } from "./event_order";
 
 type ListName = "remoteGateways" | "devices" | "remoteEvents";
 
 const SELF_KEYS_READ_ATTEMPTS = 3;
 const SELF_KEYS_RETRY_MS = 200;
 
+/**
+ * How much of the alerts a context loads: "all"; "keys", only which alerts are stored (a context
+ * that takes alerts in but shows none, the background task); "none" (a context that stores no
+ * alert, the push context). A port request about the alerts loads them all first.
+ */
+export type EventsLoad = "all" | "keys" | "none";
+
 interface ListSlot<R extends object> {
   name: ListName;
   stored: StoredList<R>;
+  reporter: ListReporter<R>;
   get(): R[];
   set(list: R[]): void;
   /** What the list holds, by identity, where a duplicate is looked for on every change. */
@@ -46,8 +65,10 @@ interface ListSlot<R extends object> {
    * request it serves only appended records.
    */
   queued?: { removed: R[]; onlyAppended: boolean; done: Promise<void> };
-  /** The text of a committed save whose report was left to a later save. */
-  unreported?: string;
+  /** A committed save left its report to a later save. */
+  unreported?: boolean;
+  /** How long the list was when its last committed save was prepared. */
+  committed?: number;
 }
 
 export class ServiceStorage extends CacheStorage {
@@ -55,35 +76,61 @@ export class ServiceStorage extends CacheStorage {
   private receivePort: ReceivePort | undefined;
   sendPort: SendPort | undefined;
   readonly lock = new ReentrantLock();
+  /** The lists whose last save failed to be written, with why. */
+  private readonly unwritten = new Map<ListName, StoreWriteState>();
+  private writeState: StoreWriteState = "ok";
+  /** Tells this store's reports apart from those of any other (the numbers count per store). */
+  readonly epoch = newEpoch(nowMicros());
+  private listings = 0;
+  // while only the alerts' keys are loaded: the new-form keys of the stored alerts
+  private eventKeys: Set<string> | undefined;
+  private loadingAllEvents: Promise<void> | undefined;
 
-  private readonly gatewaySlot: ListSlot<RemoteGateway> = {
-    name: "remoteGateways",
-    stored: new StoredList(remoteGatewayKind),
-    get: () => this.remoteGateways,
-    set: (l) => (this.remoteGateways = l),
-  };
-  private readonly deviceSlot: ListSlot<Device> = {
-    name: "devices",
-    stored: new StoredList(deviceKind),
-    get: () => this.devices,
-    set: (l) => (this.devices = l),
-  };
+  private readonly gatewaySlot: ListSlot<RemoteGateway> = this.slot(
+    "remoteGateways",
+    new StoredList(remoteGatewayKind),
+    () => this.remoteGateways,
+    (l) => (this.remoteGateways = l),
+  );
+  private readonly deviceSlot: ListSlot<Device> = this.slot(
+    "devices",
+    new StoredList(deviceKind),
+    () => this.devices,
+    (l) => (this.devices = l),
+  );
   // filed by date (the events of one relay message share theirs), told apart by `equals`
   private readonly eventIndex = new IdentityIndex<RemoteEvent, bigint>(
     (e) => e.date.micros,
     (a, b) => a.equals(b),
   );
   private readonly eventSlot: ListSlot<RemoteEvent> = {
-    name: "remoteEvents",
-    stored: new StoredList(remoteEventKind, eventWatch),
-    get: () => this.remoteEvents,
-    set: (l) => (this.remoteEvents = l),
+    ...this.slot(
+      "remoteEvents",
+      new StoredList(remoteEventKind, eventWatch),
+      () => this.remoteEvents,
+      (l) => (this.remoteEvents = l),
+    ),
     index: this.eventIndex,
   };
 
   constructor(store: JsonStore = jsonStore.get()) {
     super();
     this.store = store;
+  }
+
+  private slot<R extends object>(
+    name: ListName,
+    stored: StoredList<R>,
+    get: () => R[],
+    set: (l: R[]) => void,
+  ): ListSlot<R> {
+    return {
+      name,
+      stored,
+      reporter: new ListReporter(stored.kind, (r) => stored.formText(r), this.epoch),
+      get,
+      set,
+    };
   }
 
   /** The receiving end, made at first use so that an unwired store (push context) needs no ports. */
@@ -110,11 +157,22 @@ export class ServiceStorage extends CacheStorage {
     return this.sendPort !== undefined;
   }
 
-  private async reconnect(): Promise<void> {
+  /**
+   * Looks the foreground's port up until found (after this store's stream ended, or the port was
+   * lost), then tells it where the lists stand: a foreground that missed a report asks for them.
+   */
+  async reconnect(): Promise<void> {
     while (!(await this.initSender())) {
       log("onDone reconnect");
       await sleep(1000);
     }
+    this.sendListsAt();
+  }
+
+  private sendListsAt(): void {
+    const at: ListsAt = { epoch: this.epoch };
+    for (const slot of [this.gatewaySlot, this.deviceSlot, this.eventSlot]) at[slot.name] = slot.reporter.seq;
+    this.storageNotification("listsAt", at);
   }
 
   /** Sends [key, value] to the foreground store when its port is known; else nothing. */
@@ -143,13 +201,14 @@ export class ServiceStorage extends CacheStorage {
 
   // ---- identity and loads ---------------------------------------------------------------------
 
-  async init(): Promise<void> {
+  async init(options: { events?: EventsLoad } = {}): Promise<void> {
     log("BG: storage init");
     await this.initSelfController();
+    const events = options.events ?? "all";
     for (const load of [
       () => this.loadRemoteGateways(),
       () => this.loadDevices(),
-      () => this.loadRemoteEvents(),
+      () => (events === "all" ? this.loadRemoteEvents() : this.loadEventKeys(events)),
     ]) {
       try {
         await load();
@@ -246,8 +305,8 @@ export class ServiceStorage extends CacheStorage {
     return this.load(this.deviceSlot);
   }
 
-  loadRemoteEvents(): Promise<void> {
-    return this.load(this.eventSlot, (event, key) => {
+  async loadRemoteEvents(): Promise<void> {
+    await this.load(this.eventSlot, (event, key) => {
       // In the hour repeated at the end of daylight saving time the stored local text fits two
       // instants; the key's count tells which one it was.
       const micros = microsOfEventItemKey(key);
@@ -258,6 +317,65 @@ export class ServiceStorage extends CacheStorage {
       )
         event.date = EventDate.fromMicros(micros);
     });
+    this.eventKeys = undefined;
+    // The store lists items in the order they were first written; an alert stored again (an undone
+    // delete) keeps its place by date.
+    const list = this.remoteEvents;
+    if (!isInDateOrder(list)) {
+      list.sort((a, b) => (a.date.micros < b.date.micros ? -1 : a.date.micros > b.date.micros ? 1 : 0));
+    }
+  }
+
+  /**
+   * Learns which alerts are stored without reading them: their item keys, and the few items under
+   * the plain key, whose key does not tell the alert apart, read whole. Alerts then added are
+   * saved as usual; the list holds only them.
+   */
+  private async loadEventKeys(how: "keys" | "none"): Promise<void> {
+    if (how === "none" || !this.store.listKeys) {
+      if (how === "keys") return this.loadRemoteEvents(); // a store that cannot list keys
+      this.eventKeys = new Set();
+      return;
+    }
+    const listKeys = this.store.listKeys.bind(this.store);
+    await this.lock.run(async () => {
+      const keys = new Set<string>();
+      const plain: { record: RemoteEvent; key: string }[] = [];
+      for (const key of await listKeys(REMOTE_EVENT_PATTERN)) {
+        if (!isPlainEventKey(key)) {
+          keys.add(key);
+          continue;
+        }
+        const value = await this.readItem(key);
+        if (!value) continue;
+        try {
+          plain.push({ record: RemoteEvent.deserialize(value), key });
+        } catch (e) {
+          log(`BG: skipped unreadable item ${key}: ${errorText(e)}`);
+        }
+      }
+      this.eventKeys = keys;
+      this.eventSlot.stored.startLoad();
+      // the next save moves each to its new key, as after a full load
+      for (const { record, key } of plain) this.eventSlot.stored.noteLoaded(record, key, "");
+      this.remoteEvents = plain.map((p) => p.record);
+      this.eventSlot.reporter.baseline(this.remoteEvents);
+    });
+  }
+
+  /** Loads every alert where only their keys were; the alerts added meanwhile stay in the list. */
+  private ensureAllEvents(): Promise<void> {
+    if (!this.eventKeys) return Promise.resolve();
+    this.loadingAllEvents ??= (async () => {
+      const added = this.remoteEvents;
+      await this.loadRemoteEvents();
+      for (const e of added) if (!this.holdsRemoteEvent(e)) this.addRemoteEvent(e);
+      this.eventSlot.reporter.unknown();
+      // a foreground that followed the partial list is out of step now: the numbers say so
+      this.eventSlot.reporter.skip();
+      this.sendListsAt();
+    })().finally(() => (this.loadingAllEvents = undefined));
+    return this.loadingAllEvents;
   }
 
   private load<R extends object>(slot: ListSlot<R>, fix?: (record: R, key: string) => void): Promise<void> {
@@ -266,34 +384,44 @@ export class ServiceStorage extends CacheStorage {
       const items = await this.store.listItems(kind.pattern);
       slot.stored.startLoad();
       const list: R[] = [];
+      const texts: string[] = [];
       for (const item of items) {
         const record = readListed(kind, item);
         if (record === undefined || !item.ok) continue; // an unreadable item gives no record
         fix?.(record, item.key);
         slot.stored.noteLoaded(record, item.key, item.text);
         list.push(record);
+        texts.push(item.text);
       }
       slot.set(list);
+      slot.reporter.baseline(list, texts);
+      slot.committed = list.length;
     });
   }
 
   // ---- saves and deletions --------------------------------------------------------------------
 
+  // A caller of these may have changed the list in any way: the report compares it whole.
   saveRemoteGateways(hold?: Hold): Promise<void> {
+    this.gatewaySlot.reporter.unknown();
     return this.save(this.gatewaySlot, [], hold);
   }
 
   saveDevices(hold?: Hold): Promise<void> {
+    this.deviceSlot.reporter.unknown();
     return this.save(this.deviceSlot, [], hold);
   }
 
   saveRemoteEvents(hold?: Hold): Promise<void> {
+    this.eventSlot.reporter.unknown();
+    this.eventIndex.reset();
     return this.save(this.eventSlot, [], hold);
   }
 
-  /** Whether the events list holds an event equal to this one (the five reported fields). */
+  /** Whether the store holds an event equal to this one (the five reported fields). */
   holdsRemoteEvent(event: RemoteEvent): boolean {
-    return this.eventIndex.holds(this.remoteEvents, event);
+    if (this.eventIndex.holds(this.remoteEvents, event)) return true;
+    return this.eventKeys?.has(remoteEventItemKey(event)) ?? false;
   }
 
   /** Appends the event to the events list; `saveAddedRemoteEvents` saves it. */
@@ -307,18 +435,23 @@ export class ServiceStorage extends CacheStorage {
    * list changed in any other way is saved as by `saveRemoteEvents`.
    */
   saveAddedRemoteEvents(): Promise<void> {
+    this.eventSlot.reporter.appended();
     return this.save(this.eventSlot, [], undefined, true);
   }
 
   deleteRemoteGateways(removed: RemoteGateway[]): Promise<void> {
+    this.gatewaySlot.reporter.unknown();
     return this.save(this.gatewaySlot, removed);
   }
 
   deleteDevices(removed: Device[]): Promise<void> {
+    this.deviceSlot.reporter.unknown();
     return this.save(this.deviceSlot, removed);
   }
 
   deleteRemoteEvents(removed: RemoteEvent[]): Promise<void> {
+    this.eventSlot.reporter.unknown();
+    this.eventIndex.reset();
     return this.save(this.eventSlot, removed);
   }
 
@@ -361,18 +494,45 @@ export class ServiceStorage extends CacheStorage {
       log("BG: store " + list.length + " " + slot.stored.kind.noun);
       const batch = this.store.startBatch();
       const prepared = slot.stored.prepareSave(list, batch, removed, onlyAppended);
-      await batch.commit();
+      const length = list.length;
+      try {
+        await batch.commit();
+      } catch (e) {
+        this.noteWrite(slot.name, writeStateOf(e));
+        throw new StoreWriteError(slot.stored.kind.noun, e);
+      }
+      this.noteWrite(slot.name, "ok");
       prepared.committed();
-      slot.unreported = prepared.text;
+      slot.unreported = true;
+      slot.committed = length;
     } finally {
-      // Each report holds the whole list: when another save of it already waits, its report will
-      // carry this one's changes too, so a burst of saves is not a burst of whole-list copies.
-      const text = slot.unreported;
-      if (!slot.queued && text !== undefined) {
-        slot.unreported = undefined;
-        this.storageNotification(slot.name, text);
+      // When another save of the list already waits, its report will carry this one's changes too.
+      if (!slot.queued && slot.unreported) {
+        slot.unreported = false;
+        this.report(slot);
       }
     }
+  }
+
+  /**
+   * Keeps track of which lists could not be written, and tells the foreground whenever that changes:
+   * the user must know that new alerts are not being kept.
+   */
+  private noteWrite(list: ListName, state: StoreWriteState): void {
+    if (state === "ok") this.unwritten.delete(list);
+    else this.unwritten.set(list, state);
+    const states = [...this.unwritten.values()];
+    const now: StoreWriteState = states.includes("full") ? "full" : (states[0] ?? "ok");
+    if (now === this.writeState) return;
+    log("BG: store writes " + (now === "ok" ? "succeed again" : "fail: " + now));
+    this.writeState = now;
+    this.storageNotification("storeWrites", now);
+  }
+
+  /** Tells the foreground what changed in the list since the last report, if anything did. */
+  private report<R extends object>(slot: ListSlot<R>): void {
+    const changes = slot.reporter.take(slot.get(), slot.committed);
+    if (changes) this.storageNotification(slot.name + "Changes", changes);
   }
 
   // ---- messages from the foreground ---------------------------------------------------------------
@@ -396,25 +556,41 @@ export class ServiceStorage extends CacheStorage {
       case "init":
         while (!(await this.initSender())) await sleep(1000);
         this.storageNotification("init", null);
+        if (this.writeState !== "ok") this.storageNotification("storeWrites", this.writeState);
         return;
       case "remoteGatewaysListChannel":
-        return this.reportList(this.gatewaySlot);
+        return this.sendList(this.gatewaySlot);
       case "devicesListChannel":
-        return this.reportList(this.deviceSlot);
+        return this.sendList(this.deviceSlot);
       case "remoteEventsListChannel":
-        return this.reportList(this.eventSlot);
+        await this.ensureAllEvents();
+        return this.sendList(this.eventSlot);
       case "remoteGatewaysChannel":
-        return this.addOrReplace(this.gatewaySlot, command, payload, "BG Modify gateway: ");
+        return this.answered(payload, () =>
+          this.addOrReplace(this.gatewaySlot, command, payload, "BG Modify gateway: "),
+        );
       case "devicesChannel":
-        return this.addOrReplace(this.deviceSlot, command, payload, "BG Modify device: ");
+        return this.answered(payload, () =>
+          this.addOrReplace(this.deviceSlot, command, payload, "BG Modify device: "),
+        );
       case "remoteEventsChannel":
-        return this.addOrReplace(this.eventSlot, command, payload, undefined);
+        return this.answered(payload, async () => {
+          await this.ensureAllEvents();
+          return this.addOrReplaceEvents(command, payload);
+        });
       case "remoteGatewaysDeleteChannel":
-        return this.deleteIncoming(this.gatewaySlot, command, payload, "BG Delete gateway: ");
+        return this.answered(payload, () =>
+          this.deleteIncoming(this.gatewaySlot, command, payload, "BG Delete gateway: "),
+        );
       case "devicesDeleteChannel":
-        return this.deleteIncoming(this.deviceSlot, command, payload, "BG Delete device: ");
+        return this.answered(payload, () =>
+          this.deleteIncoming(this.deviceSlot, command, payload, "BG Delete device: "),
+        );
       case "remoteEventsDeleteChannel":
-        return this.deleteIncoming(this.eventSlot, command, payload, undefined);
+        return this.answered(payload, async () => {
+          await this.ensureAllEvents();
+          return this.deleteEvents(command, payload);
+        });
       case "getSelfPublicKey":
         return this.storageNotification("pubkey", this.selfPublicKey);
       case "getSelfPrivateKey":
@@ -433,8 +609,37 @@ export class ServiceStorage extends CacheStorage {
     }
   }
 
-  private reportList<R extends object>(slot: ListSlot<R>): void {
-    this.storageNotification(slot.name, toJsonText(slot.get().map((r) => slot.stored.kind.serialize(r))));
+  /**
+   * The whole list, in pages of a task each. The pages are cut from the list as it was when asked;
+   * a change made meanwhile is reported after the page it happened before, and numbered so.
+   */
+  private async sendList<R extends object>(slot: ListSlot<R>): Promise<void> {
+    const list = slot.get().slice();
+    const seq = slot.reporter.seq;
+    const listing = ++this.listings;
+    const kind = slot.stored.kind;
+    for (let from = 0, index = 0; from === 0 || from < list.length; from += LIST_PAGE_SIZE, index++) {
+      if (from > 0) await yieldToEventLoop();
+      const page: ListPage = {
+        epoch: this.epoch,
+        seq,
+        listing,
+        index,
+        last: from + LIST_PAGE_SIZE >= list.length,
+        items: list.slice(from, from + LIST_PAGE_SIZE).map((r) => kind.portForm(r)),
+      };
+      this.storageNotification(slot.name + "Page", page);
+    }
+  }
+
+  /** Handles a change of the foreground; when it carries an operation number, says when it is done. */
+  private async answered(payload: unknown, handle: () => Promise<void>): Promise<void> {
+    const op = isObject(payload) && typeof payload.op === "number" ? payload.op : undefined;
+    try {
+      await handle();
+    } finally {
+      if (op !== undefined) this.storageNotification("storageDone", { op });
+    }
   }
 
   private readPayload<R extends object>(
@@ -443,11 +648,65 @@ export class ServiceStorage extends CacheStorage {
     payload: unknown,
   ): R[] | undefined {
     try {
-      return readRecordArray(slot.stored.kind, payload);
+      return readRecordArray(slot.stored.kind, isObject(payload) ? payload.items : payload);
     } catch (e) {
       log(`BG: ${command} message not handled: ${errorText(e)}`);
       return undefined;
     }
+  }
+
+  /**
+   * Marks and restores of alerts: each found through the identity index, marked in place; an alert
+   * the list does not hold goes in at its place by date (an undone delete, where it was).
+   */
+  private async addOrReplaceEvents(command: string, payload: unknown): Promise<void> {
+    const incoming = this.readPayload(this.eventSlot, command, payload);
+    if (!incoming || incoming.length === 0) return;
+    const last = new Map<string, RemoteEvent>();
+    for (const r of incoming) last.set(r.identityKey(), r); // of several for one alert, the last counts
+    const list = this.remoteEvents;
+    const touched: RemoteEvent[] = [];
+    const fresh: RemoteEvent[] = [];
+    for (const r of last.values()) {
+      const stored = this.eventIndex.find(list, r);
+      if (!stored) {
+        fresh.push(r);
+        continue;
+      }
+      log("BG modify remote event: " + remoteEventKind.logForm(r));
+      stored.read = r.read;
+      stored.going = r.going;
+      stored.answeredBy = r.answeredBy.slice();
+      stored.recipientHexKeys = r.recipientHexKeys.slice();
+      touched.push(stored);
+    }
+    if (fresh.length > 0) {
+      const next = insertByDate(list, fresh);
+      this.eventIndex.moved(list, next, [], fresh);
+      this.remoteEvents = next;
+    }
+    log("BG: remoteEvents update: " + this.remoteEvents.length);
+    this.eventSlot.reporter.touch([...touched, ...fresh]);
+    await this.save(this.eventSlot, []);
+  }
+
+  /** Deletes alerts, each found through the identity index (one stored alert per incoming one). */
+  private async deleteEvents(command: string, payload: unknown): Promise<void> {
+    const incoming = this.readPayload(this.eventSlot, command, payload);
+    if (!incoming || incoming.length === 0) return;
+    const list = this.remoteEvents;
+    const removed = new Set<RemoteEvent>();
+    for (const r of incoming) {
+      const stored = this.eventIndex.find(list, r, removed);
+      if (stored) removed.add(stored);
+    }
+    if (removed.size > 0) {
+      const next = list.filter((r) => !removed.has(r));
+      this.eventIndex.moved(list, next, [...removed], []);
+      this.remoteEvents = next;
+    }
+    this.eventSlot.reporter.touch([], removed);
+    await this.save(this.eventSlot, [...removed]);
   }
 
   private async addOrReplace<R extends object>(
@@ -496,9 +755,9 @@ export class ServiceStorage extends CacheStorage {
       changed = true;
     }
     if (!changed) return;
-    if (slot.name === "remoteEvents") log("BG: remoteEvents update: " + next.length);
     slot.index?.moved(before, next, left, entered);
     slot.set(next);
+    slot.reporter.unknown();
     await this.save(slot, []);
   }
 
@@ -522,8 +781,18 @@ export class ServiceStorage extends CacheStorage {
     }
     slot.index?.moved(before, list, removed, []);
     slot.set(list);
+    slot.reporter.unknown();
     await this.save(slot, removed);
   }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+function isInDateOrder(list: readonly RemoteEvent[]): boolean {
+  for (let i = 1; i < list.length; i++) if (list[i - 1].date.micros > list[i].date.micros) return false;
+  return true;
 }
 
 /** The record of a listed item; an unreadable one is logged and skipped, so the others still load. */

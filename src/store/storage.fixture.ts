@@ -1,6 +1,6 @@
 // Entry functions of worker contexts used by the store tests: each run is a context of its own on
 // the same database file, as a restart of the application would be.
-import { setLogPrefix, sleep } from "../app/utils";
+import { log, setLogPrefix, sleep } from "../app/utils";
 import { nextContextMessage } from "../hosts/node/context_messages";
 import {
   ALL_PORT_NAMES,
@@ -80,4 +80,42 @@ export async function backgroundStores(): Promise<{ loaded: string[]; ownReport:
   await nextContextMessage();
   for (const name of ALL_PORT_NAMES) await removePortNameMapping(name);
   return { loaded, ownReport: fg.devices.map((d) => d.address) };
+}
+
+/** An alert of the port tests, the nth fall of one wrist unit, a minute apart. */
+export function raceAlert(n: number): RemoteEvent {
+  return new RemoteEvent(
+    "04" + "c".repeat(128),
+    "tamrok/wrist-01/falldetection/state",
+    "fall " + n,
+    EventDate.fromMicros(MESSAGE_DATE + BigInt(n) * 60_000_000n),
+    0,
+  );
+}
+
+/**
+ * A service side in a context of its own, steered by its starter: {add: n} stores an alert as the
+ * intake does, "lose" looks the foreground's port up now (gone, if its name was removed), "find"
+ * looks it up until found; "end" answers the list as [value, read] pairs. Says each step in the log.
+ */
+export async function steeredService(): Promise<[string, boolean][]> {
+  const svc = new ServiceStorage();
+  await svc.initReceiver();
+  await svc.initSender();
+  await svc.init();
+  log("steered: ready");
+  for (;;) {
+    const m = (await nextContextMessage()) as { add?: number } | string;
+    if (typeof m === "object") {
+      svc.addRemoteEvent(raceAlert(m.add ?? 0));
+      await svc.saveAddedRemoteEvents();
+      log("steered: added " + m.add);
+    } else if (m === "lose") {
+      await svc.initSender();
+      log("steered: lost");
+    } else if (m === "find") {
+      await svc.reconnect();
+      log("steered: found");
+    } else return svc.remoteEvents.map((e) => [e.value, e.read]);
+  }
 }

@@ -13,18 +13,21 @@ import {
   PORT_STORAGE_BG_FG,
   PORT_STORAGE_FG_BG,
   lookupPortByName,
+  registerPortWithName,
   removePortNameMapping,
 } from "../platform/ports";
 import { EventDate } from "./event_date";
 import { ForegroundStorage } from "./foreground_storage";
 import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 import { ServiceStorage } from "./service_storage";
+import { raceAlert } from "./storage.fixture";
 
 installNodePorts();
 const fixture = new URL("./storage.fixture.ts", import.meta.url);
 
 async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
+  // a worker context compiles its modules at start, which takes seconds on a loaded machine
+  const end = Date.now() + 20_000;
   while (!cond()) {
     if (Date.now() > end) throw new Error("timed out waiting for " + what);
     await new Promise((r) => setTimeout(r, 5));
@@ -123,7 +126,15 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
     expect(fg.selfPrivateKey).toBe(svc.selfPrivateKey);
     expect(texts()).toContain("FG storage initialized");
     expect(texts()).toContain("FG: storage sender initialized: true");
-    for (const k of ["init", "remoteGateways", "devices", "remoteEvents", "nickname", "privkey", "pubkey"])
+    for (const k of [
+      "init",
+      "remoteGatewaysPage",
+      "devicesPage",
+      "remoteEventsPage",
+      "nickname",
+      "privkey",
+      "pubkey",
+    ])
       expect(texts()).toContain("FG storage changed: " + k);
     expect(texts().filter((t) => t.includes(svc.selfPrivateKey))).toEqual([]);
 
@@ -151,7 +162,6 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
     expect(fg.remoteGateways).toHaveLength(1);
     expect(fg.remoteGateways[0]).not.toBe(gw); // the cache is replaced by the reported list
     expect(fg.remoteGateways[0].pairingSecret).toBe(SECRET);
-    expect(remoteGatewaysNotifier().value).toBe(toJsonText([gw.serialize()]));
 
     const restarted = new ServiceStorage(openStore());
     await restarted.init();
@@ -258,16 +268,17 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
 
   it("answers the list requests and saves on a device deletion it has nothing to delete for", async () => {
     const { svc, fg } = await wired();
-    const port = (await lookupPortByName(PORT_STORAGE_FG_BG))!;
     let reports = 0;
     devicesNotifier().addListener(() => reports++);
-    port.send(["devicesDeleteChannel", toJsonText([new Device("nobody")])]);
-    await until(() => reports === 1, "devices report");
-    expect(texts()).toContain("BG: store 0 devices");
+    // the answer comes once the save is done, though nothing changed to report
+    await fg.deleteRemoteGateway(fg.getRemoteGateway("04" + "e".repeat(128)));
+    const port = (await lookupPortByName(PORT_STORAGE_FG_BG))!;
+    port.send(["devicesDeleteChannel", { op: 0, items: [new Device("nobody").serialize()] }]);
+    await until(() => texts().includes("BG: store 0 devices"), "the save");
     expect(texts().some((t) => t.startsWith("BG Delete device: "))).toBe(true);
     fg.listDevices();
-    await until(() => reports === 2, "list answer");
-    expect(devicesNotifier().value).toBe("[]");
+    await until(() => reports === 1, "list answer");
+    expect(devicesNotifier().value).toEqual({ list: true });
     expect(svc.devices).toEqual([]);
   });
 
@@ -307,9 +318,7 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
     await svc.saveRemoteEvents();
     await until(() => fg.remoteEvents.length === 1, "the readable event");
     expect(fg.remoteEvents.map((e) => e.value)).toEqual(["first"]);
-    expect(texts().some((t) => /^FG: skipped unreadable record 1 of remoteEvents: .*date/.test(t))).toBe(
-      true,
-    );
+    expect(texts().some((t) => /^FG: skipped unreadable record of remoteEvents: .*date/.test(t))).toBe(true);
     svc.remoteEvents.push(at(1_797_000_000_000_001n, "later"));
     await svc.saveRemoteEvents();
     await until(() => fg.remoteEvents.length === 2, "the later event");
@@ -346,11 +355,130 @@ describe("storage channels between ForegroundStorage and ServiceStorage", () => 
     svc.devices.push(new Device("d1"));
     await svc.saveDevices();
     await until(() => fg.devices.length === 1, "devices");
-    fg.handleMessage(["devices", "[{broken"]);
+    fg.handleMessage(["devicesChanges", "[{broken"]);
+    fg.handleMessage(["devicesPage", { items: 3 }]);
+    fg.handleMessage(["devicesChanges", { epoch: svc.epoch, seq: 2, added: [{}], changed: [], removed: [] }]);
     fg.handleMessage(["pubkey", 12]);
     fg.handleMessage("pubkey");
     expect(fg.devices.map((d) => d.address)).toEqual(["d1"]);
     expect(fg.selfPublicKey).toBe(svc.selfPublicKey);
-    expect(texts()).toContain("FG: storage message devices not handled: payload is not JSON");
+    expect(texts()).toContain("FG: storage message devicesChanges not handled: not a change of a list");
+    expect(texts()).toContain("FG: storage message devicesPage not handled: not a page of a list");
+  });
+});
+
+describe("alerts named by their instant", () => {
+  it("keeps two falls of the repeated hour apart: opening one leaves the other, also after a restart", async () => {
+    // America/New_York, 2026-11-01: 01:30 EDT (05:30Z) and 01:30 EST (06:30Z) share their local text
+    const edt = BigInt(Date.UTC(2026, 10, 1, 5, 30)) * 1000n;
+    const est = BigInt(Date.UTC(2026, 10, 1, 6, 30)) * 1000n;
+    expect(EventDate.fromMicros(edt).toLocalText()).toBe(EventDate.fromMicros(est).toLocalText());
+    const fall = (us: bigint) =>
+      new RemoteEvent("04ab", "tamrok/w1/falldetection/state", "1", EventDate.fromMicros(us), 0);
+    const { svc, fg } = await wired();
+    svc.remoteEvents.push(fall(edt), fall(est));
+    await svc.saveRemoteEvents();
+    await until(() => fg.remoteEvents.length === 2, "both falls");
+    const opened = fg.remoteEvents.find((e) => e.date.micros === est)!;
+    opened.read = true;
+    await fg.persistRemoteEvent(opened);
+    expect(svc.remoteEvents.map((e) => [e.date.micros, e.read])).toEqual([
+      [edt, false],
+      [est, true],
+    ]);
+    await fg.deleteRemoteEvents([fg.remoteEvents.find((e) => e.date.micros === edt)!]);
+    expect(fg.remoteEvents.map((e) => [e.date.micros, e.read])).toEqual([[est, true]]);
+    const restarted = new ServiceStorage(openStore());
+    await restarted.init();
+    expect(restarted.remoteEvents.map((e) => [e.date.micros, e.read])).toEqual([[est, true]]);
+  });
+
+  it("puts each alert of an undone delete back at its place by date, on both sides and for good", async () => {
+    const { svc, fg } = await wired();
+    svc.remoteEvents.push(...[0, 1, 2, 3, 4, 5].map(raceAlert));
+    await svc.saveRemoteEvents();
+    await until(() => fg.remoteEvents.length === 6, "the alerts");
+    const deleted = [1, 3, 4].map((n) => fg.remoteEvents[n]);
+    await fg.deleteRemoteEvents(deleted);
+    svc.addRemoteEvent(raceAlert(6)); // an alert that came in meanwhile is the newest
+    await svc.saveAddedRemoteEvents();
+    await until(() => fg.remoteEvents.length === 4, "the new alert");
+    await fg.persistRemoteEvents([...deleted].reverse());
+    const order = ["fall 0", "fall 1", "fall 2", "fall 3", "fall 4", "fall 5", "fall 6"];
+    expect(fg.remoteEvents.map((e) => e.value)).toEqual(order);
+    expect(svc.remoteEvents.map((e) => e.value)).toEqual(order);
+    const restarted = new ServiceStorage(openStore());
+    await restarted.init();
+    expect(restarted.remoteEvents.map((e) => e.value)).toEqual(order);
+  });
+});
+
+describe("the storage ports between two contexts", () => {
+  /** The service side in a context of its own on the test's database; the foreground here. */
+  async function apart(): Promise<{ svc: ReturnType<typeof startContext>; fg: ForegroundStorage }> {
+    const seed = new ServiceStorage(openStore());
+    await seed.init();
+    seed.remoteEvents.push(...[0, 1, 2, 3].map(raceAlert));
+    await seed.saveRemoteEvents();
+    const svc = startContext({
+      module: fixture,
+      exportName: "steeredService",
+      dataDir: dir,
+      captureLog: true,
+    });
+    await until(() => svc.lines.some((l) => l.includes("steered: ready")), "the service context");
+    const fg = new ForegroundStorage();
+    await fg.initReceiver();
+    expect(await fg.initSender()).toBe(true);
+    await fg.init();
+    await until(() => fg.remoteEvents.length === 4, "the list");
+    return { svc, fg };
+  }
+  const step = (svc: ReturnType<typeof startContext>, what: string) =>
+    until(() => svc.lines.some((l) => l.includes("steered: " + what)), what);
+  const shown = (fg: ForegroundStorage) => fg.remoteEvents.map((e): [string, boolean] => [e.value, e.read]);
+
+  it("ends the same on both sides and on disk when marks, deletes and adds race each other", async () => {
+    const { svc, fg } = await apart();
+    for (let round = 0; round < 4; round++) {
+      // an alert comes in on the service side while the foreground marks one and deletes another
+      svc.post({ add: 10 + round });
+      const marked = fg.remoteEvents[round % fg.remoteEvents.length];
+      marked.read = true;
+      const mark = fg.persistRemoteEvent(marked);
+      const del = fg.deleteRemoteEvents([fg.remoteEvents[(round + 1) % fg.remoteEvents.length]]);
+      await Promise.all([mark, del, step(svc, "added " + (10 + round))]);
+      await until(() => fg.remoteEvents.some((e) => e.value === "fall " + (10 + round)), "the added alert");
+    }
+    svc.post("end");
+    const theirs = (await svc.result) as [string, boolean][];
+    await svc.exited;
+    expect(shown(fg)).toEqual(theirs);
+    expect(theirs.map(([v]) => v)).toContain("fall 13");
+    const restarted = new ServiceStorage(openStore());
+    await restarted.init();
+    expect(shown(restarted as unknown as ForegroundStorage)).toEqual(theirs);
+  });
+
+  it("gives a foreground that missed a report the whole list once its port is found again", async () => {
+    const { svc, fg } = await apart();
+    await removePortNameMapping(PORT_STORAGE_BG_FG);
+    svc.post("lose");
+    await step(svc, "lost");
+    svc.post({ add: 20 }); // reported to nobody
+    await step(svc, "added 20");
+    svc.post({ add: 21 });
+    await step(svc, "added 21");
+    expect(fg.remoteEvents).toHaveLength(4);
+    await registerPortWithName(fg.port.sendPort, PORT_STORAGE_BG_FG);
+    svc.post("find");
+    await until(() => fg.remoteEvents.length === 6, "the whole list again");
+    expect(texts().some((t) => t.startsWith("FG: remoteEvents is at "))).toBe(true);
+    // and it follows the reports after it
+    svc.post({ add: 22 });
+    await until(() => fg.remoteEvents.length === 7, "the next report");
+    svc.post("end");
+    expect(shown(fg)).toEqual(await svc.result);
+    await svc.exited;
   });
 });

@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { followReports } from "../../test/store_reports";
 import { NodeJsonStore } from "../hosts/node/json_store";
 import { EventDate } from "./event_date";
+import { remoteEventKind } from "./record_forms";
 import { RemoteEvent, toJsonText } from "./records";
 import { ServiceStorage } from "./service_storage";
 
@@ -24,6 +26,8 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ t: fc.constant("delete" as const), at: fc.nat() }),
   fc.record({ t: fc.constant("date" as const), at: fc.nat(), n: fc.nat(5) }),
 );
+
+const portForm = (e: RemoteEvent) => remoteEventKind.portForm(e);
 
 describe("saving only what changed", () => {
   // A record that leaves the list other than by a deletion keeps its item (as with whole-list saves);
@@ -49,10 +53,12 @@ describe("saving only what changed", () => {
             const store = new NodeJsonStore(dir);
             stores.push(store);
             const s = new ServiceStorage(store);
-            const reported: string[] = [];
-            s.sendPort = { id: 0, send: (m) => reported.push((m as [string, string])[1]) };
+            // the foreground that follows the reports holds what the service side holds
+            const followed = followReports<RemoteEvent>(s);
             for (const round of rounds) {
               const removed: RemoteEvent[] = [];
+              // a date changed in place is saved before the foreground can name the alert by it
+              const redated = new Set<RemoteEvent>();
               for (const o of round) {
                 const list = s.remoteEvents;
                 const at = list.length ? ("at" in o ? o.at % list.length : 0) : -1;
@@ -60,17 +66,22 @@ describe("saving only what changed", () => {
                 else if (at < 0) continue;
                 else if (o.t === "read") list[at].read = !list[at].read;
                 else if (o.t === "answer") list[at].answeredBy.push("x" + at);
-                else if (o.t === "replace") {
+                else if (o.t === "replace" && !redated.has(list[at])) {
                   // as the foreground does it: a new object of the same event, through the port protocol
                   const copy = RemoteEvent.deserialize(list[at].serialize());
                   copy.going = !copy.going;
                   await s.handleMessage(["remoteEventsChannel", toJsonText([copy])]);
-                } else if (o.t === "date") list[at].date = EventDate.fromMicros(BigInt(o.n));
-                else if (o.t === "delete") removed.push(...list.splice(at, 1));
+                } else if (o.t === "date") {
+                  list[at].date = EventDate.fromMicros(BigInt(o.n));
+                  redated.add(list[at]);
+                } else if (o.t === "delete") removed.push(...list.splice(at, 1));
               }
               if (removed.length) await s.deleteRemoteEvents(removed);
               else await s.saveRemoteEvents();
-              expect(reported.at(-1)).toBe(toJsonText(s.remoteEvents));
+              expect(followed.outOfStep).toBe(0);
+              expect(toJsonText(followed.mirror.list.map(portForm))).toBe(
+                toJsonText(s.remoteEvents.map(portForm)),
+              );
             }
             const again = new NodeJsonStore(dir);
             stores.push(again);

@@ -112,6 +112,11 @@ export class StoredList<R extends object> {
     if (key !== undefined && !this.itemKeys.has(to)) this.itemKeys.set(to, key);
   }
 
+  /** The record's stored form as text (kept while its fields stay as they are). */
+  formText(record: R): string {
+    return this.formOf(record).text;
+  }
+
   private formOf(record: R): Form {
     const known = this.forms.get(record);
     if (known && this.watch.unchanged(record, known.snapshot)) return known;

@@ -18,8 +18,11 @@ describe("Android project", () => {
     });
     expect(out).toContain("Hex: ok");
     expect(out).toContain("PortNames: ok");
+    // the plugin and the messaging service against stand-ins that throw as the platform's classes do
+    expect(out).toContain("NfcVPlugin: ok");
+    expect(out).toContain("Messaging: ok");
     // what the native side hands into a web view parses back to the very text (JSON and script alike)
-    const lines = out.split("\n").slice(2, -1);
+    const lines = out.split("\n").filter((l) => l !== "" && !/^\w+: ok$/.test(l));
     expect(lines.slice(0, 8).map((l) => JSON.parse(l) as string)).toEqual([
       "",
       "plain",
@@ -62,10 +65,26 @@ describe("Android project", () => {
     const gradle = read("android/app/build.gradle");
     expect(gradle).toContain(`applicationId "${config.appId}"`);
     const activity = read("android/app/src/main/java/org/tamrok/guard/MainActivity.java");
-    for (const plugin of ["NfcVPlugin", "SystemPlugin", "PortsPlugin"])
+    for (const plugin of [
+      "NfcVPlugin",
+      "SystemPlugin",
+      "PortsPlugin",
+      "PushConfigPlugin",
+      "StoreRecoveryPlugin",
+    ])
       expect(activity).toContain(`registerPlugin(${plugin}.class)`);
     const icon = (config.plugins?.LocalNotifications as { smallIcon: string }).smallIcon;
     expect(existsSync(resolve(repo, `android/app/src/main/res/drawable/${icon}.xml`))).toBe(true);
+    // the instrumented test on a device expects this application's package
+    const deviceTest = read("android/app/src/androidTest/java/org/tamrok/guard/ApplicationContextTest.java");
+    expect(deviceTest).toContain(`assertEquals("${config.appId}", appContext.getPackageName())`);
+    // the deployment's Firebase file stays out of the repository
+    expect(
+      execFileSync("git", ["check-ignore", "android/app/google-services.json"], {
+        cwd: repo,
+        encoding: "utf8",
+      }).trim(),
+    ).toBe("android/app/google-services.json");
   });
 
   it("packages its manifest and resources with aapt: every reference resolves, and the manifest reads back as declared", () => {
@@ -89,6 +108,39 @@ describe("Android project", () => {
     expect(out).toMatch(new RegExp(`^res/drawable/${icon}\\.xml$`, "m"));
     expect(out).toMatch(/^res\/xml\/file_paths\.xml$/m);
     expect(out).toContain('A: android:authorities(0x01010018)="org.tamrok.guard.fileprovider"');
+  }, 60_000);
+
+  it("keeps the database, and the SQLite plugin's preferences with its passphrase, out of backups and moves to a new phone", () => {
+    const out = execFileSync("bash", ["scripts/check_android_resources.sh"], { cwd: repo, encoding: "utf8" });
+    // both rule files are referenced from the application and packaged (aapt resolved the references)
+    expect(out).toMatch(/A: android:fullBackupContent\(0x010104eb\)=@0x7f/);
+    expect(out).toMatch(/"android:dataExtractionRules"[^\n]*\n\s+A: android:resource\(0x01010025\)=@0x7f/);
+    const manifest = read("android/app/src/main/AndroidManifest.xml");
+    const fullBackup = /android:fullBackupContent="@xml\/(\w+)"/.exec(manifest)?.[1];
+    const extraction = /android:dataExtractionRules="@xml\/(\w+)"/.exec(manifest)?.[1];
+    // the names the plugin and our store give the files
+    const database = `${/export const DATABASE = "(\w+)"/.exec(read("src/hosts/capacitor/json_store.ts"))![1]}SQLite.db`;
+    const prefs = /EncryptedSharedPreferences\.create\(\s*context,\s*"(\w+)"/.exec(
+      read(
+        "node_modules/@capacitor-community/sqlite/android/src/main/java/com/getcapacitor/community/database/sqlite/CapacitorSQLite.java",
+      ),
+    )![1];
+    const excluded = (xml: string) =>
+      [...xml.matchAll(/<exclude domain="(\w+)" path="([^"]+)" \/>/g)].map((m) => `${m[1]}:${m[2]}`);
+    const needed = [
+      `database:${database}`,
+      `database:${database}-wal`,
+      `database:${database}-shm`,
+      `sharedpref:${prefs}.xml`,
+    ];
+    expect(excluded(read(`android/app/src/main/res/xml/${fullBackup}.xml`))).toEqual(
+      expect.arrayContaining(needed),
+    );
+    const rules = read(`android/app/src/main/res/xml/${extraction}.xml`);
+    for (const part of ["cloud-backup", "device-transfer"]) {
+      const section = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? "";
+      expect(excluded(section), part).toEqual(expect.arrayContaining(needed));
+    }
   }, 60_000);
 
   it("removes the push plugin's own messaging service, which the plugin's manifest declares for the same messages", () => {

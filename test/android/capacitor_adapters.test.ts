@@ -23,6 +23,7 @@ afterAll(() => browser?.close());
 afterEach(async () => {
   await page?.context().close();
   expect(phone.side.unanswered).toEqual([]);
+  expect(phone.side.crashes).toEqual([]);
   phone.close();
 });
 
@@ -234,7 +235,7 @@ describe("urgent alerts", () => {
       id: 12,
       payload: "a12",
     });
-    await page.evaluate(() => (window as unknown as PhoneWindow).state.notifications!.cancel(99));
+    await page.evaluate(() => (window as unknown as PhoneWindow).state.notifications!.cancel([99]));
     expect(phone.side.callsOf("LocalNotifications", "cancel")).toEqual([{ notifications: [{ id: 99 }] }]);
   });
 
@@ -321,6 +322,24 @@ describe("push messaging", () => {
       token: "push registration failed: SERVICE_NOT_AVAILABLE",
       refreshErrors: ["Error: push registration failed: SERVICE_NOT_AVAILABLE"],
     });
+  });
+
+  it("stays off in a build without the Firebase file instead of registering, which would end the process", async () => {
+    await open((p) => (p.firebaseConfigured = false));
+    const seen = await page.evaluate(async (settings) => {
+      const push = new (window as unknown as PhoneWindow).phone.CapacitorPushMessaging();
+      const init = await push.initialize(settings).then(
+        () => "initialised",
+        (e: Error) => `${e.name}: ${e.message}`,
+      );
+      const token = await push.getToken().then(String, (e: Error) => e.message);
+      return { init, token };
+    }, SETTINGS);
+    expect(seen).toEqual({
+      init: "PushOffError: push messaging is not built into this application",
+      token: "push messaging is not initialised",
+    });
+    expect(phone.side.callsOf("PushNotifications", "register")).toEqual([]);
   });
 });
 
@@ -441,6 +460,32 @@ describe("JSON store", () => {
       transaction: true,
       set: [{ values: ["SELF_KEYS-old", "SELF_KEYS"] }, { values: ["SELF_KEYS"] }],
     });
+  });
+
+  it("opens in WAL mode with a short busy timeout, so a read goes on while another context writes", async () => {
+    await open();
+    await page.evaluate(async () => {
+      const w = window as unknown as PhoneWindow;
+      w.state.store = await w.phone.CapacitorJsonStore.open(
+        undefined,
+        async (ms) => void w.state.waits.push(ms),
+      );
+      await w.state.store.setItem("k", '{"a":1}');
+    });
+    const connection = phone.sqlite.connections.get("tamrok_store")!.db!;
+    expect(connection.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(connection.pragma("busy_timeout", { simple: true })).toBe(200);
+    const other = new Database(phone.databaseFile("tamrok_store"));
+    other.exec("BEGIN IMMEDIATE");
+    other.prepare("UPDATE items SET value = ? WHERE key = ?").run('{"a":2}', "k");
+    const read = await page.evaluate(async () => {
+      const w = window as unknown as PhoneWindow;
+      return { value: await w.state.store!.getItem("k"), waits: w.state.waits };
+    });
+    other.exec("COMMIT");
+    other.close();
+    // the other connection's write is not committed yet: the read sees the value before it
+    expect(read).toEqual({ value: { a: 1 }, waits: [] });
   });
 
   it("waits while another context holds the database, and says so when it stays busy", async () => {
@@ -650,9 +695,45 @@ describe("NFC reader", () => {
         { max: 253, first: "00aabb", second: "NfcError:TAG_LOST:the tag has left the field" },
       ]);
     expect(phone.side.callsOf("TamrokNfcV", "transceive")).toEqual([
-      { tag: 2, command: "2220" },
-      { tag: 2, command: "02ad0211" },
+      { tag: "t2", command: "2220" },
+      { tag: "t2", command: "02ad0211" },
     ]);
+  });
+
+  it("refuses the earlier handle once the tag is touched again, and reads through the new one", async () => {
+    await open();
+    await page.evaluate(async () => {
+      const w = window as unknown as PhoneWindow;
+      const nfc = new w.phone.CapacitorNfcReader();
+      let contact = 0;
+      await nfc.startSession({
+        onDiscovered: async (tag) => {
+          const n = ++contact;
+          const v = tag.nfcV()!;
+          const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+          w.state.seen.push(`${n}: ${hex(await v.transceive(Uint8Array.of(0x22, 0x20)))}`);
+          // the first contact goes on after the phone was lifted and the tag touched again
+          if (n === 1) await new Promise<void>((r) => (w.state.release = r));
+          w.state.seen.push(
+            await v.maxTransceiveLength().then(
+              (length) => `${n}: ${length}`,
+              (e: { name: string; code: string }) => `${n}: ${e.name}:${e.code}`,
+            ),
+          );
+        },
+        onError: () => undefined,
+      });
+    });
+    const chip = { nfcV: true, maxTransceiveLength: 253, answer: (c: string) => ANSWERS[c] ?? "lost" };
+    phone.tagEnters(chip);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PhoneWindow).state.seen))
+      .toEqual(["1: 00aabb"]);
+    phone.tagEnters(chip);
+    await page.evaluate(() => (window as unknown as PhoneWindow).state.release!());
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PhoneWindow).state.seen))
+      .toEqual(["1: 00aabb", "1: NfcError:TAG_LOST", "2: 00aabb", "2: 253"]);
   });
 
   it("says NFC is off, and lets a replaced session's stop leave the newer one running", async () => {
@@ -669,6 +750,14 @@ describe("NFC reader", () => {
     });
     expect(off).toEqual({ available: false, start: "UNAVAILABLE: NFC is switched off or not available" });
     expect(phone.settingsOpened).toEqual(["nfc"]);
+    phone.hasNfcSettings = false;
+    const noScreen = await page.evaluate(() =>
+      new (window as unknown as PhoneWindow).phone.CapacitorNfcReader().openSettings().then(
+        () => "opened",
+        (e: { name: string; code: string }) => `${e.name}:${e.code}`,
+      ),
+    );
+    expect(noScreen).toBe("NfcError:UNAVAILABLE");
 
     phone.nfcEnabled = true;
     await page.evaluate(async () => {

@@ -107,6 +107,20 @@ describe("headless contexts of the phone", () => {
     expect(phone.sqlite.connections.size).toBe(1);
   }, 60_000);
 
+  it("takes the messages handed in while the push page ran, one after another, before it says done", async () => {
+    const message = (id: string) => JSON.stringify({ messageId: id, sentTime: 1, data: { payload: "x" } });
+    const run = await browser.headless(phone, "/src/hosts/capacitor/push.html", message("0:2"), 60_000, [
+      message("0:3"),
+      message("0:4"),
+    ]);
+    expect(await run.ended).toBe(true);
+    const received = run.log.filter((l) => l.includes("firebase message received: "));
+    expect(received.map((l) => /"messageId":"([^"]+)"/.exec(l)?.[1])).toEqual(["0:2", "0:3", "0:4"]);
+    expect(run.log.filter((l) => l.endsWith("Exiting"))).toHaveLength(3);
+    // the page has said it wants no more: a later message goes to a new context
+    expect(run.offer(message("0:5"))).toBe(false);
+  }, 60_000);
+
   it("runs workManagerTaskEntry on the task page with the worker's task, its names gone at the end", async () => {
     const work = JSON.stringify({ taskName: "tamrokBackgroundTask", inputData: null });
     const run = await browser.headless(phone, "/src/hosts/capacitor/task.html", work);

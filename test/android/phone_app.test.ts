@@ -2,7 +2,7 @@
 // plugins answered by the scripted native side, and the development kit's relay, push service and
 // gateway with its wrist units on loopback.
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,6 +10,8 @@ import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
+import capacitorConfig from "../../capacitor.config";
+import { PHONE_INSETS, webViewFrame } from "./native/edge_to_edge";
 import { Phone } from "./native/phone";
 import { startPhoneBrowser, type PhoneBrowser } from "./native/phone_page";
 
@@ -137,6 +139,62 @@ describe("the application on the phone host", { retry: 0 }, () => {
     expect(phone.side.unanswered).toEqual([]);
   });
 
+  it("keeps the main page between the system bars on Android 15, which draws a target SDK 35 application edge to edge", async () => {
+    const frame = webViewFrame(capacitorConfig, 35, phoneViewport);
+    await page.setViewportSize({ width: frame.width, height: frame.height });
+    try {
+      await page.getByRole("button", { name: "Send test alert" }).waitFor();
+      await saveScreenshot(page, "phone_main_page_android15");
+      expect(await seriousA11yViolations(page)).toEqual([]);
+      const uncovered = { top: PHONE_INSETS.top, bottom: phoneViewport.height - PHONE_INSETS.bottom };
+      // the app bar at the top, and the page's bottom edge, where its snackbars sit
+      const heading = (await page.getByRole("heading", { name: "Tamrok Guard" }).boundingBox())!;
+      expect(frame.y + heading.y).toBeGreaterThanOrEqual(uncovered.top);
+      const pageBottom = await page.evaluate(() => window.innerHeight);
+      expect(frame.y + pageBottom).toBeLessThanOrEqual(uncovered.bottom);
+    } finally {
+      await page.setViewportSize(phoneViewport);
+    }
+  });
+
+  it("sets the kit's gateway up by NFC: the NFC check, the first touch, ownership, the second touch", async () => {
+    // NFC switched off: the check page offers the system's NFC settings, which the plugin opens
+    phone.nfcEnabled = false;
+    await page.getByRole("button", { name: "Set up devices" }).click();
+    const openSettings = page.getByRole("button", { name: "Open NFC settings" });
+    await openSettings.waitFor({ timeout: 10_000 });
+    await saveScreenshot(page, "phone_setup_nfc_off");
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await openSettings.click();
+    await expect.poll(() => phone.settingsOpened.filter((s) => s === "nfc")).toEqual(["nfc"]);
+    await page.getByRole("button", { name: "Set up devices" }).waitFor({ timeout: 10_000 });
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+
+    phone.nfcEnabled = true;
+    const selfKey = await hook<string>("selfPublicKey");
+    const gateway = kit.fleet.gatewayTag;
+    expect(gateway.owner).not.toBe(selfKey);
+    await page.getByRole("button", { name: "Set up devices" }).click();
+    await page.getByText("Hold the phone against the device", { exact: true }).waitFor({ timeout: 10_000 });
+    let lift = phone.holdTo(gateway);
+    await page.getByRole("heading", { name: "Gateway settings", exact: true }).waitFor({ timeout: 30_000 });
+    lift();
+    const ownership = page.getByRole("checkbox", { name: "Make this phone the owner" });
+    await expect(ownership.isChecked()).resolves.toBe(false);
+    await ownership.check();
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Hold the phone against the same device again", { exact: false }).waitFor();
+    lift = phone.holdTo(gateway);
+    await page.getByRole("heading", { name: "Device set up", exact: true }).waitFor({ timeout: 30_000 });
+    lift();
+    await saveScreenshot(page, "phone_setup_done");
+    expect(gateway.owner).toBe(selfKey);
+    expect(kit.fleet.state().gateway.owner).toBe(selfKey);
+    // the end page goes back to the main page by itself
+    await page.getByRole("button", { name: "Send test alert" }).waitFor({ timeout: 15_000 });
+    expect(phone.side.unanswered).toEqual([]);
+  }, 120_000);
+
   it("raises a notification on the phone for the test alert and for a wrist unit's fall", async () => {
     await page.getByRole("button", { name: "Send test alert" }).click();
     // the test alert rings as a fall would, through the application's own plugin
@@ -222,4 +280,50 @@ describe("the application on the phone host", { retry: 0 }, () => {
     expect([...phone.shown.values()].some((n) => /W1/.test(String(n.body)))).toBe(true);
     expect(run.log.join("\n")).toMatch(/tamrokfcm: Exiting/);
   }, 90_000);
+
+  it("runs without push in a build without the Firebase file, and says so on the main page", async () => {
+    const bare = new Phone();
+    bare.firebaseConfigured = false;
+    const p = await browser.open(bare, "/src/hosts/capacitor/index.html", phoneViewport);
+    try {
+      await p.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+      await p.getByText("Push messages are off", { exact: false }).waitFor({ timeout: 10_000 });
+      await saveScreenshot(p, "phone_push_off");
+      expect(await seriousA11yViolations(p)).toEqual([]);
+      expect(bare.side.crashes).toEqual([]);
+      expect(bare.side.callsOf("PushNotifications", "register")).toEqual([]);
+    } finally {
+      await p.context().close();
+      bare.close();
+    }
+  }, 90_000);
+
+  it("says so on the launch screen when the store cannot be opened, and starts afresh with the old file kept aside", async () => {
+    const restored = new Phone();
+    // a restore brought the plugin's preferences back without their Keystore key
+    restored.sqliteLoadFailure = "javax.crypto.AEADBadTagException: Signature/MAC verification failed";
+    writeFileSync(restored.databaseFile("tamrok_store"), "the old SQLCipher file");
+    let p = await browser.open(restored, "/src/hosts/capacitor/index.html", phoneViewport);
+    try {
+      await p.getByText("cannot be read", { exact: false }).waitFor({ timeout: 30_000 });
+      await saveScreenshot(p, "phone_store_unreadable");
+      expect(await seriousA11yViolations(p)).toEqual([]);
+      const opens = restored.side.callsOf("CapacitorSQLite", "isSecretStored").length;
+      await p.getByRole("button", { name: "Start afresh" }).click();
+      await expect.poll(() => restored.restarts).toBe(1);
+      // no retry of its own meanwhile: the store was asked once
+      expect(restored.side.callsOf("CapacitorSQLite", "isSecretStored")).toHaveLength(opens);
+      const kept = readdirSync(restored.dir).filter((f) => f.startsWith("tamrok_storeSQLite.db.kept-"));
+      expect(kept).toHaveLength(1);
+      expect(readFileSync(join(restored.dir, kept[0]), "utf8")).toBe("the old SQLCipher file");
+      // the process starts again: the plugin loads afresh and the application comes up
+      await p.context().close();
+      p = await browser.open(restored, "/src/hosts/capacitor/index.html", phoneViewport);
+      await p.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
+      expect(restored.side.crashes).toEqual([]);
+    } finally {
+      await p.context().close();
+      restored.close();
+    }
+  }, 120_000);
 });

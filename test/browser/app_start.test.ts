@@ -12,6 +12,7 @@ import {
   type BrowserProfile,
   type WebServer,
 } from "./harness";
+import { phoneViewport, saveScreenshot, seriousA11yViolations } from "./screen_checks";
 
 let relay: Relay;
 let server: WebServer;
@@ -43,6 +44,27 @@ async function startUp(page: Page, url: string): Promise<string[]> {
   while (!lines.some((l) => l.endsWith("tamrok: start ux")) && Date.now() < end)
     await new Promise((r) => setTimeout(r, 50));
   return lines;
+}
+
+function selfPublicKey(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    (window as unknown as { tamrokTest: { selfPublicKey(): string } }).tamrokTest.selfPublicKey(),
+  );
+}
+
+/** The paths of the origin-private file system's folders and files, sorted. */
+function storeFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+      for await (const [name, entry] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        paths.push(at + name);
+        if (entry.kind === "directory") await walk(entry as FileSystemDirectoryHandle, at + name + "/");
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), "");
+    return paths.sort();
+  });
 }
 
 function expectStarted(lines: string[]): void {
@@ -77,33 +99,62 @@ describe("the browser host's page", () => {
     await page.close();
   });
 
-  // The store opens while the settings are read and the launch screen shows: a failure of either
-  // still ends on the failure screen, saying why, with nothing started.
-  it("says why it cannot start when the store cannot be opened (the page open in a second tab)", async () => {
-    const first = context.pages()[0];
-    await first.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 20_000 });
-    const firstKey = await first.evaluate(() =>
-      (window as unknown as { tamrokTest: { selfPublicKey(): string } }).tamrokTest.selfPublicKey(),
-    );
-    const second = await context.newPage();
-    const lines: string[] = [];
-    second.on("console", (m) => lines.push(m.text()));
-    await second.goto(`${server.url}/src/hosts/web/index.html`);
-    // the launch screen shows while the store is still trying
-    await second.getByText("Connecting to the relay…").waitFor({ timeout: 20_000 });
-    await second.getByText(relay.url).waitFor();
-    const failure = second.getByRole("alert").filter({ hasText: "The application could not start:" });
-    await failure.waitFor({ timeout: 30_000 });
-    expect(await failure.textContent()).toMatch(
-      /database cannot be opened; is the application open in another tab/,
-    );
-    expect(await second.getByText("Connecting to the relay…").count()).toBe(0);
-    expect(lines.some((l) => l.endsWith("tamrok: init bindings"))).toBe(false);
-    // the socket it had opened to the relay ahead of the store is closed again
-    await new Promise((r) => setTimeout(r, 300));
-    expect(relay.disconnectSockets(undefined, { except: firstKey })).toBe(0);
-    await second.close();
-  }, 60_000);
+  // Two tabs of one profile opened at once on an empty store: one keeps the store, the other waits
+  // for it and says why, and takes over by itself once the first is closed, with the same identity.
+  it("starts on one tab at a time: a second tab opened at once waits, says so, and takes over the same identity", async () => {
+    const fresh = browserProfile();
+    try {
+      const both = await fresh.launch();
+      const url = `${server.url}/src/hosts/web/index.html`;
+      const pages = [both.pages()[0] ?? (await both.newPage()), await both.newPage()];
+      const logs = pages.map((p) => {
+        const lines: string[] = [];
+        p.on("console", (m) => lines.push(m.text()));
+        return lines;
+      });
+      await Promise.all(pages.map((p) => p.goto(url)));
+      const ready = (p: Page) => p.getByTestId("connection-state").filter({ hasText: "Ready" });
+      const waiting = (p: Page) => p.getByTestId("launch-held-elsewhere");
+      const state = async () =>
+        Promise.all(pages.map(async (p) => [await ready(p).count(), await waiting(p).count()]));
+      let seen = await state();
+      const end = Date.now() + 45_000;
+      while (!(seen.some(([r]) => r === 1) && seen.some(([, w]) => w === 1)) && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 100));
+        seen = await state();
+      }
+      const first = seen.findIndex(([r]) => r === 1);
+      const second = 1 - first;
+      expect(seen[second], JSON.stringify(seen)).toEqual([0, 1]);
+      expect(await waiting(pages[second]).textContent()).toBe(
+        "The application is open in another tab" +
+          "Only one tab at a time can keep the alerts. Close the other tab, or keep using it; this tab starts by itself as soon as the other one is closed.",
+      );
+      expect(await pages[second].locator("body").textContent()).not.toMatch(
+        /DOMException|Error|could not start/,
+      );
+      // the waiting tab has not started the application's context at all
+      expect(logs[second].some((l) => l.endsWith("tamrok: init bindings"))).toBe(false);
+      await pages[second].setViewportSize(phoneViewport);
+      await saveScreenshot(pages[second], "launch_open_in_other_tab");
+      expect(await seriousA11yViolations(pages[second])).toEqual([]);
+      const key = await selfPublicKey(pages[first]);
+      expect(key).toMatch(/^04[0-9a-f]{128}$/);
+      const files = await storeFiles(pages[first]);
+      expect(
+        files.filter((f) => !f.includes("/")),
+        files.join("\n"),
+      ).toHaveLength(1);
+
+      await pages[first].close();
+      await ready(pages[second]).waitFor({ timeout: 45_000 });
+      expect(await waiting(pages[second]).count()).toBe(0);
+      expect(await selfPublicKey(pages[second])).toBe(key);
+      expect(await storeFiles(pages[second])).toEqual(files);
+    } finally {
+      await fresh.close();
+    }
+  }, 120_000);
 
   it("says why it cannot start when its settings are unusable", async () => {
     const bad = await startWebServer({ relayUrl: 42 });

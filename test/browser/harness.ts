@@ -116,8 +116,11 @@ export async function startWebServer(
 
 export interface BrowserProfile {
   dir: string;
-  /** Starts Chromium on this profile; closing the context ends that browser. */
-  launch(options?: { args?: string[] }): Promise<BrowserContext>;
+  /**
+   * Starts Chromium on this profile; closing the context ends that browser. `colorScheme` is the
+   * system setting the pages see (light unless given).
+   */
+  launch(options?: { args?: string[]; colorScheme?: "light" | "dark" }): Promise<BrowserContext>;
   /** Closes any browser still open on the profile and removes the folder. */
   close(): Promise<void>;
 }
@@ -148,6 +151,7 @@ export function browserProfile(args: string[] = []): BrowserProfile {
         executablePath: chromiumPath(),
         headless: true,
         args: [...CHROMIUM_ARGS, ...args, ...(options.args ?? [])],
+        colorScheme: options.colorScheme,
         timeout: 30_000,
       });
       open.push(context);

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateECKeyPair, publicKeyToHex } from "../../src/relay/api/e2e";
 import { encodeControllerData } from "../../src/relay/qrcode";
 import { cameraUse, fakeCameraArgs, qrFrame, RECORD_CAMERA_STREAMS, writeY4m } from "./fake_camera";
 import { browserProfile, startWebServer, type BrowserProfile, type WebServer } from "./harness";
@@ -64,8 +65,8 @@ async function scanPageWithVideo(name: string, codes: string[], allowCamera = tr
 const depth = (page: Page) =>
   page.evaluate(() => (window as unknown as { recipientsTest: { depth(): number } }).recipientsTest.depth());
 
-const ann = "04" + "e5".repeat(64);
-const ben = "04" + "f6".repeat(64);
+const ann = publicKeyToHex(generateECKeyPair().publicKey);
+const ben = publicKeyToHex(generateECKeyPair().publicKey);
 
 describe("reading identity codes with the camera", () => {
   it("reads a code of another host, logs it and opens nothing", async () => {
@@ -108,7 +109,8 @@ describe("reading identity codes with the camera", () => {
     await page.getByRole("heading", { name: "Confirm the recipient" }).waitFor();
     const reads = log.filter((l) => l.includes("Barcode read: ")).map((l) => l.split("Barcode read: ")[1]);
     expect([...reads].sort()).toEqual([...codes].sort());
-    // the one on top is the second read
+    // the one on top is the second read (its key under the technical details)
+    await page.getByTestId("technical-details-toggle").filter({ visible: true }).click();
     await page
       .getByText(reads[1].endsWith("Ann") ? ann : ben)
       .filter({ visible: true })
@@ -170,6 +172,8 @@ describe("reading identity codes with the camera", () => {
     await page.getByTestId("recipient-id").fill(encodeControllerData(ben, "Ben"));
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("heading", { name: "Confirm the recipient" }).waitFor();
+    await page.getByText("Ben", { exact: true }).waitFor();
+    await page.getByTestId("technical-details-toggle").click();
     await page.getByText(ben).waitFor();
   }, 60_000);
 });

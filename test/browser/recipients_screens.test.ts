@@ -4,10 +4,12 @@
 import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateECKeyPair, publicKeyToHex } from "../../src/relay/api/e2e";
 import { encodeControllerData } from "../../src/relay/qrcode";
 import { browserProfile, startWebServer, type BrowserProfile, type WebServer } from "./harness";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "./screen_checks";
 
+const bobKey = publicKeyToHex(generateECKeyPair().publicKey);
 const jsqrFile = resolve(import.meta.dirname, "../../node_modules/jsqr/dist/jsQR.js");
 
 let server: WebServer;
@@ -114,7 +116,7 @@ describe("recipients screens", () => {
     expect(await hooks(page, "calls").then((c) => c.setSelfNickname)).toEqual(["Z", "Zo", "Zoë"]);
     await expect(codeText.textContent()).resolves.toBe(encodeControllerData(key, "Zoë"));
 
-    for (const nickname of ["", "B", "n".repeat(60), "Grand-mère Zoë 日本", "Anna / Ben?"]) {
+    for (const nickname of ["", "B", "n".repeat(60), "Grand-mère Zoë", "Anna / Ben?"]) {
       await field.fill(nickname);
       const code = encodeControllerData(key, nickname);
       await expect(codeText.textContent()).resolves.toBe(code);
@@ -123,6 +125,13 @@ describe("recipients screens", () => {
       expect(shown.version).toBeLessThanOrEqual(byteModeVersion(code));
       expect(shown.cornerAlpha, "transparent ground").toBe(0);
     }
+    // a nickname that could not reach a gateway (one byte a character) is refused, naming the
+    // character, and neither stored nor put in the code
+    const stored = (await hooks(page, "calls")).setSelfNickname.length;
+    await field.fill("Anna / Ben? 日本");
+    await page.getByText("U+65E5").first().waitFor();
+    await expect(codeText.textContent()).resolves.toBe(encodeControllerData(key, "Anna / Ben?"));
+    expect((await hooks(page, "calls")).setSelfNickname.length).toBe(stored);
     // a nickname longer than a QR code holds: the page says so instead of failing
     await field.fill("x".repeat(3000));
     await page.getByText("too long for a QR code").waitFor();
@@ -182,19 +191,27 @@ describe("recipients screens", () => {
     const cont = page.getByRole("button", { name: "Continue" });
     await cont.click(); // empty: nothing
     expect(await hooks(page, "depth")).toBe(3);
-    const bob = "04" + "c3".repeat(64);
+    const bob = publicKeyToHex(generateECKeyPair().publicKey);
     await field.fill("tamrok://gateway/" + bob);
     await cont.click();
     await page.getByText("This is not an identity code").waitFor();
     expect(await hooks(page, "depth")).toBe(3);
     await checkPage(page, "scan_controller_id_page_invalid");
+    // a code whose key is no point of the curve is no identity code either
+    await field.fill(encodeControllerData("04" + "c3".repeat(64), ""));
+    await cont.click();
+    await page.getByText("This is not an identity code").waitFor();
+    expect(await hooks(page, "depth")).toBe(3);
 
-    // a code without nickname
-    await field.fill(encodeControllerData(bob, ""));
+    // a code without nickname, pasted with the space and line break around it
+    await field.fill(" " + encodeControllerData(bob, "") + " \n");
     await cont.click();
     await page.getByRole("heading", { name: "Confirm the recipient" }).waitFor();
-    await page.getByText(bob).waitFor();
     await page.getByText("(none given)").waitFor();
+    // the key only under the technical details, closed at first
+    await expect(page.getByText(bob).isVisible()).resolves.toBe(false);
+    await page.getByTestId("technical-details-toggle").click();
+    await page.getByText(bob).waitFor();
     await checkPage(page, "add_recipient_confirm_page");
 
     await page.getByRole("button", { name: "Confirm" }).click();
@@ -208,6 +225,7 @@ describe("recipients screens", () => {
 
     await cards.filter({ hasText: "Unknown device" }).getByRole("button").click();
     await page.getByRole("heading", { name: "Confirm the gateway" }).waitFor();
+    await page.getByTestId("technical-details-toggle").filter({ visible: true }).click();
     await page
       .getByText("04" + "b2".repeat(64))
       .filter({ visible: true })
@@ -226,7 +244,7 @@ describe("recipients screens", () => {
   it("goes straight to the gateway confirmation when there is one gateway", async () => {
     const page = await openFlow("?gateways=1&answer=refused");
     await page.getByRole("button", { name: "Add a recipient" }).click();
-    const bob = "04" + "d4".repeat(64);
+    const bob = bobKey;
     await page.getByTestId("recipient-id").fill(encodeControllerData(bob, "Bob"));
     await page.getByTestId("recipient-id").press("Enter");
     await page.getByRole("button", { name: "Confirm" }).click();
@@ -244,7 +262,7 @@ describe("recipients screens", () => {
     const page = await openFlow("?gateways=1&answer=later");
     await page.clock.install();
     await page.getByRole("button", { name: "Add a recipient" }).click();
-    await page.getByTestId("recipient-id").fill(encodeControllerData("04" + "d4".repeat(64), "Bob"));
+    await page.getByTestId("recipient-id").fill(encodeControllerData(bobKey, "Bob"));
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("button", { name: "Confirm" }).click();
     await page.getByRole("button", { name: "Add the recipient" }).click();

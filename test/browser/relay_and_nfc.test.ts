@@ -23,11 +23,14 @@ let page: Page;
 
 beforeAll(async () => {
   relay = await startRelay({ host: "127.0.0.1", port: 0, logger: silentLogger });
-  bridge = await startNfcBridge({ port: 0 });
+  // the test page's server starts after the bridge, whose address is in its settings
+  const pageOrigin: string[] = [];
+  bridge = await startNfcBridge({ port: 0, allowedOrigins: () => pageOrigin, logger: silentLogger });
   ({ server, profile, page } = await openHostSession({
     relayUrl: relay.url,
     nfcBridgeUrl: bridge.url,
   }));
+  pageOrigin.push(server.url);
 }, 60_000);
 
 afterAll(async () => {

@@ -51,15 +51,23 @@ describe("the store's worker", () => {
 });
 
 describe("a second tab of the application", () => {
-  it("is refused the database with a clear error while the first keeps it, and nothing is lost", async () => {
+  it("waits for the database while the first keeps it, says so, and takes it over once the first is closed", async () => {
     const db = dbName();
     expect(await inPage(page, "touchStore", db, "first-tab")).toEqual(["first-tab"]);
     const other = await context.newPage();
     await other.goto(`${server.url}/test/browser/pages/host_tests.html`);
     await other.waitForFunction(() => document.getElementById("state")?.textContent === "ready");
-    await expect(inPage(other, "touchStore", db, "second-tab")).rejects.toThrow(/another tab/);
-    await other.close();
-    expect(await inPage(page, "touchStore", db, "first-again")).toEqual(["first-tab", "first-again"]);
+    let touched: string[] | undefined;
+    const touching = inPage(other, "touchStore", db, "second-tab").then((keys) => (touched = keys));
+    await other.waitForFunction(() =>
+      (window as unknown as { hostTests: { storeHeldElsewhere(): boolean } }).hostTests.storeHeldElsewhere(),
+    );
+    expect(touched).toBeUndefined();
+    await page.close();
+    await touching;
+    expect(touched).toEqual(["first-tab", "second-tab"]);
+    expect(await inPage(other, "storeHeldElsewhere")).toBe(false);
+    page = other;
     await inPage(page, "destroyStore", db);
   });
 });

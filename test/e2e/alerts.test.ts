@@ -6,7 +6,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import { appHook as hook, notificationsShown as shownIn, waitUntil as until } from "../browser/page_reads";
-import { startTestKit, waitForReady, watchPage, type TestKit, type WatchedPage } from "./kit_app";
+import { openAppOwningGateway, startTestKit, waitForReady, type TestKit, type WatchedPage } from "./kit_app";
 
 let testKit: TestKit;
 let kit: DevKit;
@@ -22,18 +22,8 @@ beforeAll(async () => {
   kit = testKit.kit;
   context = await testKit.launch();
   page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize(phoneViewport);
-  app = watchPage(page);
-  await page.goto(kit.appUrl);
-  await waitForReady(page);
   // this application owns the simulated gateway, which has told it who it is
-  ownKey = await hook<string>(page, "selfPublicKey");
-  kit.fleet.setOwner(ownKey);
-  kit.fleet.gateway.reportIdentity();
-  await until(
-    () => hook<Record<string, unknown> | undefined>(page, "deviceForm", "GW01"),
-    (d) => d !== undefined,
-  );
+  ({ app, key: ownKey } = await openAppOwningGateway(kit, page));
 }, 120_000);
 
 afterAll(async () => {
@@ -150,6 +140,17 @@ describe("the alert log on the development kit", () => {
     await expect(page.getByTestId("open-device").textContent()).resolves.toBe("Wrist unit W1");
     await saveScreenshot(page, "alert_details");
     await expectNoSeriousViolations();
+    // each name opens its own device: the gateway, then the wrist unit
+    for (const [button, name] of [
+      ["open-gateway", "Home gateway"],
+      ["open-device", "Wrist unit W1"],
+    ]) {
+      await page.getByTestId(button).click();
+      await page.getByRole("heading", { name: "Device" }).waitFor();
+      await expect(page.getByTestId("local-nickname").inputValue()).resolves.toBe(name);
+      await back();
+      await page.getByRole("heading", { name: "Alert" }).waitFor();
+    }
     await back();
     await expect(
       until(
@@ -172,33 +173,41 @@ describe("the alert log on the development kit", () => {
       alertForm({ level: 0, topic: "tamrok/W2/action/state", value: "pressed", date: at(30) }),
     ]);
     await until(eventCount, (n) => n === 2);
-    // the last stored first
+    // newest first: the call for help, stored with an earlier date, below the fall
     await rowCount(2);
-    const help = rows().first();
-    await expect(help.textContent()).resolves.toMatch(/Home gateway \/ W2$/);
+    const help = rows().filter({ hasText: /Home gateway \/ W2$/ });
+    const fall = rows().filter({ hasText: /Wrist unit W1$/ });
+    await expect(rows().nth(1).textContent()).resolves.toMatch(/Home gateway \/ W2$/);
     await help.click();
     await page.getByRole("heading", { name: "Alert" }).waitFor();
     await expect(page.getByRole("button", { name: "I'm going" }).count()).resolves.toBe(0);
     await page.getByRole("button", { name: "Mark as unread" }).click();
     await until(
-      () => rows().first().getAttribute("data-read"),
+      () => help.getAttribute("data-read"),
       (r) => r === "false",
     );
 
     // the fall has recipients: going closes the page and the list shows what it showed
     const before = await rows().allTextContents();
-    await rows().nth(1).click();
+    const fallGoing = async () =>
+      (await hook<Record<string, unknown>[]>(page, "storedAlerts")).find(
+        (a) => a.topic === "tamrok/W1/falldetection/state",
+      )?.going;
+    expect(await fallGoing()).toBe(false);
+    await fall.click();
     await page.getByRole("button", { name: "I'm going" }).click();
     await page.getByTestId("alert-tab-0").waitFor();
     expect(await rows().allTextContents()).toEqual(before);
+    // and it is on disk
+    await until(fallGoing, (g) => g === true);
 
     await reloadToMain();
     await openLog();
-    expect(await rows().first().getAttribute("data-read")).toBe("false");
+    expect(await help.getAttribute("data-read")).toBe("false");
     expect(await badgeText(0)).toBe("1");
 
-    // delete from the details, then undo: the alert is stored again
-    await rows().first().click();
+    // delete from the details, then undo: the alert is stored again, at its place by date
+    await help.click();
     await page.getByRole("button", { name: "Delete" }).click();
     await page.getByText("Alert deleted").waitFor();
     await rowCount(1);
@@ -208,14 +217,18 @@ describe("the alert log on the development kit", () => {
     await page.getByRole("button", { name: "Undo" }).click();
     await rowCount(2);
     await until(eventCount, (n) => n === 2);
-    // stored again for good: it is back after a reload, read, since it was opened to be deleted
+    const order = async () => (await rows().allTextContents()).map((t) => (/W2$/.test(t) ? "help" : "fall"));
+    expect(await order()).toEqual(["fall", "help"]);
+    // stored again for good: it is back after a reload, in its place, read, since it was opened
+    // to be deleted
     await reloadToMain();
     await openLog();
     await rowCount(2);
-    expect(await rows().first().getAttribute("data-read")).toBe("true");
+    expect(await order()).toEqual(["fall", "help"]);
+    expect(await help.getAttribute("data-read")).toBe("true");
 
     // deleted for good: after a reload it is gone
-    await rows().first().click();
+    await help.click();
     await page.getByRole("button", { name: "Delete" }).click();
     await rowCount(1);
     await until(eventCount, (n) => n === 1);
@@ -255,11 +268,11 @@ describe("the alert log on the development kit", () => {
     await expectNoSeriousViolations();
 
     // long press selects; a tap then deselects; with nothing selected a tap opens the details
-    const first = rows().first();
+    const first = rows().filter({ hasText: "Maria" });
     await longPress(first);
     await page.getByRole("toolbar").waitFor();
     expect(await first.getAttribute("aria-pressed")).toBe("true");
-    expect(await rows().nth(1).getAttribute("aria-pressed")).toBe("false");
+    expect(await rows().filter({ hasText: "Wrist unit W1" }).getAttribute("aria-pressed")).toBe("false");
     await first.click();
     await expect(page.getByRole("toolbar").count()).resolves.toBe(0);
     expect(await first.getAttribute("aria-pressed")).toBeNull();
@@ -345,6 +358,9 @@ describe("the alert log on the development kit", () => {
 
   it("opens the alert over the log on a tap of a shown notification, and the log once when a notification launched the page", async () => {
     await reloadToMain();
+    // the one alert of this test, whatever an earlier one (or an earlier try) left
+    await hook(page, "deleteAlerts");
+    await until(eventCount, (n) => n === 0);
     kit.fleet.act("W1", "help");
     await until(notificationsShown, (n) => n.length > 0);
     // a tap as the browser delivers it to the service worker
@@ -373,6 +389,34 @@ describe("the alert log on the development kit", () => {
     await page.goto(kit.appUrl);
     await waitForReady(page);
   }, 90_000);
+
+  it("clears a new alert's notification once the log has shown its row, and not before", async () => {
+    await reloadToMain();
+    await openLog();
+    // the log is open on the warnings: the falls that arrive now are not in sight
+    await page.getByTestId("alert-tab-1").click();
+    const before = new Set((await shownIn(page)).map((n) => n.tag));
+    const ours = async () => (await shownIn(page)).filter((n) => !before.has(n.tag)).map((n) => n.title);
+    const unread = Number((await badgeText(0)) || "0");
+    kit.fleet.gateway.fall("W1", "unseen fall A");
+    await until(ours, (n) => n.length === 1);
+    kit.fleet.gateway.fall("W1", "unseen fall B");
+    await until(ours, (n) => n.length === 2);
+    // the log has drawn itself again with both (its badge counts them), and a frame has passed since
+    await until(
+      () => badgeText(0),
+      (t) => t === String(unread + 2),
+    );
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await ours()).toHaveLength(2);
+
+    // in sight: their notifications go, and only theirs
+    await page.getByTestId("alert-tab-0").click();
+    await rows().first().waitFor();
+    await expect(until(ours, (n) => n.length === 0)).resolves.toEqual([]);
+    await back();
+    expect(app.errors).toEqual([]);
+  }, 90_000);
 });
 
 describe("the device pages on the development kit", () => {
@@ -384,6 +428,19 @@ describe("the device pages on the development kit", () => {
   const device = (address: string) => hook<Record<string, unknown> | undefined>(page, "deviceForm", address);
 
   it("keeps a nickname typed and submitted, and the alert list shows it", async () => {
+    await reloadToMain();
+    // a warning of the unit's own (read, so that no badge counts it), whatever earlier tests left
+    const events = await eventCount();
+    await hook(page, "storeAlerts", [
+      alertForm({
+        level: 1,
+        topic: "tamrok/W1/bat/state",
+        value: "12;3.4",
+        date: localText(Date.now() * 1000),
+        read: true,
+      }),
+    ]);
+    await until(eventCount, (n) => n === events + 1);
     await openFleet();
     await page.locator('[data-testid="fleet-device"][data-address="W1"]').click();
     await page.getByRole("heading", { name: "Device" }).waitFor();
@@ -428,21 +485,25 @@ describe("the device pages on the development kit", () => {
     await expectNoSeriousViolations();
     await page.locator('[data-testid="fleet-device"][data-address="W2"]').click();
     await page.getByRole("heading", { name: "Device" }).waitFor();
-    await expect(page.getByTestId("row-battery").textContent()).resolves.toMatch(/15\.0 \(3\.5\)/);
+    // the plain form first, the reported numbers under the technical details
+    await expect(page.getByTestId("row-battery").textContent()).resolves.toBe("Battery15 % (3.50 V)");
+    await expect(page.getByTestId("row-raw-battery").textContent()).resolves.toMatch(/15\.0 \(3\.5\)/);
     await expect(page.getByTestId("row-timestampNotifyBatteryLow").textContent()).resolves.toMatch(
-      /\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}.*ago/,
+      /^Low battery warned\d{1,2}:\d\d [AP]M, (just now|\d+ \w+ ago)Clear low-battery warning/,
     );
-    // the stored microseconds as digits, then how long ago
-    const activity = await page.getByTestId("row-lastActivity").textContent();
-    expect(activity).toMatch(
-      new RegExp(`^Last activity${String((await device("W2"))?.lastActivity)}(just now|\\d+ \\w+ ago)$`),
+    await expect(page.getByTestId("row-raw-timestampNotifyBatteryLow").textContent()).resolves.toMatch(
+      /\d{16}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/,
+    );
+    // the stored microseconds as digits
+    await expect(page.getByTestId("row-raw-lastActivity").textContent()).resolves.toBe(
+      `Last activity${String((await device("W2"))?.lastActivity)}`,
     );
     await saveScreenshot(page, "device_details");
     await expectNoSeriousViolations();
     await page.getByTestId("clear-timestampNotifyBatteryLow").click();
     await until(device.bind(null, "W2"), (d) => d?.timestampNotifyBatteryLow === "");
     await expect(page.getByTestId("row-timestampNotifyBatteryLow").textContent()).resolves.toBe(
-      "Low battery warned",
+      "Low battery warnedNone",
     );
 
     kit.fleet.act("W2", "battery");
@@ -452,7 +513,7 @@ describe("the device pages on the development kit", () => {
     // the page shows what arrived while it was open, and an edit made now keeps it: the new mark
     // is not written back over with the cleared copy the page was opened on
     await expect(page.getByTestId("row-timestampNotifyBatteryLow").textContent()).resolves.toMatch(
-      /^Low battery warned\d{4}-\d\d-\d\d /,
+      /^Low battery warned\d{1,2}:\d\d [AP]M, /,
     );
     const field = page.getByTestId("local-nickname");
     await field.fill("Grandpa's wrist");
@@ -492,10 +553,13 @@ describe("the device pages on the development kit", () => {
     await weird.click();
     await expect(page.getByTestId("row-payload").textContent()).resolves.toBe("Value");
     await page.getByTestId("open-gateway").click();
-    await page.getByRole("heading", { name: "Device" }).waitFor();
-    // a record the store does not hold: empty texts, zero counts, -1.0 numbers
-    await expect(page.getByTestId("row-battery").textContent()).resolves.toBe("Battery (voltage)-1.0 (-1.0)");
-    await expect(page.getByTestId("row-fallCount").textContent()).resolves.toBe("Falls0");
+    await page.getByRole("heading", { name: "Device", exact: true }).waitFor();
+    // a record the store does not hold: empty texts, zero counts, -1.0 numbers, in plain words first
+    await expect(page.getByTestId("row-battery").textContent()).resolves.toBe("BatteryNot reported");
+    await expect(page.getByTestId("row-raw-battery").textContent()).resolves.toBe(
+      "Battery (voltage)-1.0 (-1.0)",
+    );
+    await expect(page.getByTestId("row-raw-fallCount").textContent()).resolves.toBe("Falls0");
     await back();
     await page.getByTestId("open-device").click();
     const field = page.getByTestId("local-nickname");

@@ -7,6 +7,8 @@ import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
+import { appHook, waitUntil } from "../browser/page_reads";
+import { phoneViewport } from "../browser/screen_checks";
 
 export {
   appHook,
@@ -53,9 +55,13 @@ export interface TestKit {
   readonly dir: string;
   /**
    * A fresh Chromium profile, with `permissions` (notifications, unless others are named) granted
-   * on the kit's origin; closed with the kit.
+   * on the kit's origin, and the system's light or dark setting `colorScheme`; closed with the kit.
    */
-  launch(options?: { args?: string[]; permissions?: string[] }): Promise<BrowserContext>;
+  launch(options?: {
+    args?: string[];
+    permissions?: string[];
+    colorScheme?: "light" | "dark";
+  }): Promise<BrowserContext>;
   /** Closes the profiles, then the kit, then removes its folder. */
   close(): Promise<void>;
 }
@@ -85,10 +91,10 @@ export async function startTestKit(name: string, options: { state?: object } = {
   return {
     kit,
     dir,
-    async launch({ args, permissions = ["notifications"] } = {}) {
+    async launch({ args, permissions = ["notifications"], colorScheme } = {}) {
       const profile = browserProfile(args);
       profiles.push(profile);
-      const context = await profile.launch();
+      const context = await profile.launch({ colorScheme });
       if (permissions.length > 0) await context.grantPermissions(permissions, { origin: kit.web.origin });
       return context;
     },
@@ -98,4 +104,27 @@ export async function startTestKit(name: string, options: { state?: object } = {
       removeDir();
     },
   };
+}
+
+/**
+ * Opens the application in `page` (a phone-sized window) on the kit until "Ready", makes it the
+ * owner of the kit's gateway and waits until the gateway has told it who it is; gives the page with
+ * its errors and log watched, and the application's key.
+ */
+export async function openAppOwningGateway(
+  kit: DevKit,
+  page: Page,
+): Promise<{ app: WatchedPage; key: string }> {
+  await page.setViewportSize(phoneViewport);
+  const app = watchPage(page);
+  await page.goto(kit.appUrl);
+  await waitForReady(page);
+  const key = await appHook<string>(page, "selfPublicKey");
+  kit.fleet.setOwner(key);
+  kit.fleet.gateway.reportIdentity();
+  await waitUntil(
+    () => appHook<Record<string, unknown> | undefined>(page, "deviceForm", "GW01"),
+    (d) => d !== undefined,
+  );
+  return { app, key };
 }

@@ -132,8 +132,9 @@ describe("adding a recipient to the kit's gateway", () => {
         (l) => l.startsWith("A:") && l.includes("Barcode read: " + encodeControllerData(bKey, "Ben")),
       ).length,
     ).toBe(1);
-    await a.page.getByText(bKey).waitFor();
     await a.page.getByText("Ben", { exact: true }).waitFor();
+    await a.page.getByTestId("technical-details-toggle").click();
+    await a.page.getByText(bKey).waitFor();
     expect((await cameraUse(a.page)).live).toBe(0);
     await a.page.getByRole("button", { name: "Confirm" }).click();
     // the only gateway: straight to its confirmation

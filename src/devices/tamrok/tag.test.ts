@@ -10,7 +10,7 @@ import type { SimDevice, TopicMessage } from "../../../kit/device/processor";
 import { SimNfcReader } from "../../../kit/device/sim_reader";
 import { failureText, runFake } from "../../../kit/device/testing";
 import { SimWrist } from "../../../kit/device/wrist";
-import { productParameters, readTamrokTag, TamrokTag, updateTamrokTag } from "./tag";
+import { FlushError, productParameters, readTamrokTag, TamrokTag, updateTamrokTag } from "./tag";
 import { extractPayload } from "./tag_protocol";
 import { DeviceInfo } from "../../store/records";
 
@@ -353,13 +353,13 @@ describe("updating a device", () => {
     expect(wrist.value("tamrok/@/tap/ths")).toBe("1500");
   });
 
-  it("refuses another device of the same product and version, writing nothing", async () => {
+  it("refuses another device of the same product and version, naming both, writing nothing", async () => {
     const first = new SimWrist({ identifier: "W1" });
     const other = new SimWrist({ identifier: "W2" });
     const tag = await readTag(first);
     tag.setNickname("X");
     const o = await touch(updateTamrokTag(noop, tag), other);
-    expect(failureText(o)).toBe(tr("st25dv_error_unexpected_tag"));
+    expect(failureText(o)).toBe(tr("st25dv_error_unexpected_tag_named", "W2 (wrist-2.1)", "W1 (wrist-2.1)"));
     expect(other.received.map((m) => m.op)).toEqual(["read"]);
   });
 
@@ -408,13 +408,27 @@ describe("updating a device", () => {
     expect(wrist.chip.frames.filter((f) => f.hex.startsWith("02aa02"))).toHaveLength(1); // the identity read
   });
 
-  it("refuses a text holding a character that would end its field early", async () => {
+  it("refuses a character that cannot travel in one byte, naming it, after the values before it", async () => {
     const wrist = new SimWrist();
     const tag = await readTag(wrist);
-    tag.setNickname("A\u0100B");
+    tag.setWristFreeFallDuration("50");
+    tag.setNickname("Zoë €"); // "€" would arrive as "¬"
+    tag.setWristTapTimeout("20");
     const o = await touch(updateTamrokTag(noop, tag), wrist);
-    expect(failureText(o)).toBe(tr("st25dv_error_invalid_text", 2));
-    expect(writes(wrist)).toEqual([]);
+    expect(failureText(o)).toBe(tr("st25dv_error_text_cannot_travel", "tamrok/@/name/set", "“€” (U+20AC)"));
+    expect(o.error).toBeInstanceOf(FlushError);
+    expect(o.error).toMatchObject({ written: ["tamrok/@/ff/dur/set"], permanent: true });
+    expect(writes(wrist)).toEqual([["tamrok/@/ff/dur/set", "50"]]);
+  });
+
+  it("tells a failure a retry may mend from one it cannot, with what was written before", async () => {
+    const wrist = new SimWrist();
+    const tag = await readTag(wrist);
+    tag.setWristFreeFallDuration("50");
+    tag.setWristTapThreshold("1500");
+    wrist.fault = (m) => (m?.topic === "tamrok/@/tap/ths/set" ? "refuse" : undefined);
+    const o = await touch(updateTamrokTag(noop, tag), wrist);
+    expect(o.error).toMatchObject({ written: ["tamrok/@/ff/dur/set"], permanent: false });
   });
 
   it("reports the tag leaving the field in the middle of a write", async () => {
@@ -430,6 +444,87 @@ describe("updating a device", () => {
     const o = await touch(updateTamrokTag(noop, tag), wrist);
     expect(failureText(o)).toBe("Tag was lost.");
     expect(writes(wrist)).toEqual([["tamrok/@/name/set", "A"]]);
+  });
+});
+
+describe("what one write carries", () => {
+  // the kit's reader, as Android's NfcV, takes commands of 253 bytes: 4 of Write Message header,
+  // then 12 70 00, the topic, 00, the value, 00
+  it.each([
+    ["tamrok/@/name", 227],
+    ["tamrok/@/gwwifiid", 223],
+    ["tamrok/@/gwwifipw", 223],
+  ])("%s takes %i characters at most, and the device gets them", async (parameter, max) => {
+    const gw = new SimGateway();
+    const tag = await readTag(gw);
+    expect(tag.maxTransceiveLength).toBe(253);
+    expect(tag.maxTextLength(parameter)).toBe(max);
+    tag.pendingWrites.set(parameter + "/set", "n".repeat(max));
+    const ok = await touch(updateTamrokTag(noop, tag), gw);
+    expect(ok.error).toBeUndefined();
+    expect(gw.value(parameter)).toBe("n".repeat(max));
+    reader.remove();
+    tag.pendingWrites.set(parameter + "/set", "n".repeat(max + 1));
+    const over = await touch(updateTamrokTag(noop, tag), gw);
+    expect(failureText(over)).toBe("NFC commands exceeds the MTU: 253");
+    expect(over.error).toMatchObject({ written: [], permanent: true });
+  });
+
+  it("takes the limit of the reader of the last contact, and only the mailbox's before any", async () => {
+    const tag = new TamrokTag();
+    expect(tag.maxTextLength("tamrok/@/name")).toBe(256 - 22);
+    const wrist = new SimWrist({ chip: { maxTransceiveLength: 64 } });
+    const read = await readTag(wrist);
+    expect(read.maxTextLength("tamrok/@/name")).toBe(64 - 4 - 22);
+    wrist.chip.maxTransceiveLength = 48;
+    read.setNickname("n".repeat(38)); // fitted the reader of the read, not this one
+    const o = await touch(updateTamrokTag(noop, read), wrist);
+    expect(failureText(o)).toBe("NFC commands exceeds the MTU: 48");
+    expect(read.maxTextLength("tamrok/@/name")).toBe(48 - 4 - 22);
+  });
+});
+
+describe("a session whose page was left", () => {
+  it("ends at once: a later touch writes nothing", async () => {
+    const wrist = new SimWrist();
+    const tag = await readTag(wrist);
+    tag.setNickname("Unseen");
+    const left = new AbortController();
+    const scan = updateTamrokTag(noop, tag, left.signal);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reader.sessionRunning).toBe(true);
+    left.abort();
+    const o = await runFake(scan);
+    expect(failureText(o)).toBe(tr("setup_session_ended"));
+    expect(reader.sessionRunning).toBe(false);
+    await runFake(reader.place(wrist));
+    expect(writes(wrist)).toEqual([]);
+    expect(wrist.value("tamrok/@/name")).toBe("");
+  });
+
+  it("writes no further value once left in the middle of a contact", async () => {
+    const wrist = new SimWrist();
+    const tag = await readTag(wrist);
+    tag.setWristFreeFallDuration("50");
+    tag.setWristTapThreshold("1500");
+    const left = new AbortController();
+    wrist.fault = (m) => {
+      if (m?.op === "write") left.abort(); // the page goes while the first value is on its way
+      return undefined;
+    };
+    const o = await touch(updateTamrokTag(noop, tag, left.signal), wrist);
+    expect(failureText(o)).toBe(tr("setup_session_ended"));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes(wrist)).toEqual([["tamrok/@/ff/dur/set", "50"]]);
+    expect(wrist.value("tamrok/@/tap/ths")).toBe("2500");
+  });
+
+  it("is not started when the page had gone already", async () => {
+    const left = new AbortController();
+    left.abort();
+    const o = await runFake(readTamrokTag(noop, left.signal));
+    expect(failureText(o)).toBe(tr("setup_session_ended"));
+    expect(reader.sessionsStarted).toBe(0);
   });
 });
 

@@ -5,7 +5,7 @@ import { errorText, forEachAsync, isSecretTopic, log, redactTopicValue, sleep } 
 import type { NfcSession, NfcTag, NfcVHandle } from "../../platform/nfc";
 import { nfcReader } from "../../platform/nfc";
 import { DeviceInfo } from "../../store/records";
-import { ftmHexExchange, ftmInit, ST25DVResponse } from "../st25dv";
+import { CommandTooLongError, ftmHexExchange, ftmInit, maxMessageBytes, ST25DVResponse } from "../st25dv";
 import * as P from "./tag_protocol";
 
 const READ_TRIES = 10;
@@ -28,10 +28,36 @@ export const productParameters: Readonly<Record<string, readonly string[]>> = {
   ].map(P.state),
 };
 
+/** A flush that stopped: what it had written before, and whether trying again could mend it. */
+export class FlushError extends Error {
+  constructor(
+    message: string,
+    /** The "/set" topics written in this contact before the failure, in order. */
+    readonly written: readonly string[],
+    /** The value cannot be written as it stands (a character, a length): every try fails alike. */
+    readonly permanent: boolean,
+  ) {
+    super(message);
+    this.name = "FlushError";
+  }
+}
+
+/** A device as its identity names it: identifier and product version. */
+export function deviceInfoText(info: DeviceInfo): string {
+  return `${info.identifier} (${info.version})`;
+}
+
 export class TamrokTag {
   deviceInfo: DeviceInfo | undefined = undefined;
   readonly readValues = new Map<string, string>();
   readonly pendingWrites = new Map<string, string>();
+  /** The reader's largest command at this device's last contact; unknown before one. */
+  maxTransceiveLength: number | undefined = undefined;
+
+  /** The longest text one write of `parameter` carries, in characters (one byte each). */
+  maxTextLength(parameter: string): number {
+    return maxMessageBytes(this.maxTransceiveLength) - P.writeOverheadBytes(P.set(parameter));
+  }
 
   get isWrist(): boolean {
     return this.deviceInfo?.kind === "wrist";
@@ -106,12 +132,21 @@ export class TamrokTag {
     log("MQTT write: ok");
   }
 
-  /** Writes every pending value in the order first set; the first failure ends it. Keeps `pendingWrites`. */
-  async _flushParameters(handle: NfcVHandle): Promise<void> {
+  /**
+   * Writes every pending value in the order first set; the first failure ends it, and so does
+   * `signal` (its page was left: nothing more is written unseen). Keeps `pendingWrites`.
+   */
+  async _flushParameters(handle: NfcVHandle, signal?: AbortSignal): Promise<void> {
+    const written: string[] = [];
     try {
-      await forEachAsync(this.pendingWrites, (topic, value) => this._writeMQTT(handle, topic, value));
+      await forEachAsync(this.pendingWrites, async (topic, value) => {
+        if (signal?.aborted) throw new LocalizedError("setup_session_ended");
+        await this._writeMQTT(handle, topic, value);
+        written.push(topic);
+      });
     } catch (e) {
-      throw asTextError(e);
+      const permanent = e instanceof CommandTooLongError || e instanceof P.UnsendableTextError;
+      throw new FlushError(asTextError(e).message, written, permanent);
     }
   }
 
@@ -184,6 +219,7 @@ function asTextError(e: unknown): Error {
 export async function _scanTamrokTag<T>(
   onTagDetected: (handle: NfcVHandle) => void,
   handler: (handle: NfcVHandle) => Promise<T>,
+  signal?: AbortSignal,
 ): Promise<T> {
   let settled = false;
   let resolveResult!: (value: T) => void;
@@ -222,6 +258,7 @@ export async function _scanTamrokTag<T>(
   };
 
   const onDiscovered = async (tag: NfcTag) => {
+    if (signal?.aborted) return; // the session is being stopped: this contact does nothing
     let handle: NfcVHandle | null = null;
     try {
       handle = tag.nfcV();
@@ -265,6 +302,19 @@ export async function _scanTamrokTag<T>(
     settle({ error: new LocalizedError("nfc_unavailable") });
     return result;
   }
+  if (signal?.aborted) {
+    settle({ error: new LocalizedError("setup_session_ended") });
+    return result;
+  }
+  // the page that wanted this contact is gone: no later touch may act on its behalf
+  signal?.addEventListener(
+    "abort",
+    () => {
+      settle({ error: new LocalizedError("setup_session_ended") });
+      void stop();
+    },
+    { once: true },
+  );
   own.session = await reader.startSession({
     onDiscovered: (tag) =>
       onDiscovered(tag).catch(async (e) => {
@@ -291,13 +341,21 @@ async function isNfcAvailable(reader: { isAvailable(): Promise<boolean> }): Prom
 }
 
 /** Scans for a tag and gives a new, identified tag holding the identity and every topic of its product. */
-export function readTamrokTag(onTagDetected: (handle: NfcVHandle) => void): Promise<TamrokTag> {
-  return _scanTamrokTag(onTagDetected, async (handle) => {
-    const tag = new TamrokTag();
-    await tag._identify(handle);
-    await tag._read(handle);
-    return tag;
-  });
+export function readTamrokTag(
+  onTagDetected: (handle: NfcVHandle) => void,
+  signal?: AbortSignal,
+): Promise<TamrokTag> {
+  return _scanTamrokTag(
+    onTagDetected,
+    async (handle) => {
+      const tag = new TamrokTag();
+      await tag._identify(handle);
+      await tag._read(handle);
+      tag.maxTransceiveLength = await handle.maxTransceiveLength();
+      return tag;
+    },
+    signal,
+  );
 }
 
 /**
@@ -307,12 +365,29 @@ export function readTamrokTag(onTagDetected: (handle: NfcVHandle) => void): Prom
 export function updateTamrokTag(
   onTagDetected: (handle: NfcVHandle) => void,
   tag: TamrokTag,
+  signal?: AbortSignal,
 ): Promise<TamrokTag> {
-  return _scanTamrokTag(onTagDetected, async (handle) => {
-    const touched = new TamrokTag();
-    await touched._identify(handle);
-    if (touched.compareTo(tag) !== 0) throw new LocalizedError("st25dv_error_unexpected_tag");
-    await tag._flushParameters(handle);
-    return touched;
-  });
+  return _scanTamrokTag(
+    onTagDetected,
+    async (handle) => {
+      const touched = new TamrokTag();
+      await touched._identify(handle);
+      if (touched.compareTo(tag) !== 0) {
+        const [read, seen] = [tag.deviceInfo, touched.deviceInfo];
+        if (read && seen) {
+          throw new LocalizedError(
+            "st25dv_error_unexpected_tag_named",
+            deviceInfoText(seen),
+            deviceInfoText(read),
+          );
+        }
+        throw new LocalizedError("st25dv_error_unexpected_tag");
+      }
+      // what the parameter pages allow follows what this contact's reader takes
+      tag.maxTransceiveLength = await handle.maxTransceiveLength();
+      await tag._flushParameters(handle, signal);
+      return touched;
+    },
+    signal,
+  );
 }

@@ -1,6 +1,7 @@
 // Topic messages inside the tag chip's mailbox, and the topics of the tag link ("@" is the
 // device being touched).
-import { LocalizedError } from "../../app/i18n";
+import { characterName, untravelledCharacters } from "../../app/field_text";
+import { LocalizedError, tr } from "../../app/i18n";
 import { bin2hex } from "../../app/utils";
 
 export const TOPIC_INFO = "tamrok/@/info";
@@ -29,25 +30,39 @@ const OP_PUBLISH = 0x70; // "p"
 const KIND_PUBLISH = [0x70, 0x50]; // "p", "P"
 const TIMESTAMP_BLOCK = 0x79; // "y"
 
-/** One byte per character: the low 8 bits of each UTF-16 code unit. A zero byte would end the field early. */
-function textBytes(text: string): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const b = text.charCodeAt(i) & 0xff;
-    if (b === 0) throw new LocalizedError("st25dv_error_invalid_text", i + 1);
-    out.push(b);
+/** A text that cannot be written as it stands: no retry sends it. */
+export class UnsendableTextError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UnsendableTextError";
   }
-  return out;
+}
+
+/**
+ * One byte per character: the low 8 bits of each UTF-16 code unit. A character above U+00FF would
+ * arrive as another one and a zero byte would end the field early, so both are refused.
+ */
+function textBytes(text: string, topic: string): number[] {
+  const bad = untravelledCharacters(text);
+  if (bad.length > 0) {
+    throw new UnsendableTextError(tr("st25dv_error_text_cannot_travel", topic, characterName(bad[0])));
+  }
+  return Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
+}
+
+/** Bytes of a write besides its value: 12 70 00, the topic, 00, and the 00 after the value. */
+export function writeOverheadBytes(topic: string): number {
+  return 3 + topic.length + 2;
 }
 
 /** Hex text of a read request: 12 6F 00 topic 00. */
 export function readRequest(topic: string): string {
-  return bin2hex([MSG_START, OP_READ, 0, ...textBytes(topic), 0]);
+  return bin2hex([MSG_START, OP_READ, 0, ...textBytes(topic, topic), 0]);
 }
 
 /** Hex text of a write: 12 70 00 topic 00 value 00. */
 export function writeMessage(topic: string, value: string): string {
-  return bin2hex([MSG_START, OP_PUBLISH, 0, ...textBytes(topic), 0, ...textBytes(value), 0]);
+  return bin2hex([MSG_START, OP_PUBLISH, 0, ...textBytes(topic, topic), 0, ...textBytes(value, topic), 0]);
 }
 
 /** ISO-8859-1: each byte is the character with that code. */

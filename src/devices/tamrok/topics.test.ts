@@ -151,6 +151,48 @@ describe("alert marks", () => {
     expect(other.device("self").fallCount).toBe(1);
   });
 
+  it("clears the lost-link mark when the device itself is heard from in a later message", async () => {
+    const com = "tamrok/A1/meta/com/state";
+    const steps: { topics: Record<string, string>; at: number; events: string[]; mark: number | null }[] = [
+      { topics: { [com]: "OFF" }, at: 1, events: [com], mark: 1 },
+      // the gateway's name of the unit comes with every report, the loss included: no contact
+      { topics: { "tamrok/A1/name/state": "Wrist" }, at: 2, events: [], mark: 1 },
+      // another device's report says nothing about this one
+      { topics: { "tamrok/B2/bat/state": "80;4.1" }, at: 3, events: [], mark: 1 },
+      // a report that cannot be read
+      { topics: { "tamrok/A1/bat/state": "full" }, at: 3, events: [], mark: 1 },
+      // an older report delivered again after the loss
+      { topics: { "tamrok/A1/bat/state": "80;4.1" }, at: 0, events: [], mark: 1 },
+      { topics: { "tamrok/A1/bat/state": "80;4.1" }, at: 4, events: [], mark: null },
+      // so the next loss warns again
+      { topics: { [com]: "OFF" }, at: 5, events: [com], mark: 5 },
+      // a message that reports the link itself decides by that topic, whatever comes before it
+      {
+        topics: { "tamrok/A1/falldetection/state": "x", [com]: "OFF" },
+        at: 6,
+        events: ["tamrok/A1/falldetection/state"],
+        mark: 5,
+      },
+      {
+        topics: { "tamrok/A1/action/state": "pressed" },
+        at: 7,
+        events: ["tamrok/A1/action/state"],
+        mark: null,
+      },
+    ];
+    const store = new FakeStore();
+    for (const [i, step] of steps.entries()) {
+      const events = await run(store, step.topics, ts(step.at));
+      expect(
+        events.map((e) => e.topic),
+        `step ${i}`,
+      ).toEqual(step.events);
+      expect(store.device("A1").timestampNotifyCommunicationLost, `mark after step ${i}`).toBe(
+        step.mark === null ? "" : ts(step.mark),
+      );
+    }
+  });
+
   it("keeps the marks in the stored device, so they survive a reload", async () => {
     const store = new FakeStore();
     await run(store, { "tamrok/A1/bat/state": "20" }, ts(0));

@@ -130,6 +130,10 @@ export async function processTopics(
     dateError = e;
   }
   const recipientList = [...recipients];
+  const linkReported = new Set<string>();
+  for (const topic of kept.keys()) {
+    if (topic.endsWith("/meta/com/state")) linkReported.add(topic.split("/")[1] ?? "");
+  }
 
   const events: RemoteEvent[] = [];
   for (const [topic, value] of kept) {
@@ -147,6 +151,8 @@ export async function processTopics(
       if (!date) throw dateError;
       device.lastActivity = time;
       const level = applyRow(store, senderPublicKeyHex, device, topic, value, time);
+      // after the row, so that a report that cannot be read is no sign of contact
+      if (!linkReported.has(device.address)) clearLinkMarkOnOwnReport(device, topic, time);
       if (level !== undefined) {
         const event = new RemoteEvent(senderPublicKeyHex, topic, value, date, level);
         event.recipientHexKeys = [...recipientList];
@@ -161,6 +167,31 @@ export async function processTopics(
     }
   }
   return events;
+}
+
+// Reports that only the device itself can have produced. The gateway repeats a unit's name with
+// every report, also with the one that says the unit is lost, so a name is no sign of contact.
+const OWN_REPORT_SUFFIXES = [
+  "/falldetection/state",
+  "/action/state",
+  "/bat/state",
+  "/inactivity/state",
+  "/info",
+];
+
+/**
+ * A device heard from after its link was reported lost is in contact again, even when its gateway
+ * never says "ON": without this the lost-link mark would stay set, the device would show as out of
+ * reach while it reports, and its next loss would raise no warning. Only a later message counts, so
+ * a report delivered again after the loss does not clear it; a message that itself reports the link
+ * leaves the decision to that topic.
+ */
+function clearLinkMarkOnOwnReport(device: Device, topic: string, time: string): void {
+  const mark = device.timestampNotifyCommunicationLost;
+  if (mark === "" || !OWN_REPORT_SUFFIXES.some((s) => topic.endsWith(s))) return;
+  if (!/^\d+$/.test(time) || !/^\d+$/.test(mark) || BigInt(time) <= BigInt(mark)) return;
+  device.timestampNotifyCommunicationLost = "";
+  log("communication back: " + clip(device.address));
 }
 
 function topicFailed(topic: string, e: unknown): void {

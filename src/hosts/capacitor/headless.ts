@@ -18,6 +18,8 @@ import { channelOf, notificationOf, smallIconOf } from "./notifications";
 /** The `@JavascriptInterface` object (HeadlessContext.Bridge); its answers may come as promises too. */
 export interface HeadlessInterface {
   work(): string | null | Promise<string | null>;
+  /** Work handed in while the page ran (HeadlessContext.offer), or null: there is no more. */
+  next(): string | null | Promise<string | null>;
   contextId(): number | Promise<number>;
   done(success: boolean): void | Promise<void>;
   register(name: string, port: number): boolean | Promise<boolean>;
@@ -134,8 +136,13 @@ export class HeadlessNotifications implements LocalNotifications {
  * Installs what a headless context has (console, random source, locale, ports, deployment
  * settings, the store on the application's database, notifications), runs `run` with
  * the work the native side handed in (parsed JSON), and says done: success unless `run` threw.
+ * With `more`, the page then asks for the work handed in meanwhile and runs each in turn, so that a
+ * burst of push messages needs one context.
  */
-export async function runHeadless(run: (work: unknown) => Promise<void>): Promise<void> {
+export async function runHeadless(
+  run: (work: unknown) => Promise<void>,
+  { more = false }: { more?: boolean } = {},
+): Promise<void> {
   let success = false;
   let face: HeadlessInterface | undefined;
   try {
@@ -150,6 +157,8 @@ export async function runHeadless(run: (work: unknown) => Promise<void>): Promis
     const work = await face.work();
     if (typeof work !== "string") throw new Error("the native side handed in no work");
     await run(JSON.parse(work));
+    for (let next = more ? await face.next() : null; typeof next === "string"; next = await face.next())
+      await run(JSON.parse(next));
     success = true;
   } catch (e) {
     logError(e);

@@ -28,6 +28,12 @@ const COPY =
 const BUSY = /database is locked|SQLITE_BUSY|\(code 5\b/i;
 export const BUSY_RETRIES = 20;
 export const BUSY_WAIT_MS = 50;
+/**
+ * How long SQLite itself waits for a lock. Its wait blocks the plugin's one thread, and every plugin
+ * with it (a headless context: its bridge thread), so it stays short; the retries above, which block
+ * nothing, do the longer waiting.
+ */
+export const BUSY_TIMEOUT_MS = 200;
 
 type Statement = { statement: string; values: string[] };
 
@@ -74,6 +80,10 @@ export class CapacitorJsonStore implements JsonStore {
     });
     await db.open({ database: DATABASE, readonly: false });
     const store = new CapacitorJsonStore(db, wait);
+    // every context opens its own connection to the one file: with the write-ahead log a reader never
+    // waits for another connection's write
+    for (const statement of ["PRAGMA journal_mode = WAL", `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`])
+      await store.inOrder(() => db.query({ database: DATABASE, statement, values: [] }));
     await store.inOrder(() =>
       db.execute({
         database: DATABASE,
@@ -166,8 +176,26 @@ export class CapacitorJsonStore implements JsonStore {
   }
 }
 
+/**
+ * The store could not be opened for a reason other than another context holding it: the SQLite
+ * plugin could not load (its preferences restored without their Keystore key), or the file is not
+ * readable under the passphrase kept. Trying again cannot help; starting afresh can.
+ */
+export class StoreOpenError extends Error {
+  override name = "StoreOpenError";
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
 export async function installCapacitorJsonStore(db?: SQLiteCalls): Promise<CapacitorJsonStore> {
-  const store = await CapacitorJsonStore.open(db);
+  let store: CapacitorJsonStore;
+  try {
+    store = await CapacitorJsonStore.open(db);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    throw BUSY.test(message) || message.startsWith("the store stayed busy") ? e : new StoreOpenError(e);
+  }
   jsonStore.set(store);
   return store;
 }

@@ -8,6 +8,7 @@ import {
   type NfcSessionOptions,
   type NfcTag,
 } from "../../platform/nfc";
+import { nfcSettings } from "../../platform/nfc_settings";
 import { bin2hex, hex2bin, logError } from "../../app/utils";
 import { pluginErrorCode, TamrokNfcV, type TamrokNfcVPlugin } from "./plugins";
 
@@ -109,13 +110,24 @@ export class CapacitorNfcReader implements NfcReader {
   }
 
   /** Opens the system's NFC settings, where the user switches NFC on. */
-  openSettings(): Promise<void> {
-    return this.plugin.openSettings();
+  async openSettings(): Promise<void> {
+    try {
+      await this.plugin.openSettings();
+    } catch (e) {
+      throw nfcError(e);
+    }
   }
 }
 
 export function installCapacitorNfc(): CapacitorNfcReader {
   const reader = new CapacitorNfcReader();
   nfcReader.set(reader);
+  // a phone without the settings screen rejects, and the check page says the open failed
+  nfcSettings.set({
+    openNfcSettings: async () => {
+      await reader.openSettings();
+      return { opened: true };
+    },
+  });
   return reader;
 }

@@ -218,8 +218,8 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     await Plugin.schedule({ notifications: [notification] });
   }
 
-  async cancel(id: number): Promise<void> {
-    await Plugin.cancel({ notifications: [{ id }] });
+  async cancel(ids: readonly number[]): Promise<void> {
+    if (ids.length > 0) await Plugin.cancel({ notifications: ids.map((id) => ({ id })) });
   }
 
   async cancelAll(): Promise<void> {

@@ -12,10 +12,43 @@ import {
 } from "@capacitor/push-notifications";
 import type { PushSettings } from "../../platform/config";
 import { pushMessaging, type PushMessage, type PushMessaging } from "../../platform/push";
+import { registerPlugin } from "@capacitor/core";
 import { listenWithKept } from "./plugins";
 import { PushListeners } from "../shared/push_listeners";
 
 const TOKEN_TIMEOUT_MS = 30_000;
+
+/** Whether the build has the deployment's Firebase file (PushConfigPlugin.java). */
+interface TamrokPushPlugin {
+  isConfigured(): Promise<{ configured: boolean }>;
+}
+const TamrokPush = registerPlugin<TamrokPushPlugin>("TamrokPush");
+
+/** Push messaging is off: the deployment names no push project, or the build has no Firebase file. */
+export class PushOffError extends Error {
+  override name = "PushOffError";
+  constructor(readonly reason: "settings" | "build") {
+    super(
+      reason === "build"
+        ? "push messaging is not built into this application"
+        : "push messaging is not configured for this deployment",
+    );
+  }
+}
+
+function hasProject(settings: PushSettings): boolean {
+  return Boolean(settings.projectId && settings.appId && settings.messagingSenderId);
+}
+
+/**
+ * Why push messaging is off, or undefined when it can start: both the deployment's settings and the
+ * Firebase file built into the application are needed.
+ */
+export async function pushOffReason(settings: PushSettings): Promise<PushOffError | undefined> {
+  if (!hasProject(settings)) return new PushOffError("settings");
+  // without a Firebase app the plugin's register() would end the process
+  return (await TamrokPush.isConfigured()).configured ? undefined : new PushOffError("build");
+}
 
 function messageOf(n: PushNotificationSchema): PushMessage {
   return { messageId: n.id, data: (n.data ?? {}) as Record<string, unknown> };
@@ -39,8 +72,8 @@ export class CapacitorPushMessaging extends PushListeners implements PushMessagi
   }
 
   private async start(settings: PushSettings): Promise<void> {
-    if (!settings.projectId || !settings.appId || !settings.messagingSenderId)
-      throw new Error("push messaging is not configured for this deployment");
+    const off = await pushOffReason(settings);
+    if (off) throw off;
     this.settings = settings;
     await Plugin.addListener("registration", (t: Token) => this.onToken(t.value));
     await Plugin.addListener("registrationError", (e: RegistrationError) => this.onTokenError(e.error));

@@ -78,6 +78,7 @@ export class NodeJsonStore implements JsonStore {
   private readonly select: Database.Statement;
   private readonly selectLike: Database.Statement;
   private readonly remove: Database.Statement;
+  private readonly selectKeys: Database.Statement;
   private readonly applyOps: (ops: Op[]) => void;
   private readonly move: (from: string, to: string) => void;
 
@@ -96,6 +97,7 @@ export class NodeJsonStore implements JsonStore {
     this.select = this.db.prepare("SELECT value FROM items WHERE key = ?");
     this.selectLike = this.db.prepare("SELECT key, value FROM items WHERE key LIKE ? ORDER BY rowid");
     this.remove = this.db.prepare("DELETE FROM items WHERE key = ?");
+    this.selectKeys = this.db.prepare("SELECT key FROM items WHERE key LIKE ? ORDER BY rowid").pluck();
     this.move = this.db.transaction((from: string, to: string) => {
       const row = this.select.get(from) as { value: string } | undefined;
       if (!row) return;
@@ -139,6 +141,10 @@ export class NodeJsonStore implements JsonStore {
         return { key: row.key, ok: false, error: e instanceof Error ? e.message : String(e) };
       }
     });
+  }
+
+  async listKeys(pattern: string): Promise<string[]> {
+    return this.selectKeys.all(pattern) as string[];
   }
 
   async deleteItem(key: string, options: { batch?: JsonBatch } = {}): Promise<void> {

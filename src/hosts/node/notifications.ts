@@ -70,10 +70,6 @@ export class NodeNotifications implements LocalNotifications {
     this.shownDetails.push(details);
   }
 
-  async cancel(id: number): Promise<void> {
-    this.tray.delete(id);
-  }
-
   async cancelAll(): Promise<void> {
     this.tray.clear();
   }
@@ -81,6 +77,10 @@ export class NodeNotifications implements LocalNotifications {
   /** The details the notification with `id` was last shown with. */
   detailsOf(id: number): NotificationDetails | undefined {
     return this.lastDetails.get(id);
+  }
+
+  async cancel(ids: readonly number[]): Promise<void> {
+    for (const id of ids) this.tray.delete(id);
   }
 
   async getLaunchDetails(): Promise<NotificationLaunchDetails | undefined> {

@@ -7,6 +7,7 @@ import { installSystemBack } from "./app_back";
 import { announceToDevKit } from "./app_dev_kit";
 import { startApplication } from "./app_start";
 import { startWebHost, type WebHost } from "./install";
+import { sqliteClient } from "./sqlite_client";
 
 let host: WebHost | undefined;
 const container = document.getElementById("root");
@@ -17,6 +18,7 @@ if (container)
       return {
         relayUrl: settings.relayUrl,
         installed: installed.then((h) => (host = h)),
+        storeHeldElsewhere: sqliteClient().heldElsewhere,
       };
     },
     // no push service here: no token for the relay, and no push message can have opened the page

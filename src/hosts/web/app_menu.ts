@@ -1,12 +1,11 @@
 // The main page's buttons that the browser host wires in. A button appears only once its screen
 // exists in this build, so a hub button never leads to a missing screen.
-import { connectionStateNotifier, remoteEventsNotifier } from "../../app/app_events";
+import { connectionStateNotifier, remoteEventsNotifier, storeWritesNotifier } from "../../app/app_events";
 import { hasNotificationLaunchedApp, openLaunchedNotification } from "../../app/notification_service";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import { foregroundStorage } from "../../store/foreground_storage";
 import type { MainPageDeps, MainPageEntry } from "../../screens/flow_main";
 import { unreadCounts } from "../../screens/flow_notifications/alert_list";
-import { foregroundRecipientsDeps, openRecipients } from "../../screens/flow_recipients";
 import { mi, type ScreenStack } from "../../screens/ui";
 import { NoticeQueue } from "../../screens/ui/notices";
 
@@ -25,10 +24,14 @@ export interface FlowScreens {
 /** What finished after its screen was left, shown on the main page. */
 export const mainPageNotices = new NoticeQueue();
 
-/** The recipients flow, its late outcomes told on the main page. */
+/** The recipients flow, its late outcomes told on the main page; loaded when first opened. */
 export function recipientsFlow(): Pick<FlowScreens, "openRecipients"> {
-  const deps = foregroundRecipientsDeps(mainPageNotices);
-  return { openRecipients: (stack) => openRecipients(stack, deps) };
+  return {
+    openRecipients: async (stack) => {
+      const flow = await import("../../screens/flow_recipients");
+      return flow.openRecipients(stack, flow.foregroundRecipientsDeps(mainPageNotices));
+    },
+  };
 }
 
 /** The gateway configuration makes sense only once this application knows a gateway. */
@@ -101,5 +104,6 @@ export function mainPageDeps(screens: FlowScreens): MainPageDeps {
     menu: mainPageMenu(screens),
     notices: mainPageNotices,
     statusActions: mainPageStatusActions(screens),
+    storeWrites: storeWritesNotifier(),
   };
 }

@@ -2,33 +2,37 @@
 // its launch screen while the relay has not authenticated the application (saying why a start-up
 // attempt failed), then the application context's `main`, whose last start-up step replaces the
 // launch screen with the application's own screens and every flow's button.
-import { Box, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
+import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { initLocale, tr } from "../../app/i18n";
 import { main, setAppHooks } from "../../app/main";
 import { notificationService, setOpenNotificationLog } from "../../app/notification_service";
 import { errorText, logError } from "../../app/utils";
 import { dropPreconnectedRelay, preconnectRelay } from "../../relay/api/service_api";
-import { openDeviceSetup, openSetupTestFlow } from "../../screens/flow_devicesetup";
-import { openRemoteGateways } from "../../screens/flow_configuration";
-import { openFleet } from "../../screens/flow_devices";
 import { mainPageContext, runStartupPage } from "../../screens/flow_main";
-import { openAlert, openNotificationLog } from "../../screens/flow_notifications";
-import { openAlarmSettings } from "../../screens/flow_settings";
 import { AppThemeRoot, Icon, LaunchScreen, mi } from "../../screens/ui";
+import type { Listenable } from "../../screens/ui/use_notifier";
 import { mainPageDeps, recipientsFlow, type FlowScreens } from "./app_menu";
 import { installAppTestHooks } from "./app_test_hooks";
 
-/** The flows of the application; each one adds its button to the main page. */
+/**
+ * The flows of the application; each one adds its button to the main page. Each is loaded when it
+ * is first opened, so that the first screen loads only what it shows.
+ */
 export function appFlows(): FlowScreens {
   return {
     ...recipientsFlow(),
-    openNotificationLog,
-    openDevices: openFleet,
-    openDeviceSetup,
-    openSetupTestFlow,
-    openRemoteGateways,
-    openAlarmSettings,
+    openNotificationLog: async (stack) =>
+      (await import("../../screens/flow_notifications")).openNotificationLog(stack),
+    openDevices: async (stack) => (await import("../../screens/flow_devices")).openFleet(stack),
+    openDeviceSetup: async (stack) => (await import("../../screens/flow_devicesetup")).openDeviceSetup(stack),
+    openSetupTestFlow: async (stack) =>
+      (await import("../../screens/flow_devicesetup")).openSetupTestFlow(stack),
+    openRemoteGateways: async (stack) =>
+      (await import("../../screens/flow_configuration")).openRemoteGateways(stack),
+    openAlarmSettings: async (stack) =>
+      (await import("../../screens/flow_settings")).openAlarmSettings(stack),
   };
 }
 
@@ -39,14 +43,28 @@ export interface PageHost {
    * address is known before every facility is in place gives `installed` too: the launch screen
    * shows meanwhile.
    */
-  install(): Promise<{ relayUrl: string; installed?: Promise<unknown> }>;
+  install(): Promise<{
+    relayUrl: string;
+    installed?: Promise<unknown>;
+    /** True while another tab of the application holds the store, which this one waits for. */
+    storeHeldElsewhere?: Listenable<boolean | undefined>;
+  }>;
   startFirebaseTask(): Promise<void> | void;
   setupFirebaseInteractedMessage(): Promise<void> | void;
   /** Once the screens run: the system's back button and the like. */
   screensStarted(): void;
+  /** A way out of a failed start that trying again cannot mend (an unreadable store), if the host has one. */
+  startFailureAction?(error: unknown): StartFailureAction | undefined;
 }
 
-function StartFailure({ reason }: { reason: string }) {
+/** What the launch screen offers for a failure: its own text and a button that acts on it. */
+export interface StartFailureAction {
+  textKey: string;
+  buttonKey: string;
+  run(): Promise<void>;
+}
+
+function StartFailure({ reason, action }: { reason: string; action?: StartFailureAction }) {
   return (
     <AppThemeRoot>
       <Box
@@ -62,10 +80,36 @@ function StartFailure({ reason }: { reason: string }) {
       >
         <Box sx={{ color: "error.main" }}>
           <Icon icon={mi("error", "outlined")} size={56} />
-          <Typography sx={{ mt: 2, color: "text.primary" }}>{tr("launch_failed", reason)}</Typography>
+          <Typography sx={{ mt: 2, color: "text.primary" }}>
+            {tr(action?.textKey ?? "launch_failed", reason)}
+          </Typography>
+          {action && <StartFailureButton action={action} />}
         </Box>
       </Box>
     </AppThemeRoot>
+  );
+}
+
+function StartFailureButton({ action }: { action: StartFailureAction }) {
+  const [failure, setFailure] = useState<string | undefined>();
+  const [running, setRunning] = useState(false);
+  const run = () => {
+    setRunning(true);
+    action.run().catch((e: unknown) => {
+      logError(e);
+      setFailure(errorText(e));
+      setRunning(false);
+    });
+  };
+  return (
+    <>
+      <Button variant="contained" sx={{ mt: 3 }} disabled={running} onClick={run}>
+        {tr(action.buttonKey)}
+      </Button>
+      {failure && (
+        <Typography sx={{ mt: 2, color: "text.primary" }}>{tr("launch_failed", failure)}</Typography>
+      )}
+    </>
   );
 }
 
@@ -74,7 +118,7 @@ export async function startApplication(container: HTMLElement, host: PageHost): 
   const failed = (e: unknown) => {
     logError(e);
     dropPreconnectedRelay();
-    launch.render(<StartFailure reason={errorText(e)} />);
+    launch.render(<StartFailure reason={errorText(e)} action={host.startFailureAction?.(e)} />);
   };
   let started: Awaited<ReturnType<PageHost["install"]>>;
   try {
@@ -94,12 +138,18 @@ export async function startApplication(container: HTMLElement, host: PageHost): 
   // the launch screen's own texts; the lifecycle loads them again in its own step
   await initLocale();
   const relayAddress = started.relayUrl || tr("launch_no_relay");
-  launch.render(<LaunchScreen relayAddress={relayAddress} />);
+  const held = started.storeHeldElsewhere;
+  const drawLaunch = () =>
+    launch.render(<LaunchScreen relayAddress={relayAddress} heldElsewhere={held?.value === true} />);
+  drawLaunch();
+  held?.addListener(drawLaunch);
   try {
     await started.installed;
   } catch (e) {
     failed(e);
     return;
+  } finally {
+    held?.removeListener(drawLaunch);
   }
   installAppTestHooks();
 
@@ -129,7 +179,8 @@ export async function startApplication(container: HTMLElement, host: PageHost): 
         setOpenNotificationLog(async (alert) => {
           const stack = mainPageContext();
           if (!stack) return;
-          await (alert ? openAlert(stack, alert) : openLog(stack));
+          if (!alert) return void (await openLog(stack));
+          await (await import("../../screens/flow_notifications")).openAlert(stack, alert);
         });
       host.screensStarted();
     },

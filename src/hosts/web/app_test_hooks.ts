@@ -17,10 +17,14 @@ export interface AppTestHooks extends ConfigurationTestHooks {
   /** The stored forms of the remote gateways the foreground store holds. */
   remoteGateways(): RemoteGatewayJson[];
   selfPublicKey(): string;
+  /** The stored forms of the alerts in the database itself, read past both sides of the store. */
+  storedAlerts(): Promise<Record<string, unknown>[]>;
   /** Writes `count` stored alerts straight into the store, for a start with a full log. */
   seedAlerts(count: number): Promise<void>;
   /** Hands alerts (stored forms) to the foreground store, as a screen would: they take the real road. */
   storeAlerts(forms: Record<string, unknown>[]): void;
+  /** Deletes every alert through the foreground store, as the log's "delete all" would. */
+  deleteAlerts(): Promise<void>;
   /** The stored form of the foreground store's device of `address`, if it holds one. */
   deviceForm(address: string): Record<string, unknown> | undefined;
   /** The alarm tone's state and its audio nodes' (none when the host has no tone). */
@@ -40,6 +44,10 @@ export function installAppTestHooks(): void {
     remoteGatewayCount: () => foregroundStorage().remoteGateways.length,
     remoteGateways: () => foregroundStorage().remoteGateways.map((g) => g.serialize()),
     selfPublicKey: () => foregroundStorage().selfPublicKey,
+    storedAlerts: async () =>
+      (await jsonStore.get().listItems("remote-event-%")).map((i) =>
+        i.ok ? (i.value as Record<string, unknown>) : { unreadable: i.key },
+      ),
     seedAlerts: async (count) => {
       const store = jsonStore.get();
       const batch = store.startBatch();
@@ -69,6 +77,9 @@ export function installAppTestHooks(): void {
     alertForms: () => foregroundStorage().remoteEvents.map((e) => ({ ...e.serialize() })),
     storeAlerts: (forms) =>
       foregroundStorage().persistRemoteEvents(forms.map((f) => RemoteEvent.deserialize(f))),
+    deleteAlerts: async () => {
+      await foregroundStorage().deleteRemoteEvents([...foregroundStorage().remoteEvents]);
+    },
   };
   (window as unknown as { tamrokTest: AppTestHooks }).tamrokTest = hooks;
 }

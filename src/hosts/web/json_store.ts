@@ -142,6 +142,10 @@ export class WebJsonStore implements JsonStore {
     );
   }
 
+  listKeys(pattern: string): Promise<string[]> {
+    return this.inOrder(() => this.db.call<string[]>({ op: "keys", db: this.name, pattern }));
+  }
+
   async deleteItem(key: string, options: { batch?: JsonBatch } = {}): Promise<void> {
     if (options.batch) options.batch.delete(key);
     else await this.inOrder(() => this.applyOps([{ kind: "delete", key }]));

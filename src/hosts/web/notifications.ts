@@ -153,15 +153,16 @@ export class WebLocalNotifications implements LocalNotifications {
     }
   }
 
-  async cancel(id: number): Promise<void> {
-    for (const n of await this.ready().getNotifications({ tag: tagOf(id) })) n.close();
-  }
-
   async cancelAll(): Promise<void> {
     // a notification asked for before is removed too, even when the browser has not shown it yet
     await Promise.allSettled([...this.showing]);
     const shown = await this.ready().getNotifications();
     for (const n of shown) if (n.tag.startsWith(TAG_PREFIX)) n.close();
+  }
+
+  async cancel(ids: readonly number[]): Promise<void> {
+    const tags = new Set(ids.map(tagOf));
+    for (const n of await this.ready().getNotifications()) if (tags.has(n.tag)) n.close();
   }
 
   async getLaunchDetails(): Promise<NotificationLaunchDetails | undefined> {

@@ -1,19 +1,26 @@
 // The page's end of the SQLite worker: one worker per page, requests answered in order.
 /// <reference types="vite/client" />
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
-import type { SqliteReply, SqliteRequest } from "./sqlite_protocol";
+import { GenericNotifier } from "../../app/app_events";
+import type { SqliteEvent, SqliteReply, SqliteRequest } from "./sqlite_protocol";
 
 export class SqliteClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  /** True while another tab holds the store and this one waits for it. */
+  readonly heldElsewhere = new GenericNotifier<boolean>();
 
   constructor(private readonly worker: Worker) {
-    worker.onmessage = (e: MessageEvent<SqliteReply>) => {
+    worker.onmessage = (e: MessageEvent<SqliteReply | SqliteEvent>) => {
+      if ("event" in e.data) {
+        this.heldElsewhere.update(e.data.event === "heldElsewhere");
+        return;
+      }
       const p = this.pending.get(e.data.id);
       this.pending.delete(e.data.id);
       if (!p) return;
       if (e.data.ok) p.resolve(e.data.value);
-      else p.reject(new Error(e.data.error));
+      else p.reject(Object.assign(new Error(e.data.error), e.data.full ? { storageFull: true } : {}));
     };
     worker.onerror = (e) => this.failAll(new Error(`store worker failed: ${e.message}`));
   }

@@ -1,12 +1,16 @@
 // Dedicated worker that owns the browser host's SQLite (WebAssembly build). Databases live in the
 // origin-private file system through the "opfs-sahpool" VFS, which needs no cross-origin isolation
-// headers and persists across reloads and browser restarts. Only one worker of an origin can hold
-// the pool at a time (its file handles are exclusive), so the page keeps exactly one.
+// headers and persists across reloads and browser restarts. Only one worker of an origin may hold
+// the pool: it takes a cross-tab lock for its whole life before it opens anything, so a second tab
+// waits (and says so) instead of making a store of its own, and goes on once the first is closed.
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
-import type { SqliteReply, SqliteRequest, StoreOp, StoredRow } from "./sqlite_protocol";
+import type { SqliteEvent, SqliteReply, SqliteRequest, StoreOp, StoredRow } from "./sqlite_protocol";
 
 const POOL_NAME = "tamrok-store-pool";
+const LOCK_NAME = "tamrok-store";
+/** A reload's old worker lets the lock go within moments: no notice for that. */
+const HELD_ELSEWHERE_NOTICE_MS = 500;
 
 let pool: Promise<SAHPoolUtil> | undefined;
 const open = new Map<string, Database>();
@@ -36,8 +40,44 @@ async function initSqlite(): Promise<Awaited<ReturnType<typeof sqlite3InitModule
   ]);
 }
 
+function tell(event: SqliteEvent): void {
+  self.postMessage(event);
+}
+
+let storeLock: Promise<void> | undefined;
+
+/** Resolves once this worker holds the store's lock, which it keeps until it ends. */
+function holdStoreLock(): Promise<void> {
+  storeLock ??= new Promise<void>((granted, failed) => {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    if (!locks) {
+      granted(); // no Web Locks: the pool's exclusive file handles are the only guard
+      return;
+    }
+    const keep = () => {
+      granted();
+      return new Promise<never>(() => undefined);
+    };
+    locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (lock) return keep();
+        const notice = setTimeout(() => tell({ event: "heldElsewhere" }), HELD_ELSEWHERE_NOTICE_MS);
+        locks
+          .request(LOCK_NAME, () => {
+            clearTimeout(notice);
+            tell({ event: "held" });
+            return keep();
+          })
+          .catch(failed);
+        return undefined;
+      })
+      .catch(failed);
+  });
+  return storeLock;
+}
+
 async function installPool(): Promise<SAHPoolUtil> {
-  const sqlite3 = await initSqlite();
+  const [sqlite3] = await Promise.all([initSqlite(), holdStoreLock()]);
   // After a reload the previous page's worker may still be letting its file handles go.
   for (let attempt = 1; ; attempt++) {
     try {
@@ -80,7 +120,48 @@ function rows(db: Database, sql: string, bind: string[]): StoredRow[] {
   return db.exec({ sql, bind, returnValue: "resultRows", rowMode: "object" }) as unknown as StoredRow[];
 }
 
+// SQLite sees a refused write of the pool's files only as an I/O error; what refused it (the
+// origin's quota) is noted here, so that the page can tell the user that storage is full.
+let quotaRefused = false;
+function noteQuotaRefusals(method: "write" | "truncate" | "flush"): void {
+  const proto = (
+    globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: Record<string, unknown> } }
+  ).FileSystemSyncAccessHandle?.prototype;
+  const original = proto?.[method];
+  if (!proto || typeof original !== "function") return;
+  proto[method] = function (this: unknown, ...args: unknown[]) {
+    try {
+      return original.apply(this, args);
+    } catch (e) {
+      if (e instanceof DOMException && e.name === "QuotaExceededError") quotaRefused = true;
+      throw e;
+    }
+  };
+}
+noteQuotaRefusals("write");
+noteQuotaRefusals("truncate");
+noteQuotaRefusals("flush");
+
+class StorageFull extends Error {}
+function keysOf(db: Database, pattern: string): string[] {
+  const sql = "SELECT key FROM items WHERE key LIKE ? ORDER BY rowid";
+  return db.exec({ sql, bind: [pattern], returnValue: "resultRows", rowMode: 0 }) as unknown as string[];
+}
+
 function apply(db: Database, ops: StoreOp[]): void {
+  quotaRefused = false;
+  try {
+    applyOps(db, ops);
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e);
+    if (quotaRefused || /SQLITE_FULL/.test(text)) throw new StorageFull(text);
+    throw e;
+  } finally {
+    quotaRefused = false;
+  }
+}
+
+function applyOps(db: Database, ops: StoreOp[]): void {
   db.transaction((tx) => {
     for (const op of ops) {
       if (op.kind === "set")
@@ -113,6 +194,8 @@ async function handle(request: SqliteRequest): Promise<unknown> {
         "SELECT key, value FROM items WHERE key LIKE ? ORDER BY rowid",
         [request.pattern],
       );
+    case "keys":
+      return keysOf(await database(request.db), request.pattern);
     case "apply":
       apply(await database(request.db), request.ops);
       return true;
@@ -142,7 +225,8 @@ self.onmessage = (e: MessageEvent<{ id: number; request: SqliteRequest }>) => {
     try {
       reply = { id, ok: true, value: await handle(request) };
     } catch (err) {
-      reply = { id, ok: false, error: err instanceof Error ? err.message : String(err) };
+      const error = err instanceof Error ? err.message : String(err);
+      reply = err instanceof StorageFull ? { id, ok: false, error, full: true } : { id, ok: false, error };
     }
     self.postMessage(reply);
   });

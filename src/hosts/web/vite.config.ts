@@ -2,13 +2,31 @@
 // test/browser/pages and the host under src/hosts/web are reached by their paths.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, type ServerOptions } from "vite";
 
 const repo = resolve(import.meta.dirname, "../../..");
 const pkg = JSON.parse(readFileSync(resolve(repo, "package.json"), "utf8")) as {
   name: string;
   version: string;
 };
+
+/**
+ * What a development server gives out: the code and texts of the hosts, their test pages, the
+ * packages and the settings file in the repository's root; nothing else of the repository (.data
+ * holds the kit's keys, .git the history). No CORS either: a page of any other origin, localhost
+ * included, reads nothing of it.
+ */
+export function servedFiles(repo: string): Pick<ServerOptions, "fs" | "cors"> {
+  return {
+    cors: false,
+    fs: {
+      strict: true,
+      allow: ["src", "lib", "test", "node_modules", "settings.json"].map((p) => resolve(repo, p)),
+      // Vite's own list, which a list given here replaces, and the kit's data folder
+      deny: [".env", ".env.*", "*.{crt,pem}", "**/.git/**", "**/.data/**"],
+    },
+  };
+}
 
 export default defineConfig({
   root: repo,
@@ -23,8 +41,8 @@ export default defineConfig({
   logLevel: "warn",
   // no live reload by default: the kit serves the host as middleware without its socket (the
   // browser tests give it one, test/browser/harness.ts)
-  server: { host: "127.0.0.1", strictPort: false, hmr: false, fs: { allow: [repo] } },
-  preview: { host: "127.0.0.1" },
+  server: { host: "127.0.0.1", strictPort: false, hmr: false, ...servedFiles(repo) },
+  preview: { host: "127.0.0.1", cors: false },
   worker: { format: "es" },
   optimizeDeps: {
     entries: ["test/browser/pages/*.html", "src/hosts/web/index.html"],

@@ -4,6 +4,7 @@ import { silentLogger } from "../../../kit/relay/kit_log";
 import { startRelay, type Relay } from "../../../kit/relay/server";
 import { ProtocolClient, TestController } from "../../../kit/relay/test_client";
 import { captureLog } from "../../../test/log_capture";
+import { LocalizedError } from "../../app/i18n";
 import { remoteEventsNotifier } from "../../app/app_events";
 import { installNodeConfig } from "../../hosts/node/config";
 import { installNodePorts } from "../../hosts/node/ports";
@@ -11,7 +12,7 @@ import { PORT_MESSAGE_OUT } from "../../platform/ports";
 import { Device, RemoteGateway, type RemoteEvent } from "../../store/records";
 import type { ServiceStorage } from "../../store/service_storage";
 import { decryptE2EMessage, generateECKeyPair, publicKeyToHex } from "./e2e";
-import { ForegroundAPI } from "./foreground_api";
+import { ForegroundAPI, GatewayErrorReply, REQUEST_TIMEOUT_MS } from "./foreground_api";
 import { Controller, Event } from "./records";
 import { outcome, pass, portsNamed, settle, tempStore, until, type TempStore } from "./relay_test_kit";
 import { ServiceAPI } from "./service_api";
@@ -57,6 +58,8 @@ const methodsSent = () =>
 async function application(
   relayFaults: Record<string, unknown> = {},
 ): Promise<{ api: ServiceAPI; fg: ForegroundAPI; storage: ServiceStorage }> {
+  // fake time runs ahead of the real replies here: a request's 30 s would pass before its answer
+  // came; the time-out has a test of its own
   relay ??= await startRelay({ logger: silentLogger });
   relay.faults.set(relayFaults);
   installNodeConfig({ relayUrl: relay.url });
@@ -65,6 +68,7 @@ async function application(
   const api = new ServiceAPI(storage);
   cleanups.push(() => api.close());
   const fg = new ForegroundAPI(() => storage);
+  fg.requestTimeoutMs = 3_600_000;
   await api.initReceiver();
   await fg.initReceiver();
   await api.initSender();
@@ -85,7 +89,7 @@ async function gateway(options: Partial<GatewayOptions> = {}): Promise<GatewaySi
 }
 
 describe("controller requests through the relay", () => {
-  it("links with the gateway first, then sends the request with the granted token; a duplicate is not sent", async () => {
+  it("links with the gateway first, then sends every request with the granted token, each answered by its own reply", async () => {
     const { fg, storage } = await application();
     const gw = await gateway({ owner: storage.selfPublicKey });
     const first = outcome(fg.listControllers(gw.publicKeyHex));
@@ -99,7 +103,7 @@ describe("controller requests through the relay", () => {
       encrypted().map((m) =>
         m.message === "auth_init" ? "auth_init" : m.message === "auth_signature" ? "auth_signature" : m.type,
       ),
-    ).toEqual(["auth_init", "auth_signature", "call"]);
+    ).toEqual(["auth_init", "auth_signature", "call", "call"]);
     const call = encrypted()[2];
     expect(call).toMatchObject({ type: "call", message: { method: "listctrls" }, auth_token: "<redacted>" });
     expect(fg.linkInfos.get(gw.publicKeyHex)!.calls).toEqual([]);
@@ -126,7 +130,7 @@ describe("controller requests through the relay", () => {
     expect(topics(own)).toHaveLength(6); // the owner has every kind
     expect(topics(nurses)).toEqual([]);
     expect(topics(ownAgain)).toEqual(topics(own));
-    expect(methodsSent().filter((m) => m === "listsubs")).toHaveLength(2); // the same request went once
+    expect(methodsSent().filter((m) => m === "listsubs")).toHaveLength(3);
 
     const fall = outcome(fg.subscribeEvent(gwKey, nurse, "tamrok/+/falldetection/state", "Falls"));
     const help = outcome(fg.subscribeEvent(gwKey, nurse, "tamrok/+/action/state", "Calls"));
@@ -135,7 +139,7 @@ describe("controller requests through the relay", () => {
     expect(topics(help)).toEqual(["tamrok/+/falldetection/state", "tamrok/+/action/state"]);
   });
 
-  it("sends pending requests again on relay re-authentication and, with the new token, on a new grant", async () => {
+  it("sends the request that is out again on relay re-authentication and, with the new token, on a new grant", async () => {
     // relay tokens that outlast the test: no renewal of the relay link can resend the requests
     const { api, fg, storage } = await application({ tokenTtlSeconds: 40 * 86_400 });
     const gw = await gateway({ owner: storage.selfPublicKey });
@@ -146,25 +150,136 @@ describe("controller requests through the relay", () => {
 
     const ctrls = outcome(fg.listControllers(gw.publicKeyHex));
     const kinds = outcome(fg.listAllEvents(gw.publicKeyHex));
-    await settle(() => fg.linkInfos.get(gw.publicKeyHex)!.calls.length === 2, "two pending requests");
+    const link = fg.linkInfos.get(gw.publicKeyHex)!;
+    await settle(() => link.calls.length === 1 && link.waiting.length === 1, "one request out, one in line");
     const resends = () => log.texts().filter((t) => t === "resend request").length;
 
     api.sio.disconnect();
     api.sio.connect();
-    await settle(() => resends() === 2, "resend on relay re-authentication").catch((e) => {
-      console.log(log.texts().slice(0, 140).join("\n"));
-      throw e;
-    });
+    await settle(() => resends() === 1, "resend on relay re-authentication");
 
-    // A restarted gateway has forgotten every token it granted: the four copies are refused, the
-    // link starts once, and the requests go again with the new token.
+    // A restarted gateway has forgotten every token it granted: both copies are refused, the link
+    // starts once, the request goes again with the new token, and the next one after its answer.
     await gateway({ owner: storage.selfPublicKey, privateKeyHex: key });
     await settle(() => ctrls.done && kinds.done, "both replies from the restarted gateway");
     expect(ctrls.value).toEqual([new Controller(storage.selfPublicKey, null, true, true)]);
     expect((kinds.value as Event[]).length).toBeGreaterThan(0);
-    expect(resends()).toBe(4);
+    expect(resends()).toBe(2);
     expect(encrypted().filter((m) => m.message === "auth_init")).toHaveLength(2);
     expect(log.texts()).not.toContain("re-authenticating");
+  });
+
+  it("takes the two answers to a request sent again after a relay re-authentication as one", async () => {
+    const { fg, storage } = await application({ tokenTtlSeconds: 40 * 86_400 });
+    const gw = await gateway({ owner: storage.selfPublicKey });
+    const nurse = publicKeyToHex(generateECKeyPair().publicKey);
+    gw.addController(nurse, { nickname: "Nurse" });
+    const gwKey = gw.publicKeyHex;
+    const linked = outcome(fg.listAllEvents(gwKey));
+    await settle(() => linked.done, "the link");
+    gw.faults.set({ replyDelayMs: 3000 });
+
+    const own = outcome(fg.listControllerRegisteredEvents(gwKey, storage.selfPublicKey));
+    const nurses = outcome(fg.listControllerRegisteredEvents(gwKey, nurse));
+    const received = () => gw.receivedCalls().filter((c) => c.method === "listsubs").length;
+    await settle(() => received() === 1, "the first request at the gateway");
+    expect(relay!.disconnectSockets(storage.selfPublicKey)).toBe(1);
+    await settle(() => received() === 2, "its copy, sent after the relay took the application back");
+    await settle(() => own.done && nurses.done, "both replies", 50, 30_000);
+
+    expect((own.value as Event[]).length).toBe(6);
+    expect(nurses.value).toEqual([]); // not the second answer about the owner
+    expect(
+      gw
+        .receivedCalls()
+        .filter((c) => c.method === "listsubs")
+        .map((c) => c.args.public_key_hex),
+    ).toEqual([storage.selfPublicKey, storage.selfPublicKey, nurse]);
+    expect(log.texts()).toContain("listsubs answered again (the request was sent twice), dropped");
+  });
+
+  it.each([
+    [["on", "off", "on"], true],
+    [["off", "on", "off"], false],
+  ] as const)("sends quick turns %j of one switch, in order, to a slow gateway", async (turns, ends) => {
+    const { fg, storage } = await application();
+    const gw = await gateway({ owner: storage.selfPublicKey });
+    const nurse = publicKeyToHex(generateECKeyPair().publicKey);
+    gw.addController(nurse, { nickname: "Nurse", subscribeAll: turns[0] === "off" });
+    const gwKey = gw.publicKeyHex;
+    const linked = outcome(fg.listAllEvents(gwKey));
+    await settle(() => linked.done, "the link");
+    gw.faults.set({ replyDelayMs: 1500 });
+
+    const FALL = "tamrok/+/falldetection/state";
+    const results = turns.map((turn) =>
+      outcome(
+        turn === "on"
+          ? fg.subscribeEvent(gwKey, nurse, FALL, "Falls")
+          : fg.unsubscribeEvent(gwKey, nurse, FALL),
+      ),
+    );
+    await settle(() => results.every((r) => r.done), "three answers");
+    expect(
+      gw
+        .receivedCalls()
+        .filter((c) => c.args.topic === FALL)
+        .map((c) => c.method),
+    ).toEqual(turns.map((t) => (t === "on" ? "subevt" : "unsubevt")));
+    expect(gw.subscribedTopics(nurse).includes(FALL)).toBe(ends);
+    // each answer is the gateway's list after its own change
+    expect(results.map((r) => (r.value as { topic: string }[]).some((e) => e.topic === FALL))).toEqual(
+      turns.map((t) => t === "on"),
+    );
+  });
+
+  it("ends a request answered with an error with that error; the next of its method goes out and is answered", async () => {
+    const { fg, storage } = await application();
+    const gw = await gateway({ owner: storage.selfPublicKey });
+    const [carol, dave] = [0, 1].map(() => publicKeyToHex(generateECKeyPair().publicKey));
+    for (const k of [carol, dave]) gw.addController(k);
+    const record = new RemoteGateway(gw.publicKeyHex);
+    const linked = outcome(fg.listAllEvents(gw.publicKeyHex));
+    await settle(() => linked.done, "the link");
+    gw.faults.set({ errorReplies: 1 });
+
+    const first = outcome(fg.removeController(record, carol));
+    const second = outcome(fg.removeController(record, dave));
+    await settle(() => first.done && second.done, "both answers");
+    expect(first.error).toBeInstanceOf(GatewayErrorReply);
+    expect(String(first.error)).toContain("the gateway could not carry out the request");
+    expect((second.value as { public_key_hex: string }[]).map((c) => c.public_key_hex).sort()).toEqual(
+      [storage.selfPublicKey, carol].sort(),
+    );
+    expect(gw.controllers().map((c) => c.public_key_hex)).toContain(carol);
+    expect(gw.controllers().map((c) => c.public_key_hex)).not.toContain(dave);
+  });
+
+  it("fails a request whose answer is lost after 30 s; the next of its method goes out and is answered", async () => {
+    const { fg, storage } = await application();
+    const gw = await gateway({ owner: storage.selfPublicKey });
+    const nurse = publicKeyToHex(generateECKeyPair().publicKey);
+    gw.addController(nurse);
+    const gwKey = gw.publicKeyHex;
+    const FALL = "tamrok/+/falldetection/state";
+    const HELP = "tamrok/+/action/state";
+    const linked = outcome(fg.listAllEvents(gwKey));
+    await settle(() => linked.done, "the link");
+    gw.faults.set({ dropAnswers: 1 });
+    fg.requestTimeoutMs = REQUEST_TIMEOUT_MS;
+
+    const lost = outcome(fg.subscribeEvent(gwKey, nurse, FALL, "Falls"));
+    const waiting = outcome(fg.subscribeEvent(gwKey, nurse, HELP, "Calls"));
+    await until(() => gw.faults.state().dropAnswers === 0, "the dropped answer");
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 100);
+    expect(lost.done).toBe(false);
+    expect(gw.receivedCalls().filter((c) => c.method === "subevt")).toHaveLength(1); // one at a time
+    fg.requestTimeoutMs = 3_600_000; // the next one runs while fake time may race its real reply
+    await vi.advanceTimersByTimeAsync(100);
+    expect(String(lost.error)).toContain("The gateway did not answer within 30 seconds.");
+    await settle(() => waiting.done, "the next request's answer");
+    expect((waiting.value as { topic: string }[]).map((e) => e.topic)).toEqual([FALL, HELP]);
+    expect(gw.subscribedTopics(nurse)).toEqual([FALL, HELP]);
   });
 
   it.each([
@@ -182,30 +297,6 @@ describe("controller requests through the relay", () => {
     expect(ctrls.value).toEqual([new Controller(storage.selfPublicKey, null, true, true)]);
     expect(gw.faults.linkStartsOf(storage.selfPublicKey)).toBeLessThanOrEqual(maxStarts);
   });
-
-  it.each([
-    ["answered with an error", { errorReplies: 1 }],
-    ["whose reply is lost", { dropReplies: 1 }],
-  ] as const)(
-    "keeps a request %s pending, and sends it again after the relay's next grant",
-    async (_, faults) => {
-      const { api, fg, storage } = await application();
-      const gw = await gateway({ owner: storage.selfPublicKey });
-      const linked = outcome(fg.listAllEvents(gw.publicKeyHex));
-      await settle(() => linked.done, "the link");
-      gw.faults.set(faults);
-      const ctrls = outcome(fg.listControllers(gw.publicKeyHex));
-      const fault = Object.keys(faults)[0] as keyof typeof faults;
-      await settle(() => gw.faults.state()[fault] === 0, "the fault");
-      const kinds = outcome(fg.listAllEvents(gw.publicKeyHex));
-      await settle(() => kinds.done, "a request of another method");
-      expect(ctrls.done).toBe(false);
-      api.sio.disconnect();
-      api.sio.connect();
-      await settle(() => ctrls.done, "the reply to the request sent again");
-      expect(ctrls.value).toEqual([new Controller(storage.selfPublicKey, null, true, true)]);
-    },
-  );
 
   it("starts the link again once the gateway's token has run out", async () => {
     const { fg, storage } = await application();
@@ -390,7 +481,11 @@ describe("gateway messages, taken apart", () => {
         "A message was received that cannot be processed.",
       ],
       [
-        { type: "error", message: "only an administrator may add controllers", sender_public_key_hex: GW },
+        {
+          type: "error",
+          message: "only an administrator may add controllers",
+          sender_public_key_hex: "04ab",
+        },
         "only an administrator may add controllers",
       ],
     ];
@@ -405,7 +500,7 @@ describe("gateway messages, taken apart", () => {
       sender_public_key_hex: GW,
     });
     fg.incomingMessage({ type: "status", sender_public_key_hex: GW });
-    expect(pending.done).toBe(false); // an error reply names no request; the request stays pending
+    expect(pending.done).toBe(false);
 
     await fg.initReceiver();
     for (const [m] of cases) fg.messageInPort.sendPort.send(m);
@@ -418,19 +513,58 @@ describe("gateway messages, taken apart", () => {
     expect(pending.value).toEqual([]);
   });
 
-  it("starts a link with a gateway that does not answer again only while a request waits", async () => {
+  it("starts a link with a gateway that does not answer again only while a request waits, which fails after 30 s", async () => {
     const { fg, sent } = await proxy();
     const starts = () => sent().filter((m) => m.message === "auth_init").length;
     fg.authInit(GW);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(starts()).toBe(1); // given up after one time-out: nothing waits for the link
-    void fg.listControllers(GW);
+    const request = outcome(fg.listControllers(GW));
     await vi.advanceTimersByTimeAsync(1000);
     expect(starts()).toBe(2);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1000);
+    expect(request.error).toBeInstanceOf(LocalizedError);
+    expect((request.error as LocalizedError).key).toBe("gateway_request_timeout");
+    const afterFailure = starts();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
-    // again after each time-out, the pause between growing to 30 s: 30 s + 0, 1, 2, ... 30 s
-    expect(starts()).toBeGreaterThanOrEqual(10);
-    expect(starts()).toBeLessThanOrEqual(15);
+    expect(starts()).toBe(afterFailure);
+  });
+
+  it("drops the answers still owed to a copy sent twice, an error too, but not those of a refused copy", async () => {
+    const { fg, grant } = await proxy();
+    const reply = (result: unknown) =>
+      fg.incomingMessage({ type: "reply", message: { method: "subevt", result }, sender_public_key_hex: GW });
+    const error = (text: string) =>
+      fg.incomingMessage({ type: "error", message: text, sender_public_key_hex: GW });
+    await fg.initReceiver();
+    fg.authInit(GW);
+    await grant();
+    const [first, second, third, fourth] = [1, 2, 3, 4].map(() =>
+      outcome(fg.subscribeEvent(GW, GW, "tamrok/+/bat/state", "Battery")),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    fg.connectionStatePort.sendPort.send("auth"); // the relay took the application back: sent twice
+    await until(() => log.texts().includes("resend request"), "the copy");
+
+    reply(["first"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.value).toEqual(["first"]);
+    error("busy"); // the gateway's answer to the copy, not to the second request
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.done).toBe(false);
+    reply(["second"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.value).toEqual(["second"]);
+
+    // a new token: the gateway refused the one the third request went with, so it is answered once
+    await grant("T2");
+    reply(["third"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(third.value).toEqual(["third"]);
+    error("refused for a reason of its own");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(String(fourth.error)).toContain("refused for a reason of its own");
+    expect(() => error("late")).toThrow("late"); // nothing left to answer
   });
 
   it("sends the arguments of a request as the gateway reads them", async () => {
@@ -438,7 +572,7 @@ describe("gateway messages, taken apart", () => {
     const gateway = Object.assign(new RemoteGateway(GW), { deviceAddress: "GW01" });
     fg.authInit(GW);
     await grant("T9");
-    void fg.addController(gateway, "04" + "e".repeat(128), "Night nurse");
+    const added = outcome(fg.addController(gateway, "04" + "e".repeat(128), "Night nurse"));
     await until(() => sent().length === 2, "the request");
     expect(sent()[0]).toEqual({ message: "auth_init", sender_public_key_hex: identity.selfPublicKey });
     expect(sent()[1]).toEqual({
@@ -454,5 +588,23 @@ describe("gateway messages, taken apart", () => {
       auth_token: "T9",
       sender_public_key_hex: identity.selfPublicKey,
     });
+    // the gateway's answer becomes the record's list of controllers
+    gateway.controllers.set(
+      "04" + "f".repeat(128),
+      new Controller("04" + "f".repeat(128), "Gone", false, false),
+    );
+    const nurse = {
+      public_key_hex: "04" + "e".repeat(128),
+      nickname: "Night nurse",
+      is_owner: false,
+      is_administrator: true,
+    };
+    fg.incomingMessage({
+      type: "reply",
+      message: { method: "addctrl", result: [nurse] },
+      sender_public_key_hex: GW,
+    });
+    await until(() => added.done, "the answer");
+    expect([...gateway.controllers.keys()]).toEqual([nurse.public_key_hex]);
   });
 });

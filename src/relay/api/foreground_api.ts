@@ -34,21 +34,8 @@ function isObject(value: unknown): value is Message {
 const POLL_MS = 1000;
 /** A link start whose challenge or grant has not come within this time starts again. */
 export const LINK_START_TIMEOUT_MS = 30_000;
-
-/** JSON text of a value with the keys of every object in sorted order, for comparing requests. */
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return "[" + value.map(canonicalJson).join(",") + "]";
-  if (isObject(value))
-    return (
-      "{" +
-      Object.keys(value)
-        .sort()
-        .map((k) => JSON.stringify(k) + ":" + canonicalJson(value[k]))
-        .join(",") +
-      "}"
-    );
-  return JSON.stringify(value) ?? "null";
-}
+/** A request that has had no answer this long since it was next in line fails. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The application's own identity and device names, as the foreground store holds them. */
 export interface OwnIdentity {
@@ -69,8 +56,22 @@ export class Deferred<T> {
   }
 }
 
-/** One request sent and not yet answered. */
+/** A "type": "error" answer of the gateway to a request, with its text. */
+export class GatewayErrorReply extends Error {
+  constructor(text: string) {
+    super(text);
+    this.name = "GatewayErrorReply";
+  }
+}
+
+/** One request, from its making to its answer, failure or time-out. */
 export class CallInstance {
+  /** The token each copy sent so far carried (a copy is sent again after a re-authentication). */
+  readonly copies: { token: string | null; sentAt: number }[] = [];
+  readonly handedOver = new Deferred<void>();
+  settled = false;
+  timer: ReturnType<typeof setTimeout> | undefined;
+
   constructor(
     readonly method: string,
     readonly call: Message,
@@ -78,13 +79,45 @@ export class CallInstance {
   ) {}
 }
 
-/** The link with one gateway. */
+/** A copy of an answered request that the gateway may still answer: its reply is dropped. */
+interface OwedReply {
+  method: string;
+  token: string | null;
+  /** After this (ms since the epoch) the copy is taken as lost, and a reply of its method is no longer its. */
+  until: number;
+}
+
+/**
+ * The link with one gateway.
+ *
+ * The gateway's reply names only its method, so pairing works like this: one request to a gateway
+ * is out at a time (`calls` holds at most it; the others wait in `waiting`, in the order made), so
+ * a reply of its method, or an error, can only answer that request or a copy sent before it. Each
+ * copy beyond the one answered (a request is sent again after a relay re-authentication or a new
+ * grant, and the gateway may answer every copy) is counted in `owed` with its method; the gateway
+ * answers in the order it receives, so those replies come before the answer to any later request
+ * and are dropped, one per copy. A copy is not owed once the gateway refused the token it carried
+ * (it then answers "auth_invalid", not the request), nor after the request time-out (30 s), when it
+ * is taken as lost: a reply later than that may be taken for the next request's of its method. Requests of other methods cannot be confused with one another at all.
+ */
 export class RemoteGatewayLinkInfo {
   authToken: string | null = null;
+  /** Requests sent and not yet answered: at most one. */
   readonly calls: CallInstance[] = [];
+  /** Requests made and not yet sent, in the order made. */
+  readonly waiting: CallInstance[] = [];
+  readonly owed: OwedReply[] = [];
+  /** The request next in line, from when it is next to its answer (sent or waiting for the token). */
+  head: CallInstance | undefined;
 
   constructor(readonly gatewayPublicKeyHex: string) {
     loadHexPublicKey(gatewayPublicKeyHex); // fails for a text that is not a point of the curve
+  }
+
+  /** Copies still owed a reply, lost ones dropped. */
+  liveOwed(now = Date.now()): OwedReply[] {
+    for (let i = this.owed.length - 1; i >= 0; i--) if (this.owed[i].until <= now) this.owed.splice(i, 1);
+    return this.owed;
   }
 }
 
@@ -99,11 +132,15 @@ export class ForegroundAPI {
 
   /** The link start with each gateway: one at a time, since a gateway keeps only its last challenge. */
   private readonly rounds = new Map<string, AuthRound>();
-  /** Requests per gateway waiting for the link's token. */
-  private readonly waitingForToken = new Map<string, number>();
   private statePort: ReceivePort | undefined;
   private inPort: ReceivePort | undefined;
   private listening = false;
+
+  /**
+   * How long a request may go unanswered; tests that let fake time run ahead of real replies
+   * lengthen it.
+   */
+  requestTimeoutMs = REQUEST_TIMEOUT_MS;
 
   constructor(private readonly identity: () => OwnIdentity = foregroundStorage) {}
 
@@ -231,9 +268,7 @@ export class ForegroundAPI {
           },
           schedule: (delayMs, fire) => setLongTimeout(fire, delayMs),
           log: (text) => log(text + " (" + gatewayPublicKeyHex + ")"),
-          wanted: () =>
-            (this.waitingForToken.get(gatewayPublicKeyHex) ?? 0) > 0 ||
-            (this.linkInfos.get(gatewayPublicKeyHex)?.calls.length ?? 0) > 0,
+          wanted: () => this.linkInfos.get(gatewayPublicKeyHex)?.head !== undefined,
         },
         LINK_START_TIMEOUT_MS,
       );
@@ -258,16 +293,34 @@ export class ForegroundAPI {
   }
 
   /**
-   * Sends every pending request of the link once more, with the token the gateway holds for us now:
-   * the one a request was first sent with may have expired, and the gateway would refuse it for
-   * ever. Without a token, the gateway's next grant sends them.
+   * Sends the request that is out once more, with the token the gateway holds for us now: the one
+   * it was first sent with may have expired, and the gateway would refuse it for ever. Without a
+   * token, the gateway's next grant sends it.
    */
   private resendCalls(link: RemoteGatewayLinkInfo): void {
     if (link.authToken === null) return;
     for (const instance of link.calls) {
       log("resend request");
-      instance.call["auth_token"] = link.authToken;
-      this.sendTo(link.gatewayPublicKeyHex, { ...instance.call });
+      this.sendCopy(link, instance);
+    }
+  }
+
+  private sendCopy(link: RemoteGatewayLinkInfo, instance: CallInstance): void {
+    instance.call["auth_token"] = link.authToken;
+    instance.copies.push({ token: link.authToken, sentAt: Date.now() });
+    this.sendTo(link.gatewayPublicKeyHex, { ...instance.call });
+  }
+
+  /**
+   * A new token: the gateway gives one only after it refused the one we held, so it answers the
+   * copies that carried an older token with a refusal, never with a reply.
+   */
+  private forgetRefusedCopies(link: RemoteGatewayLinkInfo): void {
+    const token = link.authToken;
+    for (let i = link.owed.length - 1; i >= 0; i--) if (link.owed[i].token !== token) link.owed.splice(i, 1);
+    for (const instance of link.calls) {
+      const live = instance.copies.filter((c) => c.token === token);
+      instance.copies.splice(0, instance.copies.length, ...live);
     }
   }
 
@@ -298,9 +351,12 @@ export class ForegroundAPI {
     if (kind === "auth") {
       if (!link) throw new LocalizedError("invalid_auth_state_noreq");
       const token = m["auth_token"];
-      link.authToken = typeof token === "string" ? token : null;
+      const renewed = typeof token === "string" ? token : null;
+      const changed = renewed !== link.authToken;
+      link.authToken = renewed;
       this.rounds.get(link.gatewayPublicKeyHex)?.granted();
       log("authenticated " + link.gatewayPublicKeyHex);
+      if (changed) this.forgetRefusedCopies(link);
       this.resendCalls(link);
       return;
     }
@@ -316,26 +372,45 @@ export class ForegroundAPI {
       return;
     }
     if (!Object.hasOwn(m, "type")) throw new LocalizedError("received_msg_cant_be_processed");
-    if (m["type"] === "error") throw new Error(typeof kind === "string" ? kind : redactForLog(kind));
+    if (m["type"] === "error") {
+      const text = typeof kind === "string" ? kind : redactForLog(kind);
+      // an error names no method: it answers the oldest copy still owed, else the request that is out
+      if (link && link.liveOwed().length > 0) {
+        link.owed.shift();
+        log("error answer to a copy of an answered request, dropped: " + text);
+        return;
+      }
+      const current = link?.calls[0];
+      if (!link || !current) throw new GatewayErrorReply(text);
+      this.settle(link, current, { error: new GatewayErrorReply(text) });
+      return;
+    }
     if (m["type"] !== "reply") return;
     if (!link) throw new LocalizedError("invalid_auth_state_noreq");
     const reply = isObject(kind) ? kind : undefined;
     if (!reply || typeof reply["method"] !== "string")
       throw new LocalizedError("received_msg_cant_be_processed");
-    let at = -1;
-    for (let i = 0; i < link.calls.length; i++) if (link.calls[i].method === reply["method"]) at = i;
-    if (at < 0) return;
-    const [instance] = link.calls.splice(at, 1);
-    instance.replyFuture.resolve(reply["result"]);
+    const method = reply["method"];
+    const owed = link.liveOwed().findIndex((o) => o.method === method);
+    if (owed >= 0) {
+      link.owed.splice(owed, 1);
+      log(method + " answered again (the request was sent twice), dropped");
+      return;
+    }
+    const current = link.calls[0];
+    if (!current || current.method !== method) {
+      log(method + " reply with no such request out, dropped");
+      return;
+    }
+    this.settle(link, current, { value: reply["result"] });
   }
 
   // ---- requests ---------------------------------------------------------------------------------
 
   /**
-   * Hands the request over once the link holds a token. The gateway's reply names only the method,
-   * so one request per method is out at a time: the same request (same method and arguments) as
-   * the pending one is not sent again and its caller gets the pending reply; a request of that
-   * method with other arguments waits until the pending one is answered, then goes out.
+   * Puts the request in line at the gateway; completes once it has been handed over (or has failed
+   * before it could be). Every request is sent, in the order made, one at a time per gateway (see
+   * `RemoteGatewayLinkInfo`); `replyFuture` gets its reply, its error, or a time-out.
    */
   async _sendCall(
     gatewayPublicKeyHex: string,
@@ -345,40 +420,66 @@ export class ForegroundAPI {
   ): Promise<void> {
     if (!this.linkInfos.has(gatewayPublicKeyHex)) this.authInit(gatewayPublicKeyHex);
     const link = this.linkInfos.get(gatewayPublicKeyHex)!;
-    for (;;) {
-      await this.untilLinked(link);
-      const pending = link.calls.find((c) => c.method === method);
-      if (!pending) break;
-      if (canonicalJson(pending.call["message"]) === canonicalJson(call["message"])) {
-        pending.replyFuture.promise.then(replyFuture.resolve, replyFuture.reject);
-        return;
-      }
-      await pending.replyFuture.promise.then(
-        () => undefined,
-        () => undefined,
-      );
-    }
-    call["auth_token"] = link.authToken;
-    link.calls.push(new CallInstance(method, call, replyFuture));
-    this.sendTo(gatewayPublicKeyHex, { ...call });
+    const instance = new CallInstance(method, call, replyFuture);
+    link.waiting.push(instance);
+    this.advance(link);
+    await instance.handedOver.promise;
   }
 
-  private async untilLinked(link: RemoteGatewayLinkInfo): Promise<void> {
+  /** Takes the next request in line, unless one is out; its time runs from now. */
+  private advance(link: RemoteGatewayLinkInfo): void {
+    if (link.head) return;
+    const next = link.waiting.shift();
+    if (!next) return;
+    link.head = next;
+    next.timer = setTimeout(() => {
+      log(next.method + " got no answer in " + this.requestTimeoutMs / 1000 + " s");
+      this.settle(link, next, { error: new LocalizedError("gateway_request_timeout") }, false);
+    }, this.requestTimeoutMs);
+    void this.sendWhenLinked(link, next).catch(logError);
+  }
+
+  private async sendWhenLinked(link: RemoteGatewayLinkInfo, instance: CallInstance): Promise<void> {
     const key = link.gatewayPublicKeyHex;
-    this.waitingForToken.set(key, (this.waitingForToken.get(key) ?? 0) + 1);
-    try {
-      while (link.authToken === null) {
-        // a link start given up while nothing waited starts again for this request
-        this.roundWith(key).ensureStarted();
-        await sleep(POLL_MS);
-      }
-    } finally {
-      this.waitingForToken.set(key, (this.waitingForToken.get(key) ?? 1) - 1);
+    while (link.authToken === null && !instance.settled) {
+      // a link start given up while nothing waited starts again for this request
+      this.roundWith(key).ensureStarted();
+      await sleep(POLL_MS);
+    }
+    if (instance.settled) return;
+    link.calls.push(instance);
+    this.sendCopy(link, instance);
+    instance.handedOver.resolve();
+  }
+
+  /** Ends a request with its answer, its error or its time-out, and lets the next one go. */
+  private settle(
+    link: RemoteGatewayLinkInfo,
+    instance: CallInstance,
+    outcome: { value: unknown } | { error: unknown },
+    answered = true,
+  ): void {
+    if (instance.settled) return;
+    instance.settled = true;
+    clearTimeout(instance.timer);
+    const at = link.calls.indexOf(instance);
+    if (at >= 0) link.calls.splice(at, 1);
+    // the copies not answered may still be (after a time-out: until they count as lost)
+    for (const c of instance.copies.slice(answered ? 1 : 0))
+      link.owed.push({ method: instance.method, token: c.token, until: c.sentAt + this.requestTimeoutMs });
+    instance.handedOver.resolve();
+    if ("value" in outcome) instance.replyFuture.resolve(outcome.value);
+    else instance.replyFuture.reject(outcome.error);
+    if (link.head === instance) {
+      link.head = undefined;
+      this.advance(link);
     }
   }
 
   private async request(gatewayPublicKeyHex: string, method: string, args: Message = {}): Promise<unknown> {
     const reply = new Deferred<unknown>();
+    // it may fail while still in line, before the caller below holds it
+    reply.promise.catch(() => undefined);
     await this._sendCall(gatewayPublicKeyHex, method, { type: "call", message: { method, ...args } }, reply);
     return reply.promise;
   }
@@ -396,9 +497,9 @@ export class ForegroundAPI {
     return result.map(read);
   }
 
-  addController(gateway: RemoteGateway, publicKeyHex: string, nickname: string): Promise<Controller[]> {
+  async addController(gateway: RemoteGateway, publicKeyHex: string, nickname: string): Promise<Controller[]> {
     const gwnickname = this.identity().getDevice(gateway.deviceAddress).getNickname();
-    return this.listRequest(
+    const controllers = await this.listRequest(
       gateway.publicKeyHex,
       "addctrl",
       {
@@ -411,6 +512,10 @@ export class ForegroundAPI {
       "events: ",
       Controller.fromJson,
     );
+    // the gateway answers with its controllers as they are now: the gateway page shows those
+    gateway.controllers.clear();
+    for (const c of controllers) gateway.controllers.set(c.publicKeyHex, c);
+    return controllers;
   }
 
   removeController(gateway: RemoteGateway, publicKeyHex: string): Promise<unknown> {

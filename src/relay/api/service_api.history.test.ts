@@ -4,9 +4,10 @@
 // SQLite files; the foreground store wired through the port registry as in the application context.
 import { afterEach, describe, expect, it } from "vitest";
 import { captureLog } from "../../../test/log_capture";
+import { followReports } from "../../../test/store_reports";
 import { slowCommits } from "../../../test/slow_store";
 import { installNodePorts } from "../../hosts/node/ports";
-import { ALL_PORT_NAMES, removePortNameMapping, type SendPort } from "../../platform/ports";
+import { ALL_PORT_NAMES, removePortNameMapping } from "../../platform/ports";
 import type { JsonStore } from "../../platform/json_store";
 import { EventDate } from "../../store/event_date";
 import { ForegroundStorage } from "../../store/foreground_storage";
@@ -197,11 +198,7 @@ describe("the alert's save with a long history", () => {
       const c = counted(t.open(), failing);
       const svc = new ServiceStorage(c.store);
       await svc.init();
-      const reports: string[] = [];
-      svc.sendPort = {
-        id: 0,
-        send: (m: unknown) => void reports.push((m as [string, string])[1]),
-      } as SendPort;
+      const followed = followReports<RemoteEvent>(svc);
       const api = intake(svc);
 
       await api._notifyEvents([fall(1001)]); // batch 1: the first save after the load looks at the whole list
@@ -213,7 +210,9 @@ describe("the alert's save with a long history", () => {
       await api._notifyEvents([fall(1004)]); // batch 5
 
       expect(c.sets).toEqual([1, 1, 1, lastAlertWrites, 1]);
-      expect(reports.at(-1)).toBe(toJsonText(svc.remoteEvents));
+      // what the foreground holds, following the reports
+      expect(followed.outOfStep).toBe(0);
+      expect(toJsonText(followed.mirror.list)).toBe(toJsonText(svc.remoteEvents));
       const again = await reloaded(t);
       expect(toJsonText(again.remoteEvents)).toBe(toJsonText(svc.remoteEvents));
       expect(again.remoteEvents[10].going).toBe(true);

@@ -19,6 +19,7 @@ import {
 } from "../../platform/ports";
 import type { RemoteEvent } from "../../store/records";
 import { ServiceStorage } from "../../store/service_storage";
+import { StoreWriteError } from "../../store/write_failure";
 import { AuthRound, Backoff } from "./auth_round";
 import { authSignatureAsync } from "./e2e";
 import { foregroundAPI } from "./foreground_api";
@@ -334,6 +335,7 @@ export class ServiceAPI {
 
   private async onPost(d: unknown): Promise<void> {
     const post = isObject(d) ? d : undefined;
+    let unwritten = false;
     try {
       if (!post) throw new TypeError("relay post is not an object");
       await processRelayMessage(
@@ -344,12 +346,19 @@ export class ServiceAPI {
       );
     } catch (e) {
       logError(e);
+      // A post that cannot be processed is acknowledged, or it would come back for ever; one
+      // whose alert could not be written is not, so that the relay gives it again.
+      unwritten = e instanceof StoreWriteError;
     }
     if (this.closed) return;
     const uid = post?.["uid"];
     // without a uid the relay cannot tell which post an acknowledgement is for
     if (typeof uid !== "string") {
       log("relay post without uid, not acknowledged");
+      return;
+    }
+    if (unwritten) {
+      log("post not acknowledged, its alert is not stored: " + JSON.stringify(uid));
       return;
     }
     this._postAck([uid]);
@@ -383,7 +392,7 @@ export class ServiceAPI {
     }
     if (events.length === 0) return;
     // A failed save still lets the user hear of the alert: it stays in the list, which the next
-    // save writes. The failure goes on to the post's handler, which logs it.
+    // save writes. The failure goes on to the post's handler, which does not acknowledge the post.
     let failed: { failure: unknown } | undefined;
     try {
       await this.storage.saveAddedRemoteEvents();

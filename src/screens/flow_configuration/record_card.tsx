@@ -9,6 +9,8 @@ export interface RecordCardProps {
   /** The title is the key itself (no name): one line, cut short, since the subtitle shows it whole. */
   titleIsKey?: boolean;
   subtitle: string;
+  /** The subtitle is words (a role, say), not a key. */
+  plainSubtitle?: boolean;
   onOpen(): void;
   /** Without it the card has no delete button. */
   onDelete?(): void;
@@ -19,7 +21,7 @@ export interface RecordCardProps {
 }
 
 export function RecordCard(props: RecordCardProps) {
-  const { title, titleIsKey, subtitle, onOpen, onDelete, deleteLabel, badges, testId } = props;
+  const { title, titleIsKey, subtitle, plainSubtitle, onOpen, onDelete, deleteLabel, badges, testId } = props;
   return (
     <Card
       variant="outlined"
@@ -28,6 +30,7 @@ export function RecordCard(props: RecordCardProps) {
     >
       <CardActionArea onClick={onOpen} sx={{ flex: 1, minWidth: 0, px: 2, py: 1.5 }}>
         <Typography
+          dir="auto"
           noWrap={titleIsKey}
           sx={{ fontWeight: 600, overflowWrap: "anywhere", fontFamily: titleIsKey ? "monospace" : undefined }}
         >
@@ -36,7 +39,12 @@ export function RecordCard(props: RecordCardProps) {
         <Typography
           variant="body2"
           color="text.secondary"
-          sx={{ fontFamily: "monospace", fontSize: 12, overflowWrap: "anywhere", mt: 0.5 }}
+          sx={{
+            fontFamily: plainSubtitle ? undefined : "monospace",
+            fontSize: plainSubtitle ? undefined : 12,
+            overflowWrap: "anywhere",
+            mt: 0.5,
+          }}
         >
           {subtitle}
         </Typography>

@@ -80,16 +80,25 @@ export function RemoteGatewaysPage() {
   );
 }
 
+/** Why a text cannot be added as a gateway's key, or undefined when it can. */
+export function gatewayKeyProblem(text: string, selfPublicKey: string): string | undefined {
+  const key = publicKeyTextOf(text);
+  if (key === undefined) return tr("invalid_public_key");
+  // a record for its own key would have the application send its requests to itself
+  if (key === selfPublicKey) return tr("own_key_not_gateway");
+  return undefined;
+}
+
 /** The add prompt; a key already stored stores that same record again, so no second card appears. */
 async function addByKey(stack: ScreenStack): Promise<void> {
+  const store = foregroundStorage();
   const text = await showTextPrompt(stack, {
     title: tr("public_key"),
     helperText: tr("public_key_prompt_hint"),
     multiline: true,
-    check: (t) => (publicKeyTextOf(t) === undefined ? tr("invalid_public_key") : undefined),
+    check: (t) => gatewayKeyProblem(t, store.selfPublicKey),
   });
   const key = text === undefined ? undefined : publicKeyTextOf(text);
-  if (key === undefined) return;
-  const store = foregroundStorage();
+  if (key === undefined || key === store.selfPublicKey) return;
   store.persistRemoteGateway(store.getRemoteGateway(key));
 }

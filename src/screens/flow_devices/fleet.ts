@@ -1,5 +1,5 @@
 // The fleet as the devices page shows it: wrist units grouped under the gateway that reports them,
-// devices that need attention first, and the alert marks each device holds.
+// devices that need attention first, and what each needs attention for.
 import { mapTopicKindToDetails, FALLBACK_EVENT_ICON, type EventIcon } from "../../devices/tamrok/event_kinds";
 import type { Device, RemoteGateway } from "../../store/records";
 import { dateOfMicrosText } from "../ui/relative_time";
@@ -8,18 +8,16 @@ export const BATTERY_LOW_BELOW = 30;
 
 export type MarkKind = "fall" | "assistance" | "battery" | "comlost" | "inactivity";
 
-export interface DeviceMark {
+/** Something about a device that needs attention now. */
+export interface Attention {
   kind: MarkKind;
-  /** Screen text key; its "%s" takes how long ago the mark was set. */
-  textKey: string;
   icon: EventIcon;
+  /** When it was reported; undefined for a low level reported without a warning, or a broken time. */
   since: Date | undefined;
 }
 
-// Each recorded alert time with the topic ending of its kind, for the kind's own icon. The three
-// warning marks hold further alerts of their kind back until cleared; the fall and assistance times
-// stay until the user clears them.
-const MARKS: ReadonlyArray<readonly [MarkKind, keyof Device, string]> = [
+// Each recorded alert time with the topic ending of its kind, for the kind's own icon.
+const KINDS: ReadonlyArray<readonly [MarkKind, keyof Device, string]> = [
   ["fall", "timestampFall", "/falldetection/state"],
   ["assistance", "timestampAssistance", "/action/state"],
   ["inactivity", "timestampInactivity", "/inactivity/state"],
@@ -27,27 +25,57 @@ const MARKS: ReadonlyArray<readonly [MarkKind, keyof Device, string]> = [
   ["battery", "timestampNotifyBatteryLow", "/bat/state"],
 ];
 
-export function deviceMarks(device: Device): DeviceMark[] {
-  const marks: DeviceMark[] = [];
-  for (const [kind, field, suffix] of MARKS) {
-    const text = device[field];
-    if (typeof text !== "string" || text === "") continue;
-    marks.push({
-      kind,
-      textKey: `latch_${kind === "battery" ? "battery_low" : kind}`,
-      icon: mapTopicKindToDetails().get(suffix)?.icon ?? FALLBACK_EVENT_ICON,
-      since: dateOfMicrosText(text),
-    });
-  }
-  return marks;
+function micros(text: string): bigint | undefined {
+  return /^\d+$/.test(text) ? BigInt(text) : undefined;
+}
+
+/** Whether the device has reported anything after the time `text`. */
+function reportedSince(device: Device, text: string): boolean {
+  const at = micros(text);
+  const last = micros(device.lastActivity);
+  return at !== undefined && last !== undefined && last > at;
 }
 
 export function batteryLow(device: Device): boolean {
   return device.batteryLevel >= 0 && device.batteryLevel < BATTERY_LOW_BELOW;
 }
 
+// A lost link or a wearer who lies still after a fall is no report back: the fall stays news.
+function stillNews(device: Device, time: string): boolean {
+  return (
+    !reportedSince(device, time) ||
+    device.timestampNotifyCommunicationLost !== "" ||
+    device.timestampInactivity !== ""
+  );
+}
+
+/**
+ * What needs attention about the device now. The three warning marks hold while their condition
+ * lasts (topic processing clears them when the device reports it has passed); a low battery
+ * level counts also once its warning was cleared. A fall or a call for help is news until the
+ * device is heard from again (and is neither out of reach nor still) or the user clears its time;
+ * after that it is history, shown on the device page only.
+ */
+export function deviceAttention(device: Device): Attention[] {
+  const items: Attention[] = [];
+  for (const [kind, field, suffix] of KINDS) {
+    const text = device[field] as string;
+    const held =
+      kind === "battery"
+        ? text !== "" || batteryLow(device)
+        : text !== "" && (kind === "comlost" || kind === "inactivity" || stillNews(device, text));
+    if (!held) continue;
+    items.push({
+      kind,
+      icon: mapTopicKindToDetails().get(suffix)?.icon ?? FALLBACK_EVENT_ICON,
+      since: dateOfMicrosText(text),
+    });
+  }
+  return items;
+}
+
 export function needsAttention(device: Device): boolean {
-  return batteryLow(device) || deviceMarks(device).length > 0;
+  return deviceAttention(device).length > 0;
 }
 
 export interface FleetGroup {
@@ -94,4 +122,9 @@ export function fleetGroups(devices: readonly Device[], gateways: readonly Remot
       Number(a.key === "") - Number(b.key === "") ||
       name(a).localeCompare(name(b)),
   );
+}
+
+/** Whether the device is a gateway itself: one of the gateways has reported it as its own. */
+export function isGatewayDevice(device: Device, gateways: readonly RemoteGateway[]): boolean {
+  return device.address !== "" && gateways.some((g) => g.deviceAddress === device.address);
 }

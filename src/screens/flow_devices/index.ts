@@ -1,5 +1,5 @@
 // One device's details, and the devices page that lists the whole fleet.
 export { DeviceDetailsPage, TIME_ROWS } from "./device_details_page";
-export { deviceMarks, fleetGroups, needsAttention } from "./fleet";
+export { deviceAttention, fleetGroups, needsAttention } from "./fleet";
 export { FleetPage, openFleet } from "./fleet_page";
-export { floatText, intText } from "./number_forms";
+export { batteryText, floatText, intText } from "./number_forms";

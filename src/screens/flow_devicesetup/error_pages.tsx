@@ -7,6 +7,7 @@ import { ActionButton } from "../ui/action_button";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
 import { StatusBody, useFlowNavigation } from "./flow_parts";
+import { parameterLabel } from "./parameter_labels";
 
 /** Makes the page a read error retries with. */
 export type NFCErrorOnValidate = () => ReactNode;
@@ -44,18 +45,44 @@ export interface NFCUpdateErrorPageProps {
   error: string;
   tag: TamrokTag;
   onValidate: NFCUpdateErrorOnvalidate;
+  /** The "/set" topics this contact wrote before it failed; absent when it wrote none or never began. */
+  written?: readonly string[];
+  /**
+   * A value cannot be written as it stands, so a retry would fail alike: the page offers the
+   * tag's parameter page, made by this function, instead of the retry.
+   */
+  onChangeSettings?: (tag: TamrokTag) => ReactNode;
 }
 
-export function NFCUpdateErrorPage({ error, tag, onValidate }: NFCUpdateErrorPageProps) {
+export function NFCUpdateErrorPage(props: NFCUpdateErrorPageProps) {
+  const { error, tag, onValidate, written, onChangeSettings } = props;
   const nav = useFlowNavigation();
+  const writtenText =
+    written === undefined
+      ? undefined
+      : written.length === 0
+        ? tr("setup_written_nothing")
+        : tr("setup_written_before_failure", written.map((t) => parameterLabel(tag, t)).join(", "));
   return (
     <Screen title={tr("nfc_update_error")}>
-      <ErrorBody lead={tr("nfc_could_not_store_parameters")} error={error}>
-        <ActionButton
-          icon={mi("nfc")}
-          text={tr("button_retry")}
-          onClick={() => nav.restartWith(onValidate(tag))}
-        />
+      <ErrorBody
+        lead={tr(onChangeSettings ? "nfc_cannot_write_value" : "nfc_could_not_store_parameters")}
+        error={error}
+      >
+        {writtenText !== undefined && <Typography data-testid="written-before">{writtenText}</Typography>}
+        {onChangeSettings ? (
+          <ActionButton
+            icon={mi("tune_outlined")}
+            text={tr("button_change_settings")}
+            onClick={() => nav.replaceWith(onChangeSettings(tag))}
+          />
+        ) : (
+          <ActionButton
+            icon={mi("nfc")}
+            text={tr("button_retry")}
+            onClick={() => nav.restartWith(onValidate(tag))}
+          />
+        )}
         <Button variant="outlined" fullWidth size="large" onClick={() => nav.backToFirst()}>
           {tr("button_cancel")}
         </Button>

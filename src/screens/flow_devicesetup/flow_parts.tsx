@@ -1,10 +1,12 @@
 // What the pages of the device set-up flow share: the way they replace one another on the stack,
 // the body of a page that waits for a touch, and how a tag and a pending result read in the log.
-import { Box, CircularProgress, TextField, Typography } from "@mui/material";
+import { Alert, Box, CircularProgress, TextField, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useMemo, type ReactNode } from "react";
+import { checkFieldText, type FieldTextCheck, type FieldTextRule } from "../../app/field_text";
 import { errorText } from "../../app/utils";
 import type { TamrokTag } from "../../devices/tamrok/tag";
+import * as P from "../../devices/tamrok/tag_protocol";
 import { Icon, type IconRef } from "../ui/icon";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { tr } from "../ui/texts";
@@ -79,7 +81,7 @@ export function StatusBody({ icon, text, progress, tone = "primary", children }:
             tone === "error"
               ? t.m3.onErrorContainer
               : tone === "success"
-                ? t.palette.success.dark
+                ? t.palette.success.main
                 : t.m3.onPrimaryContainer,
         }}
       >
@@ -102,19 +104,85 @@ export interface DeviceTextFieldProps {
   onChange(value: string): void;
   /** What the device holds now; the helper line says whether the text differs from it. */
   onDevice: string;
+  /** What the text must be to be written (see `deviceTextCheck`). */
+  check?: FieldTextCheck;
+  /** A line on what the value does on the device. */
+  help?: string;
 }
 
-/** A text field for a device value, saying whether its text is the device's or a change to write. */
-export function DeviceTextField({ label, value, onChange, onDevice }: DeviceTextFieldProps) {
+/**
+ * A text field for a device value, saying whether its text is the device's or a change to write,
+ * or why it cannot be written.
+ */
+export function DeviceTextField({ label, value, onChange, onDevice, check, help }: DeviceTextFieldProps) {
   return (
-    <TextField
-      label={label}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      helperText={changedText(value, onDevice)}
-      fullWidth
-    />
+    <>
+      <TextField
+        label={label}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        error={check?.error !== undefined}
+        helperText={<HelperLines status={check?.error ?? changedText(value, onDevice)} help={help} />}
+        fullWidth
+      />
+      <FieldWarning check={check} />
+    </>
   );
+}
+
+/** A field's helper: whether its value is the device's or a change (or why it is refused), then its help line. */
+export function HelperLines({ status, help }: { status: string; help?: string }) {
+  return (
+    <>
+      <span style={{ display: "block" }}>{status}</span>
+      {help !== undefined && (
+        <span style={{ display: "block", marginTop: 2 }} data-testid="field-help">
+          {help}
+        </span>
+      )}
+    </>
+  );
+}
+
+/** The warning of a field's check, when it has one. */
+export function FieldWarning({ check }: { check?: FieldTextCheck }) {
+  if (check?.warning === undefined || check.error !== undefined) return null;
+  return (
+    <Alert severity="warning" role="status" data-testid="field-warning">
+      {check.warning}
+    </Alert>
+  );
+}
+
+/**
+ * The check of a device field's text: only a change is written, so the device's own value (which
+ * came in one byte per character) passes as it stands.
+ */
+export function deviceTextCheck(
+  label: string,
+  text: string,
+  onDevice: string,
+  rule: FieldTextRule,
+): FieldTextCheck {
+  return text === onDevice ? {} : checkFieldText(label, text, rule);
+}
+
+/** Says that a save was refused because of the fields marked; nothing when it was not. */
+export function SaveRefused({ shown }: { shown: boolean }) {
+  if (!shown) return null;
+  return (
+    <Alert severity="error" role="alert">
+      {tr("setup_save_refused")}
+    </Alert>
+  );
+}
+
+/**
+ * The text read from the device for `parameter` ("" when none), whatever change is pending: a page
+ * opened again on the same tag still tells the device's value from a change to write.
+ */
+export function readText(tag: TamrokTag, parameter: string): string {
+  return tag.readValues.get(P.state(parameter)) ?? "";
 }
 
 /** What was read as the device's identity: product version and identifier. */

@@ -11,7 +11,16 @@ import { mi } from "../ui/icon";
 import { Screen } from "../ui/screen";
 import { SecretTextField } from "../ui/secret_field";
 import { tr } from "../ui/texts";
-import { DeviceIdentity, DeviceTextField, useFlowNavigation } from "./flow_parts";
+import {
+  DeviceIdentity,
+  DeviceTextField,
+  deviceTextCheck,
+  FieldWarning,
+  HelperLines,
+  readText,
+  SaveRefused,
+  useFlowNavigation,
+} from "./flow_parts";
 import { DeviceSetupUpdatePage, recordGateway } from "./update_page";
 
 const KEY_SHOWN = 12;
@@ -49,7 +58,25 @@ export function DeviceSetupGWParametersPage({ tag }: { tag: TamrokTag }) {
     redraw();
   };
 
+  const nicknameCheck = deviceTextCheck(tr("gateway_nickname"), nickname, readText(tag, P.TOPIC_NAME), {
+    maxChars: tag.maxTextLength(P.TOPIC_NAME),
+  });
+  const wifiIdCheck = deviceTextCheck(tr("wifi_essid"), wifiId, readText(tag, P.TOPIC_GW_WIFI_ID), {
+    maxChars: tag.maxTextLength(P.TOPIC_GW_WIFI_ID),
+    wifi: "essid",
+  });
+  const wifiPwCheck = deviceTextCheck(tr("wifi_password"), wifiPw, readText(tag, P.TOPIC_GW_WIFI_PW), {
+    maxChars: tag.maxTextLength(P.TOPIC_GW_WIFI_PW),
+    wifi: "password",
+  });
+  const [refused, setRefused] = useState(false);
+
   const save = () => {
+    // nothing is recorded while a field holds what cannot be written
+    if ([nicknameCheck, wifiIdCheck, wifiPwCheck].some((c) => c.error !== undefined)) {
+      setRefused(true);
+      return;
+    }
     tag.setNickname(nickname);
     tag.setWifiId(wifiId);
     tag.setWifiPw(wifiPw);
@@ -64,31 +91,58 @@ export function DeviceSetupGWParametersPage({ tag }: { tag: TamrokTag }) {
           label={tr("gateway_nickname")}
           value={nickname}
           onChange={setNickname}
-          onDevice={tag.getNickname()}
+          onDevice={readText(tag, P.TOPIC_NAME)}
+          check={nicknameCheck}
+          help={tr("setup_gateway_name_help")}
         />
         <DeviceTextField
           label={tr("wifi_essid")}
           value={wifiId}
           onChange={setWifiId}
-          onDevice={tag.getWifiId()}
+          onDevice={readText(tag, P.TOPIC_GW_WIFI_ID)}
+          check={wifiIdCheck}
+          help={tr("setup_wifi_essid_help")}
         />
         <SecretTextField
           label={tr("wifi_password")}
           value={wifiPw}
           onChange={(e) => setWifiPw(e.target.value)}
-          helperText={wifiPw === tag.getWifiPw() ? tr("setup_value_on_device") : tr("setup_secret_changed")}
+          error={wifiPwCheck.error !== undefined}
+          helperText={
+            <HelperLines
+              status={
+                wifiPwCheck.error ??
+                (wifiPw === readText(tag, P.TOPIC_GW_WIFI_PW)
+                  ? tr("setup_value_on_device")
+                  : tr("setup_secret_changed"))
+              }
+              help={tr("setup_wifi_password_help")}
+            />
+          }
           fullWidth
         />
+        <FieldWarning check={wifiPwCheck} />
         <Box>
+          <Typography sx={{ fontWeight: 600 }} data-testid="gateway-owner-now">
+            {ownerText(readOwner, self)}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {readOwner !== "" && readOwner !== self && self !== ""
+              ? tr("setup_owner_other_takeover") + " "
+              : ""}
+            {tr("setup_owner_help")}
+          </Typography>
           <FormControlLabel
             control={<Checkbox checked={owned} onChange={(e) => onOwnership(e.target.checked)} />}
             label={tr("take_ownership")}
           />
-          <Typography variant="body2" color="text.secondary" sx={{ pl: 4 }}>
-            {ownerText(readOwner, self)}
-            {tag.pendingWrites.has(P.set(P.TOPIC_GW_OWNER)) ? " " + tr("gateway_owner_pending") : ""}
-          </Typography>
+          {tag.pendingWrites.has(P.set(P.TOPIC_GW_OWNER)) && (
+            <Typography variant="body2" color="text.secondary" sx={{ pl: 4 }}>
+              {tr("gateway_owner_pending")}
+            </Typography>
+          )}
         </Box>
+        <SaveRefused shown={refused && [nicknameCheck, wifiIdCheck, wifiPwCheck].some((c) => c.error)} />
         <ActionButton icon={mi("save")} text={tr("button_save")} onClick={save} />
       </Stack>
     </Screen>

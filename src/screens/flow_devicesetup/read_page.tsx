@@ -20,7 +20,8 @@ export function DeviceSetupReadPage() {
   const nav = useFlowNavigation();
   const [tagDetected, setTagDetected] = useState(false);
   // drawn at once, so "communicating" is on screen before the first command goes out
-  const read = usePending(() => readTamrokTag(() => flushSync(() => setTagDetected(true))));
+  // leaving the page ends its reader session: a later touch reads nothing for it
+  const read = usePending((signal) => readTamrokTag(() => flushSync(() => setTagDetected(true)), signal));
   log("Read future ended: " + pendingLogForm(read));
 
   useEffect(() => {

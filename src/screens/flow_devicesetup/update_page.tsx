@@ -3,7 +3,7 @@
 import { Typography } from "@mui/material";
 import { useEffect } from "react";
 import { errorText, log, logError } from "../../app/utils";
-import { updateTamrokTag, type TamrokTag } from "../../devices/tamrok/tag";
+import { FlushError, updateTamrokTag, type TamrokTag } from "../../devices/tamrok/tag";
 import { foregroundStorage } from "../../store/foreground_storage";
 import { mi } from "../ui/icon";
 import { Screen } from "../ui/screen";
@@ -12,6 +12,7 @@ import { usePending } from "../ui/use_pending";
 import { DeviceSetupEndPage } from "./end_page";
 import { NFCUpdateErrorPage } from "./error_pages";
 import { pendingLogForm, StatusBody, useFlowNavigation } from "./flow_parts";
+import { parametersPageFor } from "./parameters_page";
 
 /** What the update error page opens on retry: a new update page writing all of the tag's values again. */
 export const NFCUpdateErrorOnvalidate = (tag: TamrokTag) => <DeviceSetupUpdatePage tag={tag} />;
@@ -37,17 +38,21 @@ function writeCountText(n: number): string {
 
 export function DeviceSetupUpdatePage({ tag }: { tag: TamrokTag }) {
   const nav = useFlowNavigation();
-  const update = usePending(() => updateTamrokTag(() => undefined, tag));
+  // leaving the page ends its reader session: nothing is written to a device unseen
+  const update = usePending((signal) => updateTamrokTag(() => undefined, tag, signal));
   log("Update future ended: " + pendingLogForm(update));
 
   useEffect(() => {
     if (update.status === "waiting") return;
     if (update.status === "failed") {
+      const flush = update.error instanceof FlushError ? update.error : undefined;
       nav.replaceWith(
         <NFCUpdateErrorPage
           error={errorText(update.error)}
           tag={tag}
           onValidate={NFCUpdateErrorOnvalidate}
+          written={flush?.written}
+          onChangeSettings={flush?.permanent ? parametersPageFor : undefined}
         />,
       );
       return;
@@ -60,7 +65,7 @@ export function DeviceSetupUpdatePage({ tag }: { tag: TamrokTag }) {
         logError(e);
       }
     }
-    nav.replaceWith(<DeviceSetupEndPage />);
+    nav.replaceWith(<DeviceSetupEndPage tag={tag} />);
   }, [update, tag, nav]);
 
   return (

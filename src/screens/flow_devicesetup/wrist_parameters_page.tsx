@@ -9,28 +9,34 @@ import { useNavigator } from "../ui/navigator";
 import { ActionButton } from "../ui/action_button";
 import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
-import { DeviceIdentity, DeviceTextField, useFlowNavigation } from "./flow_parts";
+import {
+  DeviceIdentity,
+  DeviceTextField,
+  deviceTextCheck,
+  HelperLines,
+  readText,
+  SaveRefused,
+  useFlowNavigation,
+} from "./flow_parts";
 import { DeviceSetupUpdatePage } from "./update_page";
 import { DeviceSetupWristPairingPage } from "./wrist_pairing_page";
 import {
   DEFAULT_ENTRY,
   dropdownChoice,
-  namedEntryKey,
+  entryKeyOf,
   wristTables,
   type WristEntry,
   type WristTable,
 } from "./wrist_tables";
 
-function entryLabel(table: WristTable, entry: WristEntry): string {
-  if (entry.key !== DEFAULT_ENTRY) return tr(entry.key);
-  const named = namedEntryKey(table, entry.value);
-  return tr(DEFAULT_ENTRY, named === undefined ? entry.value : tr(named));
+export function entryLabel(entry: WristEntry): string {
+  return entry.isDefault ? tr(DEFAULT_ENTRY, tr(entry.key)) : tr(entry.key);
 }
 
-/** A device value as the installer knows it: the label of its entry, or the number itself. */
+/** A device value as the installer knows it: its entry's label with the unit, or the number itself. */
 function valueLabel(table: WristTable, value: string): string {
-  const named = namedEntryKey(table, value);
-  return named === undefined ? value : tr(named);
+  const key = entryKeyOf(table, value);
+  return key === undefined ? value : tr(key);
 }
 
 function dropdownHelper(table: WristTable, tag: TamrokTag): string {
@@ -55,17 +61,20 @@ function WristDropdown({ table, tag, onChosen }: { table: WristTable; tag: Tamro
       id={id}
       label={tr(table.labelKey)}
       value={String(choice.shownIndex)}
-      helperText={dropdownHelper(table, tag)}
-      onChange={(e) => {
-        const entry = table.entries[Number(e.target.value)];
-        if (!entry) return;
-        table.set(tag, entry.value);
-        onChosen();
-      }}
+      helperText={<HelperLines status={dropdownHelper(table, tag)} help={tr(table.helpKey)} />}
     >
+      {/* each entry sets its value when chosen, the one already shown included: a device value in
+          no table shows the default entry, and choosing that entry must record it */}
       {table.entries.map((entry, i) => (
-        <MenuItem key={i} value={String(i)}>
-          {entryLabel(table, entry)}
+        <MenuItem
+          key={i}
+          value={String(i)}
+          onClick={() => {
+            table.set(tag, entry.value);
+            onChosen();
+          }}
+        >
+          {entryLabel(entry)}
         </MenuItem>
       ))}
     </TextField>
@@ -82,7 +91,15 @@ export function DeviceSetupWristParametersPage({ tag }: { tag: TamrokTag }) {
   const managePairing = () => {
     void stack.push(<DeviceSetupWristPairingPage tag={tag} />).finally(redraw);
   };
+  const nicknameCheck = deviceTextCheck(tr("nickname"), nickname, readText(tag, P.TOPIC_NAME), {
+    maxChars: tag.maxTextLength(P.TOPIC_NAME),
+  });
+  const [refused, setRefused] = useState(false);
   const save = () => {
+    if (nicknameCheck.error !== undefined) {
+      setRefused(true);
+      return;
+    }
     tag.setNickname(nickname);
     nav.replaceWith(<DeviceSetupUpdatePage tag={tag} />);
   };
@@ -95,7 +112,9 @@ export function DeviceSetupWristParametersPage({ tag }: { tag: TamrokTag }) {
           label={tr("nickname")}
           value={nickname}
           onChange={setNickname}
-          onDevice={tag.getNickname()}
+          onDevice={readText(tag, P.TOPIC_NAME)}
+          check={nicknameCheck}
+          help={tr("setup_wrist_name_help")}
         />
         {wristTables.map((table) => (
           <WristDropdown key={table.labelKey} table={table} tag={tag} onChosen={redraw} />
@@ -114,6 +133,7 @@ export function DeviceSetupWristParametersPage({ tag }: { tag: TamrokTag }) {
             {tr(pairingPending ? "setup_pairing_pending" : "setup_pairing_unchanged")}
           </Typography>
         </Stack>
+        <SaveRefused shown={refused && nicknameCheck.error !== undefined} />
         <ActionButton icon={mi("save")} text={tr("button_save")} onClick={save} />
       </Stack>
     </Screen>

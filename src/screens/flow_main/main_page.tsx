@@ -14,6 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { remoteGatewaysNotifier } from "../../app/app_events";
 import { errorText, log, logError } from "../../app/utils";
 import { appSettings } from "../../platform/app_settings";
 import { notificationPermission } from "../../platform/permissions";
@@ -28,6 +29,7 @@ import { tr } from "../ui/texts";
 import { useNotifier, type Listenable } from "../ui/use_notifier";
 import { connectionStateDisplay } from "./connection_state";
 import { runMainPageChecks } from "./main_page_checks";
+import { StoreWritesBanner } from "./store_writes_banner";
 import { launchFlag, recordMainPageContext, setLaunchFlag } from "./main_page_context";
 import { UrgentPermissionNotices } from "./urgent_permissions";
 
@@ -64,6 +66,8 @@ export interface MainPageDeps {
   statusActions?: readonly MainPageEntry[];
   /** Outcomes of work the other flows left running (a recipient's registration), told here. */
   notices?: NoticeQueue;
+  /** Whether the store writes ("ok", "full", "failed"): a banner stays while it does not. */
+  storeWrites?: Listenable<unknown>;
 }
 
 export function MainPage({ deps }: { deps: MainPageDeps }) {
@@ -81,6 +85,9 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
   const [build, rebuild] = useReducer((n: number) => n + 1, 0);
   const [launched, setLaunched] = useState(false);
   const checking = useRef(false);
+  // a button may show only once a gateway is known (`visible`): a gateway that introduces itself
+  // shows it without waiting for the page's next build
+  useNotifier(remoteGatewaysNotifier());
 
   useEffect(() => {
     let live = true;
@@ -136,6 +143,7 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
     // a wide window gets a wider page with the hub buttons side by side, not a narrow column
     <Screen title={tr("appTitle")} bodySx={{ maxWidth: { xs: 640, md: 960 } }}>
       <Box sx={{ height: 32, flexShrink: 0 }} />
+      {deps.storeWrites && <StoreWritesBanner state={deps.storeWrites} />}
       <Intro />
       <UrgentPermissionNotices stack={stack} build={build} />
       <Box
@@ -356,7 +364,13 @@ function StatusRow({ deps, info, onOpen }: StatusRowProps) {
       </Paper>
       <Typography
         data-testid="version-line"
-        sx={{ mt: 1, px: 1, textAlign: "right", fontSize: 16, color: "#000" }}
+        sx={{
+          mt: 1,
+          px: 1,
+          textAlign: "right",
+          fontSize: 16,
+          color: (t) => (t.palette.mode === "dark" ? t.m3.onSurface : "#000"),
+        }}
       >
         {`${info.appName} ${info.version}-${info.buildNumber}`}
       </Typography>

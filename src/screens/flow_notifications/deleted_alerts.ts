@@ -5,6 +5,8 @@ import type { RemoteEvent } from "../../store/records";
 
 export interface Deletion {
   readonly events: readonly RemoteEvent[];
+  /** The store has done the delete: the offer's time runs from then, not while it works. */
+  readonly answered: boolean;
 }
 
 let deleted: GenericNotifier<Deletion | undefined> | undefined;
@@ -14,6 +16,13 @@ export function deletedAlerts(): GenericNotifier<Deletion | undefined> {
   return (deleted ??= new GenericNotifier<Deletion | undefined>());
 }
 
-export function offerUndo(events: readonly RemoteEvent[]): void {
-  if (events.length > 0) deletedAlerts().update({ events: [...events] });
+/** Offers the undo of a delete; `done` settles once the store has answered it. */
+export function offerUndo(events: readonly RemoteEvent[], done: Promise<void>): void {
+  if (events.length === 0) return;
+  const notifier = deletedAlerts();
+  const offer: Deletion = { events: [...events], answered: false };
+  notifier.update(offer);
+  void done.finally(() => {
+    if (notifier.value === offer) notifier.update({ ...offer, answered: true });
+  });
 }

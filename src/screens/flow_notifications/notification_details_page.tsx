@@ -1,13 +1,15 @@
 // One alert: when, from which gateway and device, what it says, and the answers: "I'm going",
-// mark as unread, delete. It shows the alert as it was handed over; store changes do not redraw it.
+// mark as unread, delete. It shows the alert as it was handed over; only the names of its gateway
+// and device follow the store, so a device renamed anywhere shows by its new name here at once.
 import { Box, Button, Stack, Typography } from "@mui/material";
 import { answerGoing } from "../../app/notification_service";
+import { devicesNotifier, remoteGatewaysNotifier } from "../../app/app_events";
 import { log, logError } from "../../app/utils";
 import { getRemoteEventHumanReadable } from "../../devices/tamrok/event_kinds";
 import { foregroundStorage } from "../../store/foreground_storage";
 import { toJsonText, type Device, type RemoteEvent } from "../../store/records";
 import { DeviceDetailsPage } from "../flow_devices/device_details_page";
-import { formatDate, Icon, mi, Screen, tr, useNavigator, useRoute } from "../ui";
+import { formatDate, Icon, mi, Screen, tr, useNavigator, useNotifier, useRoute } from "../ui";
 import { LabelValueTable } from "../ui/label_value_table";
 import { alertSource, ANSWERED_BY_ICON } from "./alert_source";
 import { offerUndo } from "./deleted_alerts";
@@ -16,6 +18,8 @@ export function NotificationDetailsPage({ event }: { event: RemoteEvent }) {
   const store = foregroundStorage();
   const stack = useNavigator();
   const route = useRoute();
+  useNotifier(devicesNotifier());
+  useNotifier(remoteGatewaysNotifier());
   const source = alertSource(store, event);
 
   const openDevice = (device: Device) => {
@@ -33,8 +37,7 @@ export function NotificationDetailsPage({ event }: { event: RemoteEvent }) {
     store.persistRemoteEvent(event);
   };
   const remove = () => {
-    store.deleteRemoteEvents([event]);
-    offerUndo([event]);
+    offerUndo([event], store.deleteRemoteEvents([event]));
     route.close(true);
   };
 

@@ -3,7 +3,12 @@
 // notification. After a delete it offers, for a few seconds, to store the deleted alerts again.
 import { Alert, Badge, Box, Button, Snackbar, Tab, Tabs } from "@mui/material";
 import { isValidElement, useEffect, useReducer, useRef, useState, type TouchEvent } from "react";
-import { GenericNotifier, remoteEventsNotifier } from "../../app/app_events";
+import {
+  devicesNotifier,
+  GenericNotifier,
+  remoteEventsNotifier,
+  remoteGatewaysNotifier,
+} from "../../app/app_events";
 import { log } from "../../app/utils";
 import { foregroundStorage } from "../../store/foreground_storage";
 import { toJsonText, type RemoteEvent } from "../../store/records";
@@ -42,6 +47,10 @@ const tabRequests = new GenericNotifier<number>();
 
 export function NotificationLogPage({ initialLevel = 0 }: { initialLevel?: number }) {
   const generation = useUpdateCount(remoteEventsNotifier());
+  // a row names its device and gateway: a renamed one, or one whose record came in after the
+  // alerts, redraws the rows (without emptying the selection, as a new list of alerts does)
+  useUpdateCount(devicesNotifier());
+  useUpdateCount(remoteGatewaysNotifier());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [tab, setTab] = useState(() => tabOfLevel(initialLevel));
   useEffect(() => {
@@ -138,7 +147,8 @@ function UndoDelete({ onUndone }: { onUndone(): void }) {
   return (
     <Snackbar
       open={shown !== undefined}
-      autoHideDuration={UNDO_SHOWN_MS}
+      // counted from the store's answer: a long delete must not use the offer's time up
+      autoHideDuration={shown?.answered ? UNDO_SHOWN_MS : null}
       onClose={(_, reason) => reason !== "clickaway" && close()}
     >
       <Alert

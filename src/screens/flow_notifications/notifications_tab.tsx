@@ -2,9 +2,8 @@
 // scroll under them, with selection by long press and the bulk actions. The list is virtualized, so
 // a log of many thousands of alerts draws only the rows on screen.
 import { Box, Button, IconButton, Typography } from "@mui/material";
-import { memo, useEffect, useMemo, useReducer, useState, type ReactNode } from "react";
+import { memo, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { GroupedVirtuoso } from "react-virtuoso";
-import { clearServiceNotification } from "../../app/notification_service";
 import { log, logError } from "../../app/utils";
 import { getNotificationIcon, getRemoteEventHumanReadable } from "../../devices/tamrok/event_kinds";
 import { foregroundStorage } from "../../store/foreground_storage";
@@ -15,6 +14,7 @@ import { alertSource, ANSWERED_BY_ICON } from "./alert_source";
 import { alertsOfLevel, dayRuns } from "./alert_list";
 import { offerUndo } from "./deleted_alerts";
 import { NotificationDetailsPage } from "./notification_details_page";
+import { useSeenOnScreen } from "./seen_alerts";
 
 export interface NotificationsTabProps {
   level: number;
@@ -35,11 +35,6 @@ export function NotificationsTab({ level, generation, onChanged }: Notifications
   const [own, rebuild] = useReducer((n: number) => n + 1, 0);
   const [selection, setSelection] = useState<Selection>({ generation, keys: new Set() });
   const selected = selection.generation === generation ? selection.keys : emptyKeys;
-
-  // Every build of a tab: the alerts are in sight, so their notifications may go.
-  useEffect(() => {
-    clearServiceNotification().catch(logError);
-  });
 
   // The store changes its list in place for the tab's own actions, hence `own`.
   const list = useMemo(() => alertsOfLevel(store.remoteEvents, level), [store.remoteEvents, level, own]);
@@ -88,8 +83,7 @@ export function NotificationsTab({ level, generation, onChanged }: Notifications
   const remove = () => {
     const events = chosen();
     if (events.length === 0) return;
-    store.deleteRemoteEvents(events);
-    offerUndo(events);
+    offerUndo(events, store.deleteRemoteEvents(events));
     changed();
   };
 
@@ -174,8 +168,11 @@ const AlertRow = memo(function AlertRow({ event, read, selecting, selected, acti
   );
   const source = alertSource(foregroundStorage(), event);
   const kind = getRemoteEventHumanReadable(event, foregroundStorage().selfPublicKey);
+  const row = useRef<HTMLDivElement>(null);
+  useSeenOnScreen(row, event);
   return (
     <Box
+      ref={row}
       role="button"
       tabIndex={0}
       data-testid="alert-row"

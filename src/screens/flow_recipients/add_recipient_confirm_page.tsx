@@ -9,7 +9,7 @@ import { tr } from "../ui/texts";
 import { AddRecipientRGConfirmPage } from "./add_recipient_rg_confirm_page";
 import { AddRecipientRGListPage } from "./add_recipient_rg_list_page";
 import type { RecipientsDeps } from "./deps";
-import { LabelledValue } from "./parts";
+import { KeyDetails, LabelledValue } from "./parts";
 
 export interface RecipientPageProps {
   controllerData: ControllerData;
@@ -36,7 +36,7 @@ export function AddRecipientConfirmPage({ controllerData, deps }: RecipientPageP
         value={controllerData.nickname}
         emptyText={tr("nickname_none")}
       />
-      <LabelledValue label={tr("public_key")} value={controllerData.publicKeyHex} code />
+      <KeyDetails rows={[["person-key", tr("person_public_key"), controllerData.publicKeyHex]]} />
       <ActionButton
         icon={mi("how_to_reg")}
         text={tr("button_confirm")}

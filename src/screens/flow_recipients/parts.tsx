@@ -1,5 +1,9 @@
-// A label over its value, as the recipients pages show names and keys.
+// A label over its value, as the recipients pages show names, and the keys beneath under
+// "Technical details".
 import { Box, Typography } from "@mui/material";
+import { LabelValueTable } from "../ui/label_value_table";
+import { MonoText, TechnicalDetails } from "../ui/technical_details";
+import { tr } from "../ui/texts";
 
 export interface LabelledValueProps {
   label: string;
@@ -29,6 +33,20 @@ export function LabelledValue({ label, value, emptyText, code }: LabelledValuePr
       >
         {empty ? (emptyText ?? "") : value}
       </Typography>
+    </Box>
+  );
+}
+
+/** The keys a page is about (id, label, key text), closed until asked for. */
+export function KeyDetails({ rows }: { rows: readonly (readonly [string, string, string])[] }) {
+  return (
+    <Box sx={{ mt: 1 }}>
+      <TechnicalDetails hint={tr("recipient_technical_details_hint")}>
+        <LabelValueTable
+          label={tr("device_technical_details")}
+          rows={rows.map(([id, label, key]) => ({ id, label, value: <MonoText>{key}</MonoText> }))}
+        />
+      </TechnicalDetails>
     </Box>
   );
 }

@@ -1,10 +1,10 @@
 // Reads another controller's identity code with the camera or from a pasted text and, for a valid
 // code, opens its confirmation. The camera is stopped while a confirmation opened from here is
 // open and starts afresh when the last one closes.
-import { TextField, Typography } from "@mui/material";
+import { Alert, TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
+import { checkFieldText } from "../../app/field_text";
 import { log } from "../../app/utils";
-import { parseControllerData } from "../../relay/qrcode";
 import { mi } from "../ui/icon";
 import { useNavigator } from "../ui/navigator";
 import { ScannerView } from "../ui/scanner_view";
@@ -13,19 +13,25 @@ import { Screen } from "../ui/screen";
 import { tr } from "../ui/texts";
 import { AddRecipientConfirmPage } from "./add_recipient_confirm_page";
 import type { RecipientsDeps } from "./deps";
+import { readRecipientCode } from "./recipient_code";
 
 export function ScanControllerIDPage({ deps }: { deps: RecipientsDeps }) {
   const stack = useNavigator();
   const [text, setText] = useState("");
   const [invalid, setInvalid] = useState(false);
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
   // confirmation pages opened from here and still open; the camera runs only at zero
   const [confirming, setConfirming] = useState(0);
   const confirmingNow = useRef(0);
 
   /** Opens the confirmation for a valid code; answers whether it did. */
   const parseRecipientIDContent = (content: string): boolean => {
-    const data = parseControllerData(content);
+    const data = readRecipientCode(content);
     if (!data) return false;
+    // the nickname travels to the gateway with the registration: refused here, not mangled there
+    const check = checkFieldText(tr("recipient_nickname_code"), data.nickname);
+    setRefusal(check.error === undefined ? undefined : tr("recipient_code_refused", check.error));
+    if (check.error !== undefined) return true;
     confirmingNow.current++;
     setConfirming(confirmingNow.current);
     void stack.push(<AddRecipientConfirmPage controllerData={data} deps={deps} />).finally(() => {
@@ -54,6 +60,11 @@ export function ScanControllerIDPage({ deps }: { deps: RecipientsDeps }) {
     <Screen title={tr("identify_recipient")}>
       <Typography sx={{ mt: 2, mb: 2 }}>{tr("scan_or_enter_id")}</Typography>
       <ScannerView active={confirming === 0} onBarcodes={onBarcodes} />
+      {refusal !== undefined && (
+        <Alert severity="error" role="alert" sx={{ mt: 2 }} data-testid="code-refused">
+          {refusal}
+        </Alert>
+      )}
       <TextField
         sx={{ mt: 3 }}
         label={tr("recipient_id")}

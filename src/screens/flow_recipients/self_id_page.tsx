@@ -2,6 +2,7 @@
 // code made of the public key and that nickname, as a QR code and as text to share or copy.
 import { Box, Button, Paper, Stack, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { checkFieldText } from "../../app/field_text";
 import { errorText, logError } from "../../app/utils";
 import { clipboard } from "../../platform/clipboard";
 import { shareSheet } from "../../platform/share";
@@ -29,11 +30,13 @@ export function SelfIDPage({ icon, deps }: SelfIDPageProps) {
   const [notices] = useState(() => new NoticeQueue());
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
 
-  const code = encodeControllerData(deps.selfPublicKey(), nickname);
+  // a nickname that cannot travel to a gateway is neither stored nor put in the code
+  const check = checkFieldText(tr("my_nickname"), nickname);
+  const code = encodeControllerData(deps.selfPublicKey(), check.error ? deps.selfNickname() : nickname);
 
   const change = (text: string) => {
     setNickname(text);
-    deps.setSelfNickname(text);
+    if (checkFieldText(tr("my_nickname"), text).error === undefined) deps.setSelfNickname(text);
   };
 
   const share = async () => {
@@ -67,10 +70,13 @@ export function SelfIDPage({ icon, deps }: SelfIDPageProps) {
         placeholder={tr("set_my_nickname")}
         value={nickname}
         onChange={(e) => change(e.target.value)}
+        error={check.error !== undefined}
+        helperText={check.error}
         fullWidth
         slotProps={{ htmlInput: { "data-testid": "self-nickname" } }}
       />
       <Typography sx={{ mt: 2, color: "text.secondary" }}>{tr("self_id_explain")}</Typography>
+      {/* white in the dark scheme too, on purpose: the code scans only as dark modules on light */}
       <Paper variant="outlined" sx={{ mt: 2, p: 2, borderRadius: 4, bgcolor: "#fff" }}>
         <QrCodeImage text={code} label={tr("self_id_qr_label")} tooLongText={tr("self_id_too_long")} />
       </Paper>

@@ -32,7 +32,16 @@ function useSecondsUntil(at: number | undefined): number {
 }
 
 /** Brings its own theme: the host draws it before the user interface proper is running. */
-export function LaunchScreen({ relayAddress, retry }: { relayAddress: string; retry?: LaunchRetry }) {
+export function LaunchScreen({
+  relayAddress,
+  retry,
+  heldElsewhere = false,
+}: {
+  relayAddress: string;
+  retry?: LaunchRetry;
+  /** Another tab holds the application's store; this one starts once it is closed. */
+  heldElsewhere?: boolean;
+}) {
   const seconds = useSecondsUntil(retry?.retryAt);
   return (
     <AppThemeRoot>
@@ -69,7 +78,14 @@ export function LaunchScreen({ relayAddress, retry }: { relayAddress: string; re
         <Typography variant="h5" component="h1" sx={{ fontWeight: 600 }}>
           {tr("appTitle")}
         </Typography>
-        {retry ? (
+        {heldElsewhere ? (
+          <Box role="status" data-testid="launch-held-elsewhere" sx={{ maxWidth: 440 }}>
+            <Typography sx={{ fontWeight: 600 }}>{tr("app_open_in_other_tab")}</Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+              {tr("app_open_in_other_tab_what_to_do")}
+            </Typography>
+          </Box>
+        ) : retry ? (
           <Box role="alert" sx={{ maxWidth: 440 }}>
             <Typography sx={{ fontWeight: 600 }}>
               {!retry.atRelay

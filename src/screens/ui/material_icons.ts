@@ -46,6 +46,7 @@ import NewReleasesSharp from "@mui/icons-material/NewReleasesSharp";
 import Nfc from "@mui/icons-material/Nfc";
 import NotificationAddOutlined from "@mui/icons-material/NotificationAddOutlined";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
+import Refresh from "@mui/icons-material/Refresh";
 import RouterOutlined from "@mui/icons-material/RouterOutlined";
 import Save from "@mui/icons-material/Save";
 import Schedule from "@mui/icons-material/Schedule";
@@ -114,6 +115,7 @@ export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   nfc: Nfc,
   notification_add_outlined: NotificationAddOutlined,
   radio_button_unchecked: RadioButtonUnchecked,
+  refresh: Refresh,
   router_outlined: RouterOutlined,
   save: Save,
   schedule: Schedule,

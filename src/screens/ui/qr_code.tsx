@@ -3,6 +3,7 @@
 import { Box, Typography } from "@mui/material";
 import QRCode from "qrcode";
 import { useMemo } from "react";
+import { themeOf } from "./theme_root";
 
 const QUIET_ZONE = 4;
 
@@ -47,7 +48,11 @@ export function QrCodeImage({ text, label, maxSize = 320, tooLongText }: QrCodeI
   }, [text]);
   if (!drawn)
     return (
-      <Typography role="alert" sx={{ py: 4, textAlign: "center", color: "error.main" }}>
+      // on the code's light ground, which stays light in the dark scheme too: the light scheme's red
+      <Typography
+        role="alert"
+        sx={{ py: 4, textAlign: "center", color: themeOf("light").palette.error.main }}
+      >
         {tooLongText}
       </Typography>
     );
@@ -62,6 +67,7 @@ export function QrCodeImage({ text, label, maxSize = 320, tooLongText }: QrCodeI
       shapeRendering="crispEdges"
       sx={{ display: "block", width: "100%", maxWidth: maxSize, aspectRatio: "1", mx: "auto" }}
     >
+      {/* black on the light ground the caller keeps in every scheme: scanners read dark on light */}
       <path d={path} fill="#000" />
     </Box>
   );

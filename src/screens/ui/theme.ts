@@ -1,5 +1,6 @@
 // The MUI theme of every screen: the seed colour scheme mapped onto MUI's palette, Arial, and
 // the few component defaults that make MUI look like Material 3.
+import { argbFromHex, customColor, hexFromArgb } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { colorSchemeFromSeed, SEED_COLOR, type ColorScheme } from "./color_scheme";
 
@@ -18,8 +19,37 @@ export const FONT_FAMILY = 'Arial, "Liberation Sans", Helvetica, sans-serif';
 /** Theme changes animate over this many milliseconds. */
 export const THEME_ANIMATION_MS = 200;
 
+/** A colour with the text colour read on it, as the palette's status slots take them. */
+export interface StatusColor {
+  main: string;
+  contrastText: string;
+}
+
+// Material 3 has no roles for success and warning: they are custom colours, toned for the scheme
+// like its own roles, so that their text keeps the same contrast in light and dark.
+function customStatus(seed: number, hex: string, dark: boolean): StatusColor {
+  const group = customColor(seed, { value: argbFromHex(hex), name: hex, blend: false })[
+    dark ? "dark" : "light"
+  ];
+  return { main: hexFromArgb(group.color), contrastText: hexFromArgb(group.onColor) };
+}
+
+/** The palette's status colours (alerts, the set-up's end page) in the scheme's tones. */
+export function statusColors(
+  seed: number,
+  dark: boolean,
+): Record<"success" | "warning" | "info", StatusColor> {
+  const c = colorSchemeFromSeed(seed, dark);
+  return {
+    success: customStatus(seed, "#2e7d32", dark),
+    warning: customStatus(seed, "#ed6c02", dark),
+    info: { main: c.primary, contrastText: c.onPrimary },
+  };
+}
+
 export function appTheme(seed: number = SEED_COLOR, dark = false): Theme {
   const c = colorSchemeFromSeed(seed, dark);
+  const status = statusColors(seed, dark);
   // a ring that shows on every background of the scheme, the seed-coloured buttons included
   const focusRing = { outline: `3px solid ${c.primary}`, outlineOffset: 2 };
   return createTheme({
@@ -29,6 +59,7 @@ export function appTheme(seed: number = SEED_COLOR, dark = false): Theme {
       primary: { main: c.primary, contrastText: c.onPrimary },
       secondary: { main: c.secondary, contrastText: c.onSecondary },
       error: { main: c.error, contrastText: c.onError },
+      ...status,
       background: { default: c.surface, paper: c.surfaceContainerLow },
       text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
       divider: c.outlineVariant,
@@ -52,6 +83,20 @@ export function appTheme(seed: number = SEED_COLOR, dark = false): Theme {
         styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh } },
       },
       MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+      // Material 3 tells surfaces apart by their tones; MUI's dark mode would lighten raised ones
+      MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      // a filled alert is the colour with its own text colour in both schemes (MUI's dark mode
+      // would put the light colour's text on a darkened ground)
+      MuiAlert: {
+        styleOverrides: {
+          filled: ({ ownerState }) => {
+            const severity = ownerState.severity ?? "success";
+            const { main, contrastText } =
+              severity === "error" ? { main: c.error, contrastText: c.onError } : status[severity];
+            return { backgroundColor: main, color: contrastText };
+          },
+        },
+      },
     },
   });
 }

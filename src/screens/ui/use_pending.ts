@@ -7,12 +7,16 @@ export type PendingState<T> =
   | { readonly status: "done"; readonly value: T }
   | { readonly status: "failed"; readonly error: unknown };
 
-/** Runs `start` once, when the calling component is made, and redraws it when the result arrives. */
-export function usePending<T>(start: () => Promise<T>): PendingState<T> {
+/**
+ * Runs `start` once, when the calling component is made, and redraws it when the result arrives.
+ * Its signal is aborted when the component goes (its page was left), so the work can end with it.
+ */
+export function usePending<T>(start: (signal: AbortSignal) => Promise<T>): PendingState<T> {
+  const [aborter] = useState(() => new AbortController());
   const [promise] = useState<Promise<T>>(() => {
     let p: Promise<T>;
     try {
-      p = start();
+      p = start(aborter.signal);
     } catch (e) {
       p = Promise.reject(e);
     }
@@ -21,6 +25,7 @@ export function usePending<T>(start: () => Promise<T>): PendingState<T> {
     return p;
   });
   const [state, setState] = useState<PendingState<T>>({ status: "waiting" });
+  useEffect(() => () => aborter.abort(), [aborter]);
   useEffect(() => {
     let live = true;
     promise.then(

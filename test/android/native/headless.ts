@@ -14,10 +14,13 @@ export interface HeadlessRun {
   log: string[];
   /** Resolves with the page's verdict (false for a time-out or a crash) once the context has ended. */
   ended: Promise<boolean>;
+  /** HeadlessContext.offer: more work for the running page; false once it wants no more. */
+  offer(work: string): boolean;
 }
 
 const METHODS = [
   "work",
+  "next",
   "contextId",
   "done",
   "register",
@@ -87,12 +90,16 @@ export async function startHeadless(
   url: string,
   work: string,
   limitMs = 60_000,
+  /** Work offered while the page runs its first (a burst of push messages). */
+  queued: string[] = [],
 ): Promise<HeadlessRun> {
   const names = phone.portNames;
   const origin = new URL(url).origin;
   // the view, once made
   const view: { browserContext?: BrowserContext; page?: Page } = {};
   let ended = false;
+  const queue: string[] = [...queued];
+  let accepting = true;
   let resolveEnd!: (ok: boolean) => void;
   const endedPromise = new Promise<boolean>((r) => (resolveEnd = r));
   let delivering: Promise<unknown> = Promise.resolve();
@@ -111,6 +118,7 @@ export async function startHeadless(
   const end = (ok: boolean) => {
     if (ended) return;
     ended = true;
+    accepting = false;
     names.detach(context);
     store.closeAll();
     clearTimeout(timer);
@@ -130,6 +138,12 @@ export async function startHeadless(
     switch (method) {
       case "work":
         return ok ? work : null;
+      case "next": {
+        if (!ok) return null;
+        const more = queue.shift();
+        if (more === undefined) accepting = false;
+        return more ?? null;
+      }
       case "contextId":
         return ok ? context : -1;
       case "done":
@@ -161,5 +175,10 @@ export async function startHeadless(
     [...METHODS],
   );
   await page.goto(url);
-  return { context, page, log, ended: endedPromise };
+  const offer = (more: string) => {
+    if (!accepting) return false;
+    queue.push(more);
+    return true;
+  };
+  return { context, page, log, ended: endedPromise, offer };
 }

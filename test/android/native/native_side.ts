@@ -25,6 +25,12 @@ export class Reject extends Error {
   }
 }
 
+/**
+ * What a plugin method throws that Capacitor does not turn into a rejection: an unchecked exception
+ * on the plugin thread, which ends the application's process. Nothing answers the call.
+ */
+export class Crash extends Error {}
+
 export type Options = Record<string, unknown>;
 /** One plugin method: its answer (resolve data), a Reject, or a promise of either. */
 export type Method = (options: Options) => unknown;
@@ -45,6 +51,8 @@ export class NativeSide {
   readonly calls: Call[] = [];
   /** Calls to methods this side has no answer for: a test that sees one fails. */
   readonly unanswered: Call[] = [];
+  /** Exceptions that would have ended the process on a phone ("plugin.method: message"). */
+  readonly crashes: string[] = [];
   /** Every rejection sent to the page. */
   readonly errors: { pluginId: string; methodName: string; message: string }[] = [];
   private readonly listeners = new Map<string, { callbackId: string; eventName: string }[]>();
@@ -135,6 +143,7 @@ export class NativeSide {
     // handled at once, in arrival order, as on the bridge's one plugin thread; a method that hands
     // its work to a thread of its own (a promise here) answers when that work is done
     const fail = (e: unknown) => {
+      if (e instanceof Crash) return void this.crashes.push(`${pluginId}.${methodName}: ${e.message}`);
       const r = e instanceof Reject ? e : new Reject(e instanceof Error ? e.message : String(e));
       this.answer(call, false, { error: { message: r.message, ...(r.code ? { code: r.code } : {}) } });
     };

@@ -3,16 +3,19 @@
 // shapes, its error messages and codes, and its events. The state a test scripts (permissions,
 // the tag in the field, the user's answer to a share sheet, ...) is plain fields of `Phone`.
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NativeSide, Reject, type Method, type NativePlugins, type Options } from "./native_side";
+import type { St25dvChip } from "../../../kit/device/chip";
+import { bin2hex, hex2bin } from "../../../src/app/utils";
+import { Crash, NativeSide, Reject, type Method, type NativePlugins, type Options } from "./native_side";
 import { contextOf, PortNames } from "./port_names";
 
 type PermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
 
 export interface NativeTag {
-  id: number;
+  /** The plugin's handle ("t1", "t2", ...). */
+  id: string;
   nfcV: boolean;
   maxTransceiveLength: number;
   /** The tag's answer to a frame (hexadecimal); "lost" when it has left the field. */
@@ -50,10 +53,19 @@ export class Phone {
   readonly urgentShown = new Map<number, Options>();
   // ---- push
   pushToken: string | Error = "fcm-token-1";
+  /** The build had the deployment's google-services.json (BuildConfig.PUSH_CONFIGURED). */
+  firebaseConfigured = true;
   // ---- store
   readonly dir = mkdtempSync(join(tmpdir(), "tamrok-phone-"));
   /** The plugin's passphrase, kept once for the process (its secure storage). */
   secret = "";
+  /**
+   * Why the plugin's load() failed (its preferences restored without their Keystore key, say):
+   * every call then answers with it, as the plugin does while its implementation is null.
+   */
+  sqliteLoadFailure: string | undefined;
+  /** Starts of the process asked for by TamrokStore.startAfresh. */
+  restarts = 0;
   /** The plugin's connections of the application's web view. */
   readonly sqlite = new SqliteDouble(this);
   private readonly sqlites = [this.sqlite];
@@ -74,7 +86,10 @@ export class Phone {
   nfcEnabled = true;
   private readerSession = 0;
   private tagCount = 0;
-  readonly tags = new Map<string, NativeTag>();
+  /** The newest NfcV tag: the plugin keeps its handle only, as the system makes earlier ones out of date. */
+  private tag: NativeTag | undefined;
+  /** False on a phone without the system's NFC settings screen (ActivityNotFoundException). */
+  hasNfcSettings = true;
   // ---- port names of the process, shared with the headless contexts (PortsPlugin, PortNames)
   readonly portNames = new PortNames();
   /** The application web view's current context (0 before attach). */
@@ -135,11 +150,41 @@ export class Phone {
   /** A tag comes into the field while reader mode runs (NfcVPlugin.onTagDiscovered). */
   tagEnters(tag: Omit<NativeTag, "id" | "inField">): NativeTag {
     if (!this.readerSession) throw new Error("reader mode is off: no tag is discovered");
-    const id = ++this.tagCount;
+    const id = `t${++this.tagCount}`;
     const t = { ...tag, id, inField: true };
-    if (tag.nfcV) this.tags.set(String(id), t);
+    this.tag = tag.nfcV ? t : undefined;
     this.side.notify("TamrokNfcV", "tagDiscovered", { session: this.readerSession, tag: id, nfcV: tag.nfcV });
     return t;
+  }
+
+  /** The tag behind a handle, if it is the newest one; an earlier handle is out of date. */
+  private current(handle: unknown): NativeTag {
+    const tag = this.tag;
+    if (!tag || tag.id !== handle) throw new Reject("The tag has left the field", "TAG_LOST");
+    return tag;
+  }
+
+  /**
+   * A device of the kit is held to the phone: its tag chip comes into the field and answers the
+   * plugin's frames as the chip model does. Gives the function that takes the phone away again.
+   */
+  holdTo(device: { chip: St25dvChip }): () => void {
+    const { chip } = device;
+    chip.setField(true);
+    const tag = this.tagEnters({
+      nfcV: true,
+      maxTransceiveLength: chip.maxTransceiveLength,
+      answer: (command) => {
+        const outcome = chip.rf(hex2bin(command));
+        if ("left" in outcome) return "lost";
+        if ("silent" in outcome) return "io"; // no answer: NfcV.transceive's IOException
+        return bin2hex(outcome.response);
+      },
+    });
+    return () => {
+      tag.inField = false;
+      chip.setField(false);
+    };
   }
 
   /** ML Kit sees codes in a camera frame (BarcodeScannerPlugin.notifyBarcodesScannedListener). */
@@ -272,6 +317,11 @@ export class Phone {
         checkPermissions: () => ({ receive: this.notificationPermission }),
         requestPermissions: () => ({ receive: this.notificationPermission }),
         register: () => {
+          // FirebaseMessaging.getInstance() without a Firebase app, unguarded in the plugin
+          if (!this.firebaseConfigured)
+            throw new Crash(
+              "IllegalStateException: Default FirebaseApp is not initialized in this process org.tamrok.guard",
+            );
           // FirebaseMessaging.getToken() completes later; register itself answers at once
           setTimeout(() => {
             const t = this.pushToken;
@@ -329,6 +379,24 @@ export class Phone {
       Device: {
         getLanguageTag: () => ({ value: this.languageTag }),
       },
+      TamrokStore: {
+        startAfresh: () => {
+          const keptAs = `.kept-${Date.now()}`;
+          for (const part of ["", "-wal", "-shm", "-journal"]) {
+            const file = this.databaseFile("tamrok_store") + part;
+            if (existsSync(file)) renameSync(file, file + keptAs);
+          }
+          // the plugin's preferences go aside too: a new process loads the plugin afresh
+          this.secret = "";
+          this.sqliteLoadFailure = undefined;
+          for (const c of this.sqlites) c.closeAll();
+          this.restarts++;
+          return { keptAs };
+        },
+      },
+      TamrokPush: {
+        isConfigured: () => ({ configured: this.firebaseConfigured }),
+      },
       TamrokSystem: {
         openAppSettings: () => {
           this.settingsOpened.push("app");
@@ -366,24 +434,27 @@ export class Phone {
         isAvailable: () => ({ available: this.nfcEnabled }),
         startReader: () => {
           if (!this.nfcEnabled) throw new Reject("NFC is switched off or not available", "UNAVAILABLE");
-          this.tags.clear();
+          this.tag = undefined;
           return { session: ++this.readerSession };
         },
         stopReader: (o) => {
-          if (o.session === this.readerSession) this.readerSession = 0;
+          if (o.session === this.readerSession) {
+            this.readerSession = 0;
+            this.tag = undefined;
+          }
           return undefined;
         },
-        maxTransceiveLength: (o) => {
-          const tag = this.tags.get(String(o.tag));
-          if (!tag?.inField) throw new Reject("The tag has left the field", "TAG_LOST");
+        maxTransceiveLength: async (o) => {
+          await new Promise((r) => setTimeout(r, 1)); // on the plugin's I/O thread
+          const tag = this.current(o.tag);
+          if (!tag.inField) throw new Reject("The tag has left the field", "TAG_LOST");
           return { length: tag.maxTransceiveLength };
         },
         transceive: async (o) => {
-          const tag = this.tags.get(String(o.tag));
-          if (!tag) throw new Reject("The tag has left the field", "TAG_LOST");
           if (typeof o.command !== "string" || !/^(?:[0-9a-f]{2})*$/i.test(o.command))
             throw new Reject("The command is not hexadecimal text", "BAD_COMMAND");
           await new Promise((r) => setTimeout(r, 5)); // on the plugin's I/O thread
+          const tag = this.current(o.tag);
           const answer = tag.inField ? tag.answer(o.command) : "lost";
           if (answer === "lost") {
             tag.inField = false;
@@ -393,6 +464,7 @@ export class Phone {
           return { response: answer };
         },
         openSettings: () => {
+          if (!this.hasNfcSettings) throw new Reject("The system has no such settings screen", "UNAVAILABLE");
           this.settingsOpened.push("nfc");
           return undefined;
         },
@@ -401,11 +473,20 @@ export class Phone {
   }
 }
 
+/** android_database_SQLiteConnection.cpp's BUSY_TIMEOUT_MS. */
+const PLUGIN_BUSY_TIMEOUT_MS = 2500;
+
 /** The SQLite plugin's implementation class as its sources answer, on real SQLite files (one instance). */
 export class SqliteDouble {
   readonly connections = new Map<string, { db: Database.Database | undefined; encrypted: boolean }>();
 
-  constructor(private readonly shared: { secret: string; databaseFile(name: string): string }) {}
+  constructor(
+    private readonly shared: {
+      secret: string;
+      sqliteLoadFailure: string | undefined;
+      databaseFile(name: string): string;
+    },
+  ) {}
 
   closeAll(): void {
     for (const c of this.connections.values()) c.db?.close();
@@ -427,7 +508,7 @@ export class SqliteDouble {
         throw new Reject(`${prefix}: ${e instanceof Error ? e.message : String(e)}`);
       }
     };
-    return {
+    const methods: Record<string, Method> = {
       isSecretStored: () => ({ result: this.shared.secret.length > 0 }),
       setEncryptionSecret: (o) => {
         if (typeof o.passphrase !== "string" || !o.passphrase)
@@ -459,8 +540,11 @@ export class SqliteDouble {
       open: (o) => {
         const c = this.connections.get(String(o.database));
         if (!c) throw new Reject(`Open: No available connection for database ${String(o.database)}`);
-        // no busy timeout: a locked database answers at once, so waiting is the adapter's own doing
-        c.db ??= new Database(this.shared.databaseFile(String(o.database)), { timeout: 0 });
+        // as Android's SQLiteConnection (and SQLCipher's copy of it) opens: a rollback journal and a
+        // busy timeout of 2.5 s, during which the plugin's thread waits
+        c.db ??= new Database(this.shared.databaseFile(String(o.database)), {
+          timeout: PLUGIN_BUSY_TIMEOUT_MS,
+        });
         return undefined;
       },
       execute: (o) =>
@@ -510,5 +594,16 @@ export class SqliteDouble {
         return undefined;
       },
     };
+    // CapacitorSQLitePlugin: with no implementation, every call answers with the load's message
+    return Object.fromEntries(
+      Object.entries(methods).map(([name, run]) => [
+        name,
+        (o: Options) => {
+          const failure = this.shared.sqliteLoadFailure;
+          if (failure !== undefined) throw new Reject(`CapacitorSQLitePlugin: ${failure}`);
+          return run(o);
+        },
+      ]),
+    );
   }
 }

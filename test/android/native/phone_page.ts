@@ -13,7 +13,13 @@ export interface PhoneBrowser {
   /** A fresh page (and browser context) wired to `phone`, at `path`, once it shows "ready". */
   open(phone: Phone, path?: string, viewport?: { width: number; height: number }): Promise<Page>;
   /** A headless context of `phone`'s process running the page at `path` with `work` (JSON text). */
-  headless(phone: Phone, path: string, work: string, limitMs?: number): Promise<HeadlessRun>;
+  headless(
+    phone: Phone,
+    path: string,
+    work: string,
+    limitMs?: number,
+    queued?: string[],
+  ): Promise<HeadlessRun>;
   close(): Promise<void>;
 }
 
@@ -50,7 +56,8 @@ export async function startPhoneBrowser(settings: Record<string, unknown> = {}):
           });
       return page;
     },
-    headless: (phone, path, work, limitMs) => startHeadless(b, phone, server.url + path, work, limitMs),
+    headless: (phone, path, work, limitMs, queued) =>
+      startHeadless(b, phone, server.url + path, work, limitMs, queued),
     async close() {
       await b.close();
       await server.close();

@@ -54,6 +54,8 @@ export interface PhoneState {
   port?: ports.ReceivePort;
   stale?: ports.SendPort;
   waits: number[];
+  /** Lets a step that waits in the page go on. */
+  release?: () => void;
 }
 export interface PhoneWindow {
   phone: PhoneTests;

@@ -2,7 +2,7 @@
 // Node side (test/browser/*.test.ts) as `window.hostTests`.
 import { installWebBasics } from "../../../src/hosts/web/basic";
 import { WebJsonStore } from "../../../src/hosts/web/json_store";
-import { SqliteClient } from "../../../src/hosts/web/sqlite_client";
+import { SqliteClient, sqliteClient } from "../../../src/hosts/web/sqlite_client";
 import { installWebConfig, loadWebHostSettings } from "../../../src/hosts/web/config";
 import { installWebNfc, WebNfcReader } from "../../../src/hosts/web/nfc";
 import { installWebNotifications } from "../../../src/hosts/web/notifications";
@@ -146,6 +146,11 @@ async function touchStore(db: string, key: string): Promise<string[]> {
   return (await store.listItems("%")).map((i) => i.key);
 }
 
+/** Whether this page's store worker waits for a store that another tab holds. */
+function storeHeldElsewhere(): boolean {
+  return sqliteClient().heldElsewhere.value === true;
+}
+
 async function destroyStore(db: string): Promise<void> {
   await (await WebJsonStore.open(db)).destroy();
 }
@@ -268,6 +273,7 @@ const hostTests = {
   laterRun,
   destroyStore,
   touchStore,
+  storeHeldElsewhere,
   relayConnect,
   relayEvents,
   relayClose,

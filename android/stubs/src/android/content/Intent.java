@@ -4,6 +4,7 @@ import android.net.Uri;
 
 public class Intent {
     public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+    public static final String ACTION_MAIN = "android.intent.action.MAIN";
 
     public static final String ACTION_BOOT_COMPLETED = "android.intent.action.BOOT_COMPLETED";
 
@@ -14,6 +15,7 @@ public class Intent {
     }
 
     public static final int FLAG_ACTIVITY_SINGLE_TOP = 0x20000000;
+    public static final int FLAG_ACTIVITY_CLEAR_TASK = 0x00008000;
     public static final int FLAG_ACTIVITY_CLEAR_TOP = 0x04000000;
 
     public Intent setFlags(int flags) {

@@ -26,7 +26,7 @@ public final class WebViewAssetLoader {
         }
 
         public WebViewAssetLoader build() {
-            return null;
+            return new WebViewAssetLoader();
         }
     }
 

@@ -7,19 +7,26 @@ public class NotificationCompat {
     public static final int PRIORITY_MAX = 2;
     public static final String CATEGORY_ALARM = "alarm";
     public static final int VISIBILITY_PUBLIC = 1;
+    public static final int PRIORITY_HIGH = 1;
 
     public static class Builder {
-        public Builder(Context context, String channelId) {}
+        private final Notification n = new Notification();
+
+        public Builder(Context context, String channelId) {
+            n.channelId = channelId;
+        }
 
         public Builder setSmallIcon(int icon) {
             return this;
         }
 
         public Builder setContentTitle(CharSequence title) {
+            n.title = title;
             return this;
         }
 
         public Builder setContentText(CharSequence text) {
+            n.text = text;
             return this;
         }
 
@@ -68,7 +75,7 @@ public class NotificationCompat {
         }
 
         public Notification build() {
-            return null;
+            return n;
         }
     }
 }

@@ -1,5 +1,6 @@
 package org.tamrok.guard;
 
+import android.app.Activity;
 import android.content.Context;
 import android.net.Uri;
 import android.os.Handler;
@@ -13,6 +14,8 @@ import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import androidx.webkit.WebViewAssetLoader;
+import com.getcapacitor.WebViewListener;
+import java.util.ArrayDeque;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.CountDownLatch;
@@ -40,6 +43,16 @@ public final class HeadlessContext {
     final String key;
     private final String page;
     private final String work;
+    /** Further work handed to the running page (`Bridge.next`), in order. */
+    private final ArrayDeque<String> queue = new ArrayDeque<>();
+    /** False once the page has been told there is no more work, or the context has ended. */
+    private boolean accepting = true;
+    /** A push context: the fallback notification of its messages goes once it has shown theirs. */
+    private final boolean fallback;
+    private final Runnable limit = () -> {
+        Log.w(TAG, "time is up");
+        end(false);
+    };
     private final CountDownLatch ended = new CountDownLatch(1);
     private volatile boolean ok;
     private volatile boolean pageIsOurs;
@@ -48,10 +61,11 @@ public final class HeadlessContext {
     private HeadlessStore store;
     private HeadlessNotifier notifier;
 
-    private HeadlessContext(String key, String page, String work) {
+    private HeadlessContext(String key, String page, String work, boolean fallback) {
         this.key = key;
         this.page = page;
         this.work = work;
+        this.fallback = fallback;
     }
 
     /**
@@ -59,7 +73,16 @@ public final class HeadlessContext {
      * thread; from any thread. The context ends after `limitMs` at the latest.
      */
     public static HeadlessContext start(Context app, String key, String page, String work, long limitMs) {
-        HeadlessContext c = new HeadlessContext(key, page, work);
+        return start(app, key, page, work, limitMs, false);
+    }
+
+    /**
+     * As above; with `fallback`, the notification HeadlessNotifier.showFallback posted for the work is
+     * removed once the page has shown the work's own notifications, and kept when it never does.
+     */
+    public static HeadlessContext start(
+            Context app, String key, String page, String work, long limitMs, boolean fallback) {
+        HeadlessContext c = new HeadlessContext(key, page, work, fallback);
         RUNNING.put(key, c);
         MAIN.post(() -> c.open(app.getApplicationContext(), limitMs));
         return c;
@@ -68,6 +91,43 @@ public final class HeadlessContext {
     /** The running context started under `key`, if any. */
     public static HeadlessContext running(String key) {
         return RUNNING.get(key);
+    }
+
+    /**
+     * Hands more work to the running page, which asks for it when it is done with the earlier work;
+     * false once the page has said it wants no more or the context has ended (start another then).
+     */
+    public synchronized boolean offer(String more) {
+        if (!accepting) return false;
+        queue.add(more);
+        return true;
+    }
+
+    private synchronized String next() {
+        String more = queue.poll();
+        if (more == null) accepting = false;
+        return more;
+    }
+
+    private synchronized boolean workLeft() {
+        return !queue.isEmpty();
+    }
+
+    /**
+     * WebViews of one process share one renderer. When it goes (killed for memory, or crashed by a
+     * headless page), Capacitor's web view answers for its client with its listeners, and without one
+     * that handles it the system ends the whole process. This one lets the application's page load
+     * afresh in a new activity; the headless contexts end on their own (their client below).
+     */
+    public static WebViewListener appRendererGuard(Activity activity) {
+        return new WebViewListener() {
+            @Override
+            public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
+                Log.e(TAG, "the application page's renderer is gone: loading it again");
+                activity.runOnUiThread(activity::recreate);
+                return true;
+            }
+        };
     }
 
     /** Waits up to `ms` for the end; true once it has ended. */
@@ -91,7 +151,10 @@ public final class HeadlessContext {
         }
         context = PortNames.process().attach(this::deliver);
         store = new HeadlessStore(app);
-        notifier = new HeadlessNotifier(app);
+        notifier = new HeadlessNotifier(app, fallback ? () -> {
+            // the page has shown its own notifications for everything it was handed so far
+            if (!workLeft()) HeadlessNotifier.cancelFallback(app);
+        } : null);
         WebSettings settings = view.getSettings();
         settings.setJavaScriptEnabled(true);
         settings.setDomStorageEnabled(true);
@@ -122,10 +185,7 @@ public final class HeadlessContext {
             }
         });
         view.addJavascriptInterface(new Bridge(), INTERFACE);
-        MAIN.postDelayed(() -> {
-            if (ended.getCount() > 0) Log.w(TAG, page + ": time is up");
-            end(false);
-        }, limitMs);
+        MAIN.postDelayed(limit, limitMs);
         view.loadUrl(PAGES + page);
     }
 
@@ -147,6 +207,10 @@ public final class HeadlessContext {
             return;
         }
         if (ended.getCount() == 0) return;
+        synchronized (this) {
+            accepting = false;
+        }
+        MAIN.removeCallbacks(limit);
         ok = success;
         if (context != 0) PortNames.process().detach(context);
         if (store != null) store.release();
@@ -167,6 +231,12 @@ public final class HeadlessContext {
         @JavascriptInterface
         public String work() {
             return allowed() ? work : null;
+        }
+
+        /** The next work handed in while the page ran, or null: the page then says done. */
+        @JavascriptInterface
+        public String next() {
+            return allowed() ? HeadlessContext.this.next() : null;
         }
 
         @JavascriptInterface

@@ -24,10 +24,57 @@ final class HeadlessNotifier {
     static final String ACTION_KEY = "LocalNotificationUserAction";
     static final String REMOVABLE_KEY = "LocalNotificationRepeating";
 
-    private final Context app;
+    /** The urgent channel, made here when missing; its settings are the user's once it exists. */
+    static final String URGENT_CHANNEL = "tamrok_urgent";
+    static final String URGENT_CHANNEL_NAME = "Urgent alerts";
+    /** Outside the ids the application's notifications use (0, 1, 2, ... per list of alerts). */
+    static final int FALLBACK_ID = 0x7a5f0001;
+    static final String FALLBACK_TEXT = "New alert from your devices: open to see it";
 
-    HeadlessNotifier(Context app) {
+    private final Context app;
+    /** Run after each notification shown, or null. */
+    private final Runnable afterShow;
+
+    HeadlessNotifier(Context app, Runnable afterShow) {
         this.app = app;
+        this.afterShow = afterShow;
+    }
+
+    /**
+     * Posted the moment a push message comes in, before any web view is made: if the push context
+     * cannot start or dies (no WebView provider, a lost renderer, its time up), the user still hears
+     * that an alert came. The context removes it once it has shown the alert itself.
+     */
+    static void showFallback(Context app) {
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+                NotificationManager manager = app.getSystemService(NotificationManager.class);
+                if (manager != null && manager.getNotificationChannel(URGENT_CHANNEL) == null)
+                    manager.createNotificationChannel(
+                            new NotificationChannel(URGENT_CHANNEL, URGENT_CHANNEL_NAME, NotificationManager.IMPORTANCE_HIGH));
+            }
+            NotificationManagerCompat manager = NotificationManagerCompat.from(app);
+            if (!manager.areNotificationsEnabled()) return;
+            NotificationCompat.Builder builder = new NotificationCompat.Builder(app, URGENT_CHANNEL)
+                    .setSmallIcon(R.drawable.ic_stat_tamrok)
+                    .setContentTitle(FALLBACK_TEXT)
+                    .setPriority(NotificationCompat.PRIORITY_HIGH)
+                    .setAutoCancel(true);
+            Intent open = app.getPackageManager().getLaunchIntentForPackage(app.getPackageName());
+            if (open != null) {
+                int flags = PendingIntent.FLAG_UPDATE_CURRENT;
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.M) flags |= PendingIntent.FLAG_IMMUTABLE;
+                builder.setContentIntent(PendingIntent.getActivity(app, FALLBACK_ID, open, flags));
+            }
+            manager.notify(FALLBACK_ID, builder.build());
+        } catch (RuntimeException e) {
+            // the push context still runs; the fallback only stands in for it
+            android.util.Log.e("TamrokPush", "no fallback notification", e);
+        }
+    }
+
+    static void cancelFallback(Context app) {
+        NotificationManagerCompat.from(app).cancel(FALLBACK_ID);
     }
 
     String call(String method, String optionsJson) {
@@ -39,6 +86,7 @@ final class HeadlessNotifier {
                     return "{\"value\":null}";
                 case "show":
                     show(o);
+                    if (afterShow != null) afterShow.run();
                     return "{\"value\":null}";
                 case "removeAll":
                     NotificationManagerCompat.from(app).cancelAll();

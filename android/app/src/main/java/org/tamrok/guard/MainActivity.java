@@ -11,7 +11,10 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(SystemPlugin.class);
         registerPlugin(PortsPlugin.class);
         registerPlugin(UrgentAlertPlugin.class);
+        registerPlugin(PushConfigPlugin.class);
+        registerPlugin(StoreRecoveryPlugin.class);
         super.onCreate(savedInstanceState);
+        getBridge().addWebViewListener(HeadlessContext.appRendererGuard(this));
         TamrokTaskWorker.schedule(this);
     }
 }

@@ -13,8 +13,6 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.IOException;
-import java.util.Map;
-import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.atomic.AtomicInteger;
@@ -28,14 +26,36 @@ import java.util.concurrent.atomic.AtomicInteger;
 public class NfcVPlugin extends Plugin {
     private static final int READER_FLAGS =
         NfcAdapter.FLAG_READER_NFC_V | NfcAdapter.FLAG_READER_SKIP_NDEF_CHECK | NfcAdapter.FLAG_READER_NO_PLATFORM_SOUNDS;
+    private static final String LOST = "The tag has left the field";
 
-    /** Transceive blocks until the tag answers; it must never run on the main thread. */
+    /**
+     * Every call on a tag goes through this one thread: transceive blocks until the tag answers, and
+     * a handle is never closed while another call uses it.
+     */
     private final ExecutorService io = Executors.newSingleThreadExecutor();
-    private final Map<String, NfcV> tags = new ConcurrentHashMap<>();
+    /**
+     * Only the newest tag's handle: once a tag is found again, the system makes every earlier handle
+     * throw SecurityException.
+     */
+    private volatile Handle current;
     private final AtomicInteger tagCount = new AtomicInteger();
     /** The running session's number; 0 while none runs. A newer session replaces an older one. */
     private volatile int session = 0;
     private int sessions = 0;
+
+    private static final class Handle {
+        final String id;
+        final NfcV tag;
+
+        Handle(String id, NfcV tag) {
+            this.id = id;
+            this.tag = tag;
+        }
+    }
+
+    private interface TagCall {
+        JSObject run(NfcV tag) throws IOException;
+    }
 
     private NfcAdapter adapter() {
         return NfcAdapter.getDefaultAdapter(getContext());
@@ -61,7 +81,7 @@ public class NfcVPlugin extends Plugin {
             number = ++sessions;
             session = number;
         }
-        closeTags();
+        dropHandle();
         enableReader(a);
         JSObject result = new JSObject();
         result.put("session", number);
@@ -81,46 +101,54 @@ public class NfcVPlugin extends Plugin {
         NfcAdapter a = adapter();
         Activity activity = getActivity();
         if (a != null && activity != null) activity.runOnUiThread(() -> a.disableReaderMode(activity));
-        closeTags();
+        dropHandle();
         call.resolve();
     }
 
     @PluginMethod
     public void maxTransceiveLength(PluginCall call) {
-        NfcV tag = tags.get(call.getString("tag", ""));
-        if (tag == null) {
-            call.reject("The tag has left the field", "TAG_LOST");
-            return;
-        }
-        JSObject result = new JSObject();
-        result.put("length", tag.getMaxTransceiveLength());
-        call.resolve(result);
+        withTag(call, tag -> {
+            JSObject result = new JSObject();
+            result.put("length", tag.getMaxTransceiveLength());
+            return result;
+        });
     }
 
     @PluginMethod
     public void transceive(PluginCall call) {
-        final NfcV tag = tags.get(call.getString("tag", ""));
-        final String command = call.getString("command", "");
-        if (tag == null) {
-            call.reject("The tag has left the field", "TAG_LOST");
-            return;
-        }
         final byte[] frame;
         try {
-            frame = Hex.decode(command);
+            frame = Hex.decode(call.getString("command", ""));
         } catch (IllegalArgumentException e) {
             call.reject("The command is not hexadecimal text", "BAD_COMMAND", e);
             return;
         }
+        withTag(call, tag -> {
+            if (!tag.isConnected()) tag.connect();
+            JSObject result = new JSObject();
+            result.put("response", Hex.encode(tag.transceive(frame)));
+            return result;
+        });
+    }
+
+    /**
+     * Runs `work` on the I/O thread with the call's tag, if it is still the newest one. Whatever the
+     * tag throws becomes the call's rejection: an exception left to the thread would end the process.
+     */
+    private void withTag(PluginCall call, TagCall work) {
+        final String id = call.getString("tag", "");
         io.execute(() -> {
+            Handle h = current;
+            if (h == null || !h.id.equals(id)) {
+                call.reject(LOST, "TAG_LOST");
+                return;
+            }
             try {
-                if (!tag.isConnected()) tag.connect();
-                JSObject result = new JSObject();
-                result.put("response", Hex.encode(tag.transceive(frame)));
-                call.resolve(result);
-            } catch (TagLostException e) {
-                call.reject("The tag has left the field", "TAG_LOST", e);
-            } catch (IOException e) {
+                call.resolve(work.run(h.tag));
+            } catch (TagLostException | SecurityException e) {
+                // SecurityException: the tag was found again, and this handle is out of date
+                call.reject(LOST, "TAG_LOST", e);
+            } catch (IOException | RuntimeException e) {
                 call.reject(String.valueOf(e.getMessage()), "IO", e);
             }
         });
@@ -130,8 +158,13 @@ public class NfcVPlugin extends Plugin {
     public void openSettings(PluginCall call) {
         Intent intent = new Intent(Settings.ACTION_NFC_SETTINGS);
         intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-        getContext().startActivity(intent);
-        call.resolve();
+        try {
+            getContext().startActivity(intent);
+            call.resolve();
+        } catch (RuntimeException e) {
+            // ActivityNotFoundException: a phone without that settings screen
+            call.reject("The system has no such settings screen", "UNAVAILABLE", e);
+        }
     }
 
     @Override
@@ -152,7 +185,7 @@ public class NfcVPlugin extends Plugin {
         if (number != session) return;
         NfcV nfcV = NfcV.get(tag);
         String id = "t" + tagCount.incrementAndGet();
-        if (nfcV != null) tags.put(id, nfcV);
+        replaceHandle(nfcV == null ? null : new Handle(id, nfcV));
         JSObject event = new JSObject();
         event.put("session", number);
         event.put("tag", id);
@@ -160,14 +193,24 @@ public class NfcVPlugin extends Plugin {
         notifyListeners("tagDiscovered", event);
     }
 
-    private void closeTags() {
-        for (NfcV tag : tags.values()) {
-            try {
-                tag.close();
-            } catch (IOException ignored) {
-                // the tag has gone already
-            }
+    private void dropHandle() {
+        replaceHandle(null);
+    }
+
+    /** The newest tag takes the place of the one before, whose handle is closed on the I/O thread. */
+    private void replaceHandle(Handle next) {
+        final Handle old;
+        synchronized (this) {
+            old = current;
+            current = next;
         }
-        tags.clear();
+        if (old == null) return;
+        io.execute(() -> {
+            try {
+                old.tag.close();
+            } catch (IOException | RuntimeException ignored) {
+                // gone already, or out of date (SecurityException): nothing is left to close
+            }
+        });
     }
 }

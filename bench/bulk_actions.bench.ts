@@ -1,0 +1,121 @@
+// Bulk actions on a long history, through the real road: the foreground store and the service side
+// wired through the port registry, the service side on a real SQLite file. Deleting 1,000 selected
+// of 11,000 stored alerts, and marking 10,000 read: the time until the store has answered and the
+// foreground holds the result, and the longest stretch the event loop was held (a page's long task,
+// where both sides run in the page).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { NodeJsonStore } from "../src/hosts/node/json_store";
+import { installNodePorts } from "../src/hosts/node/ports";
+import { ALL_PORT_NAMES, removePortNameMapping } from "../src/platform/ports";
+import { EventDate } from "../src/store/event_date";
+import { ForegroundStorage } from "../src/store/foreground_storage";
+import { RemoteEvent } from "../src/store/records";
+import { ServiceStorage } from "../src/store/service_storage";
+
+const GATEWAY = "04" + "5a".repeat(64);
+
+function alert(i: number): RemoteEvent {
+  return new RemoteEvent(
+    GATEWAY,
+    `tamrok/wrist-${i % 50}/falldetection/state`,
+    `fall ${i}`,
+    EventDate.fromMicros(1_797_000_000_000_000n + BigInt(i) * 60_000_000n),
+    0,
+  );
+}
+
+async function until(cond: () => boolean): Promise<void> {
+  const end = Date.now() + 120_000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("bulk bench: timed out");
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+interface Done {
+  ms: number;
+  longestMs: number;
+}
+
+/** Runs the action to its end, noting the longest gap between two ticks of a 1 ms timer. */
+async function measured(act: () => Promise<void>, done: () => boolean): Promise<Done> {
+  let last = performance.now();
+  let longestMs = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    longestMs = Math.max(longestMs, now - last);
+    last = now;
+  }, 1);
+  const t0 = performance.now();
+  await act();
+  await until(done);
+  const ms = performance.now() - t0;
+  clearInterval(tick);
+  longestMs = Math.max(longestMs, performance.now() - last);
+  return { ms, longestMs };
+}
+
+async function run(stored: number): Promise<{ del: Done; mark: Done }> {
+  const dir = mkdtempSync(join(tmpdir(), "bulk-bench-"));
+  const stores: NodeJsonStore[] = [];
+  // the ports of the Node host hold no process open on their own
+  const alive = setInterval(() => undefined, 1000);
+  try {
+    const seed = new ServiceStorage(new NodeJsonStore(dir));
+    stores.push(seed.store as NodeJsonStore);
+    await seed.init();
+    for (let i = 0; i < stored; i++) seed.remoteEvents.push(alert(i));
+    await seed.saveRemoteEvents();
+
+    const svc = new ServiceStorage(new NodeJsonStore(dir));
+    stores.push(svc.store as NodeJsonStore);
+    await svc.initReceiver();
+    await svc.initSender();
+    await svc.init();
+    const fg = new ForegroundStorage();
+    await fg.initReceiver();
+    await fg.initSender();
+    await fg.init();
+    await until(() => fg.remoteEvents.length === stored);
+
+    // every eleventh alert, as a selection made with "select all" on a tab might be
+    const chosen = fg.remoteEvents.filter((_, i) => i % 11 === 0).slice(0, Math.round(stored / 11));
+    const left = stored - chosen.length;
+    const del = await measured(
+      () => fg.deleteRemoteEvents(chosen),
+      () => fg.remoteEvents.length === left && svc.remoteEvents.length === left,
+    );
+    const unread = fg.remoteEvents.slice(0, Math.min(10_000, left));
+    const mark = await measured(
+      () => {
+        for (const e of unread) e.read = true;
+        return fg.persistRemoteEvents(unread);
+      },
+      () => svc.remoteEvents.every((e, i) => i >= unread.length || e.read),
+    );
+    return { del, mark };
+  } finally {
+    clearInterval(alive);
+    for (const name of ALL_PORT_NAMES) await removePortNameMapping(name);
+    for (const s of stores) s.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function main(): Promise<void> {
+  installNodePorts();
+  const few = await run(110);
+  const many = await run(11_000);
+  const line = (what: string, d: Done) =>
+    `  ${what.padEnd(46)} ${d.ms.toFixed(0).padStart(6)} ms, longest event-loop hold ${d.longestMs.toFixed(0)} ms`;
+  console.log(
+    "bulk actions through the storage ports, service side on a real SQLite file (aim: 1 s, no hold over 50 ms):",
+  );
+  console.log(line("delete 10 selected of 110 stored", few.del));
+  console.log(line("mark 100 read of 100 stored", few.mark));
+  console.log(line("delete 1,000 selected of 11,000 stored", many.del));
+  console.log(line("mark 10,000 read of 10,000 stored", many.mark));
+}
