@@ -69,6 +69,14 @@ async function openGatewayPage(key = gw.publicKeyHex): Promise<void> {
   await page.getByRole("heading", { name: /^Gateway: / }).waitFor();
 }
 
+async function untilControllerCards(count: number): Promise<void> {
+  await until(
+    () => page.getByTestId("controller-card").count(),
+    (n) => n === count,
+    count + " controller cards",
+  );
+}
+
 function controllerCard(title: string): Locator {
   return page.getByTestId("controller-card").filter({
     has: page
@@ -277,11 +285,7 @@ describe("gateway configuration screens", () => {
       "the focused name field",
     );
     expect(await name.inputValue()).toBe(HOME);
-    await until(
-      () => page.getByTestId("controller-card").count(),
-      (n) => n === 3,
-      "three controller cards",
-    );
+    await untilControllerCards(3);
     expect((await cardTitles("controller-card")).sort()).toEqual([SELF, "Carol", UNNAMED].sort());
     // each card says what the role lets the person do; the keys wait under the technical details
     await controllerCard("Carol")
@@ -623,11 +627,7 @@ describe("gateway configuration screens", () => {
   it("removes a controller's card at once and then the controller at the gateway, showing the gateway's list", async () => {
     await openGatewayList();
     await openGatewayPage();
-    await until(
-      () => page.getByTestId("controller-card").count(),
-      (n) => n === 3,
-      "three controller cards",
-    );
+    await untilControllerCards(3);
     gw.addController(publicKeyToHex(generateECKeyPair().publicKey), { nickname: "Frank" }); // not asked yet
     await controllerCard(UNNAMED)
       .getByRole("button", { name: `Remove ${UNNAMED}` })
@@ -654,11 +654,7 @@ describe("gateway configuration screens", () => {
   it("says that a removal was refused and brings its card back, while the next removal goes through", async () => {
     await openGatewayList();
     await openGatewayPage();
-    await until(
-      () => page.getByTestId("controller-card").count(),
-      (n) => n === 3,
-      "three controller cards",
-    );
+    await untilControllerCards(3);
     gw.faults.set({ errorReplies: 1, replyDelayMs: 500 });
     const confirm = page.getByRole("dialog", { name: "Remove this recipient?" });
     for (const [title, label] of [
@@ -716,11 +712,7 @@ describe("gateway configuration screens", () => {
     gw.addController(daveKey); // no subscriptions
     await openGatewayList();
     await openGatewayPage();
-    await until(
-      () => page.getByTestId("controller-card").count(),
-      (n) => n === 3,
-      "three controller cards",
-    );
+    await untilControllerCards(3);
     gw.faults.set({ replyDelayMs: 3000 });
     const calls = callsFromNow();
     const listsubs = () => calls().filter((c) => c.method === "listsubs");
