@@ -7,16 +7,25 @@ import { EventDate } from "../store/event_date";
 import { Device, RemoteEvent, RemoteGateway } from "../store/records";
 import { remoteEventsNotifier } from "./app_events";
 import { tr } from "./i18n";
+import { ALARM_SETTINGS_KEY, forgetAlarmSettings } from "./alarm_settings";
+import { jsonStore, type JsonStore } from "../platform/json_store";
 import {
+  ACTION_GOING,
   NOTIFICATION_CHANNEL_ID,
   NotificationService,
+  notificationIdOf,
   notificationService,
   setOpenNotificationLog,
+  URGENT_CHANNEL_ID,
+  URGENT_VIBRATION,
 } from "./notification_service";
+import { urgentAlerts } from "./urgent_alerts";
 
 const GW_KEY = "04" + "c".repeat(128);
 const date = EventDate.fromMicros(1_797_000_000_123_456n);
-const event = (topic: string, value: string) => new RemoteEvent(GW_KEY, topic, value, date, 0);
+const event = (topic: string, value: string) =>
+  new RemoteEvent(GW_KEY, topic, value, date, topic.endsWith("/bat/state") ? 1 : 0);
+const warning = (topic: string, value: string) => new RemoteEvent(GW_KEY, topic, value, date, 1);
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 // One tray and one singleton for the file, as one application context has.
@@ -28,7 +37,23 @@ afterEach(() => {
   setOpenNotificationLog(undefined);
   tray.tray.clear();
   tray.shown.length = 0;
+  jsonStore.reset();
+  forgetAlarmSettings();
+  const fs = foregroundStorage();
+  fs.remoteEvents = [];
+  fs.selfPublicKey = "";
+  urgentAlerts().silence();
 });
+
+/** A store holding only the alarm settings item (or failing every read). */
+function settingsStore(item: unknown): JsonStore {
+  return {
+    getItem: async (key: string) => {
+      if (item instanceof Error) throw item;
+      return key === ALARM_SETTINGS_KEY ? item : undefined;
+    },
+  } as unknown as JsonStore;
+}
 
 describe("notifications for new alerts", () => {
   it("gives every alert a notification of its own, which only the same alert replaces", async () => {
@@ -46,12 +71,13 @@ describe("notifications for new alerts", () => {
     ]);
     await settle();
     const shown = () => [...tray.tray.values()].map((n) => [n.title, n.body, n.channelId]);
+    // level 0 (fall, call for assistance) on the urgent channel, the battery warning on the other
     expect(shown()).toEqual([
-      [tr("event_fall_detected", "fall detected"), "Kitchen / Wrist 1", NOTIFICATION_CHANNEL_ID],
+      [tr("event_fall_detected", "fall detected"), "Kitchen / Wrist 1", URGENT_CHANNEL_ID],
       [tr("event_battery_is_low", "25"), "Kitchen / Wrist 1", NOTIFICATION_CHANNEL_ID],
-      [tr("event_holder_assistance", "pressed"), "Kitchen / W9", NOTIFICATION_CHANNEL_ID],
+      [tr("event_holder_assistance", "pressed"), "Kitchen / W9", URGENT_CHANNEL_ID],
     ]);
-    expect(tray.channels).toEqual(new Set([NOTIFICATION_CHANNEL_ID]));
+    expect(tray.channels).toEqual(new Set([URGENT_CHANNEL_ID, NOTIFICATION_CHANNEL_ID]));
     const fallId = tray.shown[0].id;
 
     // a later warning leaves the unseen fall where it is
@@ -87,10 +113,10 @@ describe("notifications for new alerts", () => {
     expect(tray.tray.size).toBe(variants.length);
   });
 
-  it("shows every alert on the alert channel with its settings", async () => {
+  it("shows a warning on the alert channel with its settings", async () => {
     const show = vi.spyOn(tray, "show");
     try {
-      remoteEventsNotifier().update([event("tamrok/W1/falldetection/state", "x")]);
+      remoteEventsNotifier().update([warning("tamrok/W1/bat/state", "12")]);
       await settle();
       expect(show).toHaveBeenCalledTimes(1);
       expect(show.mock.calls[0][3]).toEqual({
@@ -196,6 +222,113 @@ describe("taps, launch and clearing", () => {
     } finally {
       localNotifications.set(tray);
     }
+  });
+});
+
+describe("urgent alerts", () => {
+  it.each([
+    ["no settings stored", undefined, { insistent: true, timeoutMs: 600_000 }],
+    [
+      "ring once, 2 minutes",
+      { ringUntilAnswered: false, maxRingMinutes: 2 },
+      { insistent: false, timeoutMs: 120_000 },
+    ],
+    // a setting that cannot be read must not silence a fall
+    ["unreadable store", new Error("disk I/O error"), { insistent: true, timeoutMs: 600_000 }],
+    [
+      "unknown duration",
+      { ringUntilAnswered: true, maxRingMinutes: 3 },
+      { insistent: true, timeoutMs: 600_000 },
+    ],
+  ])("a fall rings on the urgent channel (%s)", async (_name, stored, expected) => {
+    jsonStore.set(settingsStore(stored));
+    const show = vi.spyOn(tray, "show");
+    try {
+      const fall = event("tamrok/W1/falldetection/state", "x");
+      remoteEventsNotifier().update([fall]);
+      await service.idle();
+      const [id, , , details, payload] = show.mock.calls[0];
+      expect(id).toBe(notificationIdOf(fall));
+      expect(payload).toBe(fall.identityKey());
+      expect(details).toMatchObject({
+        channel: { id: "tamrok_urgent", name: "Urgent alerts", createIfMissing: true },
+        importance: "max",
+        audioUsage: "alarm",
+        fullScreenIntent: true,
+        lockScreenPublic: true,
+        category: "alarm",
+        vibrationPattern: URGENT_VIBRATION,
+        actions: [
+          { id: "going", title: tr("im_going") },
+          { id: "open", title: tr("notification_action_open") },
+        ],
+        ...expected,
+      });
+    } finally {
+      show.mockRestore();
+    }
+  });
+
+  it("titles the application's own test alert as a test, and only that one", async () => {
+    const own = "04" + "a".repeat(128);
+    foregroundStorage().selfPublicKey = own;
+    remoteEventsNotifier().update([
+      new RemoteEvent(own, "tamrok/self/falldetection/state", "test notification", date, 0),
+      // a gateway's device called "self" is a real device
+      new RemoteEvent(GW_KEY, "tamrok/self/falldetection/state", "fall detected", date, 0),
+    ]);
+    await service.idle();
+    expect(tray.shown.map((n) => [n.title, n.body, n.channelId])).toEqual([
+      [tr("test_alert"), tr("test_alert_source"), URGENT_CHANNEL_ID],
+      [tr("event_fall_detected", "fall detected"), tr("unknown_device") + " / self", URGENT_CHANNEL_ID],
+    ]);
+  });
+
+  it("answers from the notification: I'm going marks the stored alert, Open and a tap open it", async () => {
+    await service.init();
+    const fs = foregroundStorage();
+    const [fall, help] = [event("tamrok/W1/falldetection/state", "x"), event("tamrok/W2/action/state", "p")];
+    remoteEventsNotifier().update([fall, help]);
+    await service.idle();
+    expect(urgentAlerts().current()).toHaveLength(2);
+    // the store's own copies, as its report makes them
+    fs.remoteEvents = [fall, help].map((e) => RemoteEvent.deserialize(e.serialize()));
+    const opened: (RemoteEvent | undefined)[] = [];
+    setOpenNotificationLog(async (alert) => void opened.push(alert));
+
+    tray.press(notificationIdOf(fall), ACTION_GOING);
+    await settle();
+    expect(fs.remoteEvents.map((e) => e.going)).toEqual([true, false]);
+    expect(opened).toEqual([]);
+    expect(
+      urgentAlerts()
+        .current()
+        .map((e) => e.topic),
+    ).toEqual([help.topic]);
+
+    tray.press(notificationIdOf(help), "open");
+    await settle();
+    expect(opened.map((e) => e?.topic)).toEqual([help.topic]);
+    expect(opened[0]).toBe(fs.remoteEvents[1]);
+    expect(urgentAlerts().current()).toEqual([]);
+    expect(tray.tray.size).toBe(0);
+  });
+
+  it("opens the log at once for an alert not stored yet, and the alert over it when it arrives", async () => {
+    await service.init();
+    const fs = foregroundStorage();
+    const fall = event("tamrok/W1/falldetection/state", "late");
+    remoteEventsNotifier().update([fall]);
+    await service.idle();
+    const opened: (string | undefined)[] = [];
+    setOpenNotificationLog(async (alert) => void opened.push(alert?.topic));
+    tray.tap(notificationIdOf(fall));
+    await settle();
+    expect(opened).toEqual([undefined]);
+    fs.remoteEvents = [RemoteEvent.deserialize(fall.serialize())];
+    remoteEventsNotifier().update("[]"); // the store's report
+    await settle();
+    expect(opened).toEqual([undefined, fall.topic]);
   });
 });
 

@@ -1,6 +1,12 @@
 // Foreground side: turns each list of new alerts on `remoteEventsNotifier` into one local
-// notification per event, and opens the notification log on a tap once the screens are up.
-import { getRemoteEventHumanReadable, getRemoteEventSource } from "../devices/tamrok/event_kinds";
+// notification per event (an urgent one, which rings until answered, for a level-0 alert; an
+// ordinary one for the others), and opens the alert a notification is about once the screens are up.
+import {
+  getRemoteEventHumanReadable,
+  getRemoteEventSource,
+  isTestAlert,
+  type EventSourceStore,
+} from "../devices/tamrok/event_kinds";
 import {
   localNotifications,
   type LocalNotifications,
@@ -9,11 +15,26 @@ import {
 } from "../platform/notifications";
 import { foregroundStorage } from "../store/foreground_storage";
 import { identityHash } from "../store/item_keys";
-import { RemoteEvent } from "../store/records";
+import { RemoteEvent, toJsonText } from "../store/records";
+import {
+  DEFAULT_ALARM_SETTINGS,
+  knownAlarmSettings,
+  loadAlarmSettings,
+  type AlarmSettings,
+} from "./alarm_settings";
 import { remoteEventsNotifier } from "./app_events";
+import { tr } from "./i18n";
+import { urgentAlerts } from "./urgent_alerts";
 import { errorText, log, logError } from "./utils";
 
 export const NOTIFICATION_CHANNEL_ID = "TAMROK_NOTIFICATIONS";
+export const URGENT_CHANNEL_ID = "tamrok_urgent";
+export const ACTION_GOING = "going";
+export const ACTION_OPEN = "open";
+/** Long pulses for most of a minute: felt in a pocket, not taken for a message. */
+export const URGENT_VIBRATION: readonly number[] = Object.freeze([
+  0, 1200, 600, 1200, 600, 1200, 600, 1200, 600, 1200, 600, 1200,
+]);
 export const NOTIFICATION_ICON = "@mipmap/ic_launcher";
 
 export const notificationDetails: NotificationDetails = Object.freeze({
@@ -43,11 +64,46 @@ export const notificationDetails: NotificationDetails = Object.freeze({
   icon: NOTIFICATION_ICON,
 });
 
-// Set by the main page once its screen context exists: opens the notification log on top of the
-// current screens and resolves when it is closed. Until then a tap has nowhere to go.
-let openNotificationLog: (() => Promise<void>) | undefined;
+/**
+ * A level-0 alert (fall, call for assistance, long inactivity) and the test alert: the alarm
+ * stream, repeated while the settings say so, over the lock screen, with the two answers.
+ */
+export function urgentNotificationDetails(
+  settings: AlarmSettings = DEFAULT_ALARM_SETTINGS,
+): NotificationDetails {
+  return {
+    ...notificationDetails,
+    channel: {
+      id: URGENT_CHANNEL_ID,
+      name: "Urgent alerts",
+      description: "Falls, calls for assistance and long inactivity: they ring until someone answers",
+      createIfMissing: true,
+    },
+    importance: "max",
+    priority: "max",
+    fullScreenIntent: true,
+    audioUsage: "alarm",
+    insistent: settings.ringUntilAnswered,
+    vibrationPattern: URGENT_VIBRATION,
+    lockScreenPublic: true,
+    category: "alarm",
+    timeoutMs: settings.maxRingMinutes * 60_000,
+    actions: [
+      { id: ACTION_GOING, title: tr("im_going") },
+      { id: ACTION_OPEN, title: tr("notification_action_open") },
+    ],
+  };
+}
 
-export function setOpenNotificationLog(open: (() => Promise<void>) | undefined): void {
+export function isUrgent(event: RemoteEvent, selfPublicKey: string): boolean {
+  return event.level === 0 || isTestAlert(event, selfPublicKey);
+}
+
+// Set by the screens once the main page exists: opens the alert's details over the log (the log
+// alone without an alert) and resolves when it is closed. Until then a tap has nowhere to go.
+let openNotificationLog: ((alert?: RemoteEvent) => Promise<void>) | undefined;
+
+export function setOpenNotificationLog(open: ((alert?: RemoteEvent) => Promise<void>) | undefined): void {
   openNotificationLog = open;
 }
 
@@ -56,15 +112,106 @@ export function isMainPageContextRecorded(): boolean {
   return openNotificationLog !== undefined;
 }
 
-/** Opens the notification log and waits until it is closed; nothing before the main page exists. */
-export async function openNotificationLogIfReady(): Promise<void> {
+/** Opens the alert (or the log) and waits until it is closed; nothing before the main page exists. */
+export async function openNotificationLogIfReady(alert?: RemoteEvent): Promise<void> {
   const open = openNotificationLog;
-  if (open) await open();
+  if (open) await open(alert);
 }
 
-/** Tap handler of the application's notifications; what was tapped does not matter. */
-export function notificationCallback(_response: NotificationResponse): void {
+/** How long a tap waits for its alert to reach the store (a push message's, before the relay delivered it). */
+export const ALERT_WAIT_MS = 60_000;
+
+function storedAlertOf(response: NotificationResponse): RemoteEvent | undefined {
+  if (response.payload === undefined && response.id === undefined) return undefined;
+  return foregroundStorage().remoteEvents.find((e) =>
+    response.payload !== undefined
+      ? e.identityKey() === response.payload
+      : notificationIdOf(e) === response.id,
+  );
+}
+
+/**
+ * The stored alert a notification is about, by the identity it carries (or its id); waits for
+ * the store to report it for up to `waitMs`. Undefined when it does not come.
+ */
+export function findNotifiedAlert(
+  response: NotificationResponse,
+  waitMs = ALERT_WAIT_MS,
+): Promise<RemoteEvent | undefined> {
+  const found = storedAlertOf(response);
+  if (found || (response.payload === undefined && response.id === undefined) || waitMs <= 0)
+    return Promise.resolve(found);
+  return new Promise((resolve) => {
+    const notifier = remoteEventsNotifier();
+    const done = (e: RemoteEvent | undefined) => {
+      clearTimeout(timer);
+      notifier.removeListener(listener);
+      resolve(e);
+    };
+    const listener = () => {
+      const e = storedAlertOf(response);
+      if (e) done(e);
+    };
+    const timer = setTimeout(() => done(undefined), waitMs);
+    notifier.addListener(listener);
+  });
+}
+
+/**
+ * "I'm going" from wherever it was said (the notification, the banner, the details page): the
+ * store's alert is marked and saved, its notification goes and it rings no more.
+ */
+export function answerGoing(event: RemoteEvent): void {
+  const store = foregroundStorage();
+  const stored = store.remoteEvents.find((e) => e.equals(event)) ?? event;
+  stored.markGoing();
+  store.persistRemoteEvent(stored);
+  alertSeen(stored);
+}
+
+/** The alert was opened or answered: it rings no more and its notification goes. */
+export function alertSeen(event: RemoteEvent): void {
+  urgentAlerts().answered(event);
+  const notifications = localNotifications.isSet() ? localNotifications.get() : undefined;
+  notifications?.cancel?.([notificationIdOf(event)]).catch(logError);
+}
+
+/** Tap and action handler of the application's notifications. */
+export function notificationCallback(response: NotificationResponse): void {
+  handleNotificationResponse(response).catch(logError);
+}
+
+/** What a launch by a notification asks for: its alert (or answer), else the log. */
+export async function openLaunchedNotification(): Promise<void> {
+  const notifications = localNotifications.get();
+  const launch = await notifications.getLaunchDetails();
+  const response = launch?.didLaunchFromNotification ? launch.response : undefined;
+  if (response && (response.payload !== undefined || response.id !== undefined))
+    return handleNotificationResponse(response);
+  await openNotificationLogIfReady();
+}
+
+async function handleNotificationResponse(response: NotificationResponse): Promise<void> {
+  if (response.actionId === ACTION_GOING) {
+    const alert = await findNotifiedAlert(response);
+    if (!alert) return log("I'm going: the alert did not reach the store");
+    log("I'm going from the notification: " + toJsonText(alert.serialize()));
+    answerGoing(alert);
+    return;
+  }
+  const stored = storedAlertOf(response);
+  if (stored) {
+    alertSeen(stored);
+    return openNotificationLogIfReady(stored);
+  }
+  // A push message's alert reaches the store only once the relay delivers it again: the log
+  // opens at once, and the alert over it when it arrives.
   openNotificationLogIfReady().catch(logError);
+  const later = await findNotifiedAlert(response);
+  if (later) {
+    alertSeen(later);
+    await openNotificationLogIfReady(later);
+  }
 }
 
 /**
@@ -74,6 +221,21 @@ export function notificationCallback(_response: NotificationResponse): void {
  */
 export function notificationIdOf(event: RemoteEvent): number {
   return parseInt(identityHash(event.identityKey()).slice(-8), 16) & 0x7fffffff;
+}
+
+/** How long the first alerts of a context wait for the settings before they ring with the defaults. */
+export const SETTINGS_WAIT_MS = 2000;
+
+// an alert must not wait on a slow store: it rings with the defaults then
+function settingsOrDefaults(): Promise<AlarmSettings> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<AlarmSettings>((resolve) => {
+    timer = setTimeout(() => {
+      log("alarm settings not read in time, the defaults apply");
+      resolve(DEFAULT_ALARM_SETTINGS);
+    }, SETTINGS_WAIT_MS);
+  });
+  return Promise.race([loadAlarmSettings(), late]).finally(() => clearTimeout(timer));
 }
 
 function isEventList(value: unknown): value is RemoteEvent[] {
@@ -88,12 +250,18 @@ export class NotificationService {
   // Alerts the platform refused to show before it was initialised, by notification id: shown once
   // `init` is through.
   private readonly waiting = new Map<number, RemoteEvent>();
+  private readonly pending = new Set<Promise<unknown>>();
+  // Where names and the own key come from: this context's foreground store, or the store a push
+  // message was taken in on.
+  private sources: EventSourceStore & { readonly selfPublicKey: string } = foregroundStorage();
   private readonly shownAlerts: SeenNotifications;
 
   private constructor(notifications: LocalNotifications) {
     this.notifications = notifications;
     this.shownAlerts = new SeenNotifications(notifications);
     remoteEventsNotifier().addListener(() => this.onEvents());
+    // read ahead, so that the first alert need not wait for them
+    loadAlarmSettings().catch(logError);
   }
 
   static _internal(): NotificationService {
@@ -112,7 +280,19 @@ export class NotificationService {
     this.initialized = true;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
-    for (const event of waiting) this.notifyEvent(event);
+    if (waiting.length > 0) await this.notifyEvents(waiting, await loadAlarmSettings());
+  }
+
+  /**
+   * Names and the own key from `store` (a push message's), not from the foreground store, until the
+   * answered function is called.
+   */
+  useSourceStore(store: EventSourceStore & { readonly selfPublicKey: string }): () => void {
+    const before = this.sources;
+    this.sources = store;
+    return () => {
+      if (this.sources === store) this.sources = before;
+    };
   }
 
   /** Shows (or replaces, same id) a notification; handed to the platform without waiting. */
@@ -120,20 +300,44 @@ export class NotificationService {
     this.notifications.show(id, title, body, this.details).catch(logError);
   }
 
-  private notifyEvent(event: RemoteEvent): void {
+  private notifyEvent(event: RemoteEvent, settings: AlarmSettings): Promise<void> {
     const id = notificationIdOf(event);
     const early = !this.initialized;
-    const title = getRemoteEventHumanReadable(event);
-    const body = getRemoteEventSource(foregroundStorage(), event);
-    const shown = this.shownAlerts.showing(id, this.notifications.show(id, title, body, this.details));
-    shown.catch((e: unknown) => {
+    const self = this.sources.selfPublicKey;
+    const test = isTestAlert(event, self);
+    const urgent = isUrgent(event, self);
+    const title = test ? tr("test_alert") : getRemoteEventHumanReadable(event);
+    const body = test ? tr("test_alert_source") : getRemoteEventSource(this.sources, event);
+    const details = urgent ? urgentNotificationDetails(settings) : this.details;
+    const shown = this.shownAlerts.showing(
+      id,
+      this.notifications.show(id, title, body, details, event.identityKey()),
+    );
+    return shown.catch((e: unknown) => {
       if (!early) return logError(e);
       // Some platforms show nothing before they are initialised (the browser's needs its service
       // worker): try again once they are.
-      if (this.initialized) return this.notifyEvent(event);
+      if (this.initialized) return this.notifyEvent(event, settings);
       log("notification kept until notifications are initialised: " + errorText(e));
       this.waiting.set(id, event);
     });
+  }
+
+  private notifyEvents(events: readonly RemoteEvent[], settings: AlarmSettings): Promise<unknown> {
+    const shown: Promise<void>[] = [];
+    for (const event of events) {
+      try {
+        shown.push(this.notifyEvent(event, settings));
+      } catch (e) {
+        logError(e);
+      }
+    }
+    return Promise.all(shown);
+  }
+
+  /** Resolves once every notification asked for so far has been handed to the platform. */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
   clearServiceNotification(): Promise<void> {
@@ -154,13 +358,29 @@ export class NotificationService {
     log("event notifier call");
     const value = remoteEventsNotifier().value;
     if (!isEventList(value)) return;
+    // the screens hear of an urgent alert at once; its tone and notification wait for the settings
+    let urgent = false;
     for (const event of value) {
       try {
-        this.notifyEvent(event);
+        if (isUrgent(event, this.sources.selfPublicKey)) {
+          urgentAlerts().raise(event);
+          urgent = true;
+        } else urgentAlerts().raiseWarning(event);
       } catch (e) {
         logError(e);
       }
     }
+    const show = (settings: AlarmSettings) => {
+      if (urgent) urgentAlerts().ring(settings);
+      return this.notifyEvents(value, settings);
+    };
+    // Shown at once with the settings this context knows; only the first alerts of a context wait
+    // for them to be read.
+    const known = knownAlarmSettings();
+    const work = (known ? show(known) : settingsOrDefaults().then(show))
+      .catch(logError)
+      .finally(() => this.pending.delete(work));
+    this.pending.add(work);
   }
 }
 

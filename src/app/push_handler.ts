@@ -27,13 +27,15 @@ export async function firebaseMessageHandler(message: PushMessage): Promise<void
   log("firebase message received: " + redactForLog(message));
   setLogPrefix("tamrokfcm: ");
   let storage: ServiceStorage | undefined;
+  let restoreSources = () => undefined as void;
   try {
     log("init locale");
     await initLocale();
     storage = new ServiceStorage();
     // a push context stores no alert: it reads the devices and gateways only
     await storage.init({ events: "none" });
-    notificationService();
+    // the names in the notification and the own key (a test alert) come from this message's store
+    restoreSources = notificationService().useSourceStore(storage);
     const payload = payloadOf(message);
     await processRelayMessage(storage, payload, (events) => remoteEventsNotifier().update(events), null);
   } catch (e) {
@@ -43,9 +45,12 @@ export async function firebaseMessageHandler(message: PushMessage): Promise<void
     // Saves started by topic processing run under the store's lock; a push context may end as soon
     // as the handler completes, so let them finish first.
     await storage?.lock.run(async () => undefined);
+    // the notifications read their settings first: the context must not end before they are shown
+    await notificationService().idle();
   } catch (e) {
     logError(e);
   }
+  restoreSources();
   try {
     await openNotificationLogIfReady();
   } catch (e) {

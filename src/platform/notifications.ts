@@ -1,5 +1,5 @@
-// Local notifications of the platform: one channel, notifications shown and replaced by integer id,
-// taps reported to one handler.
+// Local notifications of the platform: channels, notifications shown and replaced by integer id,
+// taps and action buttons reported to one handler.
 import { facility } from "./facility";
 
 export type NotificationImportance = "min" | "low" | "default" | "high" | "max";
@@ -37,15 +37,34 @@ export interface NotificationDetails {
   readonly groupSummary: boolean;
   /** Show the time of the notification. */
   readonly showWhen: boolean;
-  readonly audioUsage: "notification";
+  /** "alarm" plays through the alarm stream, which the ringer's silent mode does not mute. */
+  readonly audioUsage: "notification" | "alarm";
   /** Resource name of the small icon, e.g. "@mipmap/ic_launcher". */
   readonly icon: string;
+  /** The sound repeats until the notification is answered, opened or dismissed. */
+  readonly insistent?: boolean;
+  /** Milliseconds: off, on, off, on, ... (instead of the default pattern). */
+  readonly vibrationPattern?: readonly number[];
+  /** Shown in full on the lock screen. */
+  readonly lockScreenPublic?: boolean;
+  readonly category?: "alarm" | "message";
+  /** The notification goes by itself after this long (an insistent one stops ringing then). */
+  readonly timeoutMs?: number;
+  /** Buttons on the notification; a press is reported to the tap handler with the action's id. */
+  readonly actions?: readonly NotificationAction[];
 }
 
-/** What the platform tells of a tap; the application does not rely on its content. */
+export interface NotificationAction {
+  readonly id: string;
+  readonly title: string;
+}
+
+/** What the platform tells of a tap: the notification's id and payload when it knows them. */
 export interface NotificationResponse {
   readonly id?: number;
   readonly payload?: string;
+  /** The action button pressed; absent for a tap on the notification itself. */
+  readonly actionId?: string;
 }
 
 export interface NotificationLaunchDetails {
@@ -60,11 +79,23 @@ export interface LocalNotifications {
     androidIcon: string;
     onTap: (response: NotificationResponse) => void;
   }): Promise<void>;
-  /** Shows a notification; one with the same id is replaced. */
-  show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
+  /**
+   * Shows a notification; one with the same id is replaced. `payload` comes back with a tap or an
+   * action on it.
+   */
+  show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload?: string,
+  ): Promise<void>;
   /** Removes every notification the application shows. */
   cancelAll(): Promise<void>;
-  /** Removes the notifications of these ids; a host without it has only `cancelAll`. */
+  /**
+   * Removes the notifications of these ids (nothing for one not shown); a host without it has only
+   * `cancelAll`.
+   */
   cancel?(ids: readonly number[]): Promise<void>;
   /** How the application was launched; undefined when the platform does not say. */
   getLaunchDetails(): Promise<NotificationLaunchDetails | undefined>;

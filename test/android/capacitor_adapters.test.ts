@@ -3,7 +3,11 @@
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { notificationDetails as DETAILS } from "../../src/app/notification_service";
+import {
+  notificationDetails as DETAILS,
+  urgentNotificationDetails,
+  URGENT_VIBRATION,
+} from "../../src/app/notification_service";
 import { Phone } from "./native/phone";
 import { startPhoneBrowser, type PhoneBrowser } from "./native/phone_page";
 import type { PhoneWindow } from "./pages/capacitor_tests";
@@ -164,6 +168,99 @@ describe("local notifications", () => {
       second: false,
       afterSecond: { granted: false, rationale: false, forGood: true },
     });
+  });
+});
+
+describe("urgent alerts", () => {
+  const URGENT = urgentNotificationDetails({ ringUntilAnswered: true, maxRingMinutes: 5 });
+
+  it("rings through the application's own plugin: alarm channel, insistent, full-screen, two actions", async () => {
+    await open((p) => {
+      p.policyAccess = true;
+      p.fullScreenGranted = true;
+    });
+    await page.evaluate(async (details) => {
+      const w = window as unknown as PhoneWindow;
+      const n = new w.phone.CapacitorLocalNotifications();
+      w.state.notifications = n;
+      await n.initialize({ androidIcon: "@drawable/ic_stat_tamrok", onTap: (r) => w.state.seen.push(r) });
+      await n.show(11, "Fall detected", "Home / Anna", details, "alert-11");
+    }, URGENT);
+    // none of this goes through the kept plugin, which could set neither audio usage nor repetition
+    expect(phone.side.callsOf("LocalNotifications", "schedule")).toEqual([]);
+    expect(phone.side.callsOf("TamrokUrgent", "createChannel")).toEqual([
+      {
+        id: "tamrok_urgent",
+        name: "Urgent alerts",
+        description: URGENT.channel.description,
+        importance: 5,
+        visibility: 1,
+        lights: true,
+        vibrationPattern: [...URGENT_VIBRATION],
+        audioUsage: "alarm",
+      },
+    ]);
+    expect(phone.urgentChannels.get("tamrok_urgent")).toMatchObject({ bypassDnd: true });
+    expect(phone.urgentShown.get(11)).toEqual({
+      id: 11,
+      channelId: "tamrok_urgent",
+      title: "Fall detected",
+      body: "Home / Anna",
+      payload: "alert-11",
+      insistent: true,
+      fullScreen: true,
+      timeoutMs: 300_000,
+      vibrationPattern: [...URGENT_VIBRATION],
+      actions: [
+        { id: "going", title: "I'm going" },
+        { id: "open", title: "Open" },
+      ],
+    });
+
+    // the answers reach the tap handler with the action and the alert's identity
+    phone.answerUrgent(11, "going");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PhoneWindow).state.seen))
+      .toEqual([{ id: 11, payload: "alert-11", actionId: "going" }]);
+    expect(phone.urgentShown.has(11)).toBe(false);
+    await page.evaluate(
+      (d) => (window as unknown as PhoneWindow).state.notifications!.show(12, "t", "b", d, "a12"),
+      URGENT,
+    );
+    phone.answerUrgent(12, "tap");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PhoneWindow).state.seen.length))
+      .toBe(2);
+    expect(await page.evaluate(() => (window as unknown as PhoneWindow).state.seen[1])).toEqual({
+      id: 12,
+      payload: "a12",
+    });
+    await page.evaluate(() => (window as unknown as PhoneWindow).state.notifications!.cancel([99]));
+    expect(phone.side.callsOf("LocalNotifications", "cancel")).toEqual([{ notifications: [{ id: 99 }] }]);
+  });
+
+  it("on Android 14 shows no full-screen intent until the user allows it, and tells an answer that launched it", async () => {
+    await open((p) => {
+      p.androidApi = 34;
+      p.fullScreenGranted = false;
+      // answered while the application was not running: the activity starts with it
+      p.urgentShown.set(5, { id: 5, payload: "alert-5", actions: [{ id: "going" }, { id: "open" }] });
+      p.answerUrgent(5, "open");
+    });
+    const seen = await page.evaluate(async (details) => {
+      const w = window as unknown as PhoneWindow;
+      const n = new w.phone.CapacitorLocalNotifications();
+      await n.initialize({ androidIcon: "@mipmap/ic_launcher", onTap: (r) => w.state.seen.push(r) });
+      await n.show(6, "Call for help", "Home / Ben", details);
+      return { launch: await n.getLaunchDetails(), taps: w.state.seen };
+    }, URGENT);
+    expect(seen).toEqual({
+      launch: { didLaunchFromNotification: true, response: { id: 5, payload: "alert-5", actionId: "open" } },
+      taps: [],
+    });
+    expect(phone.urgentShown.get(6)).toMatchObject({ fullScreen: false, insistent: true });
+    // without policy access the channel does not bypass Do Not Disturb
+    expect(phone.urgentChannels.get("tamrok_urgent")).toMatchObject({ bypassDnd: false });
   });
 });
 

@@ -99,6 +99,46 @@ describe("the application on the phone host", { retry: 0 }, () => {
     expect(phone.side.unanswered).toEqual([]);
   }, 90_000);
 
+  it("says when urgent alerts cannot ring through Do Not Disturb or fill the locked screen, and leads to the settings after explaining", async () => {
+    const dnd = page.getByTestId("urgent-permission-policyAccess");
+    const fullScreen = page.getByTestId("urgent-permission-fullScreen");
+    // a phone as it comes: neither granted
+    await dnd.waitFor({ timeout: 10_000 });
+    await fullScreen.waitFor();
+    await saveScreenshot(page, "phone_urgent_permissions");
+    expect(await seriousA11yViolations(page)).toEqual([]);
+
+    // refused at the explanation: nothing opens (the main page's own checks opened what they did)
+    const opened = () => phone.settingsOpened.slice(before);
+    const before = phone.settingsOpened.length;
+    await dnd.getByRole("button", { name: "Allow" }).click();
+    const dialog = page.getByRole("dialog", { name: "Ring through Do Not Disturb" });
+    await dialog.waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    await saveScreenshot(page, "phone_dnd_explanation");
+    expect(await seriousA11yViolations(page, '[role="dialog"]')).toEqual([]);
+    await dialog.getByRole("button", { name: "Not now" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(opened()).toEqual([]);
+
+    // accepted: the system's page; granted there, the notice goes once the application is back
+    await dnd.getByRole("button", { name: "Allow" }).click();
+    await dialog.getByRole("button", { name: "Open settings" }).click();
+    await expect.poll(opened).toEqual(["policy-access"]);
+    phone.policyAccess = true;
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await dnd.waitFor({ state: "detached" });
+
+    await fullScreen.getByRole("button", { name: "Allow" }).click();
+    const full = page.getByRole("dialog", { name: "Show urgent alerts over the lock screen" });
+    await full.getByRole("button", { name: "Open settings" }).click();
+    await expect.poll(opened).toEqual(["policy-access", "full-screen"]);
+    phone.fullScreenGranted = true;
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await fullScreen.waitFor({ state: "detached" });
+    expect(phone.side.unanswered).toEqual([]);
+  });
+
   it("keeps the main page between the system bars on Android 15, which draws a target SDK 35 application edge to edge", async () => {
     const frame = webViewFrame(capacitorConfig, 35, phoneViewport);
     await page.setViewportSize({ width: frame.width, height: frame.height });
@@ -157,33 +197,40 @@ describe("the application on the phone host", { retry: 0 }, () => {
 
   it("raises a notification on the phone for the test alert and for a wrist unit's fall", async () => {
     await page.getByRole("button", { name: "Send test alert" }).click();
+    // the test alert rings as a fall would, through the application's own plugin
     await expect
-      .poll(() => [...phone.shown.values()].map((n) => n.title), { timeout: 30_000 })
-      .toEqual([expect.stringMatching(/^Fall detected/)]);
+      .poll(() => [...phone.urgentShown.values()].map((n) => n.title), { timeout: 30_000 })
+      .toEqual(["Test alert"]);
     await expect.poll(() => hook<number>("remoteEventCount"), { timeout: 20_000 }).toBe(1);
-    expect(phone.channels.map((c) => c.id)).toContain("TAMROK_NOTIFICATIONS");
+    expect([...phone.urgentChannels.keys()]).toEqual(["tamrok_urgent"]);
+    expect([...phone.urgentShown.values()][0]).toMatchObject({ insistent: true, channelId: "tamrok_urgent" });
 
     kit.fleet.setOwner(await hook<string>("selfPublicKey"));
     await expect.poll(() => kit.fleet.act("W1", "fall"), { timeout: 20_000 }).toBe(1);
     await expect
-      .poll(() => [...phone.shown.values()].some((n) => /W1/.test(String(n.body))), { timeout: 30_000 })
+      .poll(() => [...phone.urgentShown.values()].some((n) => /W1/.test(String(n.body))), { timeout: 30_000 })
       .toBe(true);
     await expect.poll(() => hook<number>("remoteEventCount"), { timeout: 20_000 }).toBe(2);
     await saveScreenshot(page, "phone_after_alerts");
     expect(phone.side.unanswered).toEqual([]);
   }, 120_000);
 
-  it("opens the alert log at a tap on an alert's notification, listing both alerts, and clears the notifications", async () => {
-    const fall = [...phone.shown.entries()].find(([, n]) => /W1/.test(String(n.body)));
+  it("opens the alert at a tap on its notification, over the log listing both alerts, and clears the notifications", async () => {
+    const fall = [...phone.urgentShown.entries()].find(([, n]) => /W1/.test(String(n.body)));
     if (!fall) throw new Error("the fall's notification is not shown");
-    phone.tapNotification(fall[0]);
+    phone.answerUrgent(fall[0], "tap");
+    // the alert's details, over the log
+    await page.getByRole("heading", { name: "Alert", exact: true }).waitFor({ timeout: 10_000 });
+    await expect(page.getByTestId("open-device").textContent()).resolves.toMatch(/W1|wrist/i);
+    phone.side.notify("App", "backButton", { canGoBack: true });
     await page.getByTestId("alert-tab-0").waitFor({ timeout: 10_000 });
     const rows = page.getByTestId("alert-row");
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2);
-    // newest first: the wrist unit's fall, then the test alert
+    // newest first: the wrist unit's fall, then the test alert, listed as a test
     await expect(rows.first().textContent()).resolves.toMatch(/Fall detected.*W1/);
+    await expect(rows.nth(1).textContent()).resolves.toMatch(/Test alert/);
     // the log clears the notifications it shows the alerts of
-    await expect.poll(() => phone.shown.size).toBe(0);
+    await expect.poll(() => phone.shown.size + phone.urgentShown.size).toBe(0);
     await saveScreenshot(page, "phone_alert_log");
     phone.side.notify("App", "backButton", { canGoBack: false });
     await page.getByRole("button", { name: "Send test alert" }).waitFor({ timeout: 10_000 });

@@ -356,7 +356,7 @@ describe("the alert log on the development kit", () => {
     await page.getByTestId("alert-tab-0").click();
   });
 
-  it("opens the log on a tap of a shown notification, and once when a notification launched the page", async () => {
+  it("opens the alert over the log on a tap of a shown notification, and the log once when a notification launched the page", async () => {
     await reloadToMain();
     // the one alert of this test, whatever an earlier one (or an earlier try) left
     await hook(page, "deleteAlerts");
@@ -370,6 +370,9 @@ describe("the alert log on the development kit", () => {
       const [n] = await scope.registration.getNotifications();
       scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: n }));
     });
+    // the alert it is about, over the log
+    await page.getByRole("heading", { name: "Alert", exact: true }).waitFor();
+    await back();
     await page.getByTestId("alert-tab-0").waitFor();
     await rowCount(1);
     await back();

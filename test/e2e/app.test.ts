@@ -75,7 +75,8 @@ describe("the application in the browser host, with the development kit", () => 
       30_000,
     );
     expect(shown, pageLog.slice(-60).join("\n")).toHaveLength(1);
-    expect(shown[0].title).toMatch(/^Fall detected/);
+    // the application's own test alert says it is one
+    expect(shown[0].title).toBe("Test alert");
     expect(
       await until(
         () => hooks<number>(page, "remoteEventCount"),

@@ -58,8 +58,22 @@ function kindOf(event: RemoteEvent): RemoteEventDisplay | undefined {
   return undefined;
 }
 
+/** The device address of the alert the application sends itself ("Send test alert"). */
+export const TEST_DEVICE_ADDRESS = "self";
+
+/**
+ * The application's own test alert: device "self", sent with the application's own key. A
+ * gateway's device that happens to be called "self" is a real one.
+ */
+export function isTestAlert(event: RemoteEvent, selfPublicKey: string): boolean {
+  if (selfPublicKey === "" || event.rdPublicKeyHex !== selfPublicKey) return false;
+  const segments = String(event.topic).split("/");
+  return segments[0] === "tamrok" && segments[1] === TEST_DEVICE_ADDRESS;
+}
+
 /** Localized kind text; the shown value is the part before the first ";" (a battery level, not its voltage). */
-export function getRemoteEventHumanReadable(event: RemoteEvent): string {
+export function getRemoteEventHumanReadable(event: RemoteEvent, selfPublicKey = ""): string {
+  if (isTestAlert(event, selfPublicKey)) return tr("test_alert");
   const kind = kindOf(event);
   if (!kind) return String(event.topic);
   const value = String(event.value);

@@ -135,6 +135,22 @@ describe("alert marks", () => {
     expect([d.assistanceCount, d.timestampAssistance]).toEqual([1, ts(1)]);
   });
 
+  it("raises the application's own test alert without making a device of it", async () => {
+    const store = new FakeStore();
+    store.selfPublicKey = SENDER;
+    const events = await run(store, { "tamrok/self/falldetection/state": "test notification" }, ts(0), ["r"]);
+    expect(events.map((e) => [e.topic, e.level, e.recipientHexKeys])).toEqual([
+      ["tamrok/self/falldetection/state", 0, ["r"]],
+    ]);
+    expect(store.devices).toEqual([]);
+    expect(store.deviceSaves).toBe(0);
+    // a gateway's device that is called "self" is a device like any other
+    const other = new FakeStore();
+    other.selfPublicKey = "04" + "cd".repeat(64);
+    await run(other, { "tamrok/self/falldetection/state": "g=3" });
+    expect(other.device("self").fallCount).toBe(1);
+  });
+
   it("clears the lost-link mark when the device itself is heard from in a later message", async () => {
     const com = "tamrok/A1/meta/com/state";
     const steps: { topics: Record<string, string>; at: number; events: string[]; mark: number | null }[] = [

@@ -3,6 +3,7 @@
 import { log, logError, redactTopicValue } from "../../app/utils";
 import { EventDate } from "../../store/event_date";
 import { Device, DeviceInfo, RemoteEvent, RemoteGateway, toJsonText } from "../../store/records";
+import { TEST_DEVICE_ADDRESS } from "./event_kinds";
 
 /** What topic processing needs of a store; `ServiceStorage` has it. */
 export interface TopicStore {
@@ -10,6 +11,8 @@ export interface TopicStore {
   readonly remoteGateways: RemoteGateway[];
   getDevice(address: string): Device;
   getRemoteGateway(publicKeyHex: string): RemoteGateway;
+  /** The application's own key, when the store knows it: its test alert names no real device. */
+  readonly selfPublicKey?: string;
   saveDevices(): Promise<unknown>;
   saveRemoteGateways(): Promise<unknown>;
 }
@@ -98,8 +101,14 @@ export async function processTopics(
     }
   }
 
+  // The application's own test alert: an alert like a fall, but of no device of the fleet.
+  const selfKey = store.selfPublicKey ?? "";
+  const isTest = (topic: string) =>
+    selfKey !== "" && senderPublicKeyHex === selfKey && topic.split("/")[1] === TEST_DEVICE_ADDRESS;
+
   for (const [topic, value] of kept) {
     try {
+      if (isTest(topic)) continue;
       const device = store.getDevice(addressOf(topic));
       if (topic.endsWith("/name/state")) device.nickname = value;
       else if (topic.endsWith("/rssi/state")) device.rssi = readInteger(value, "signal strength");
@@ -130,6 +139,14 @@ export async function processTopics(
   for (const [topic, value] of kept) {
     try {
       log("Event: " + senderPublicKeyHex + " " + topic + " " + redactTopicValue(topic, value));
+      if (isTest(topic)) {
+        if (!date) throw dateError;
+        const event = new RemoteEvent(senderPublicKeyHex, topic, value, date, LEVEL_ALERT);
+        event.recipientHexKeys = [...recipientList];
+        events.push(event);
+        log("tamrokEvent: " + toJsonText(event.serialize()));
+        continue;
+      }
       const device = store.getDevice(addressOf(topic));
       if (!date) throw dateError;
       device.lastActivity = time;

@@ -2,6 +2,8 @@
 // the notification's details, notifications shown and replaced by id, all removed at once, and the
 // tap that launched the application told apart from later taps. The notification permission is
 // the plugin's (Android 13+ POST_NOTIFICATIONS), whose states Capacitor records per refusal.
+// Urgent alerts (alarm audio, repeated ringing, full-screen, action buttons) go through the
+// application's own plugin, since the kept one can set none of these.
 import {
   LocalNotifications as Plugin,
   type ActionPerformed,
@@ -17,8 +19,15 @@ import {
   type NotificationLaunchDetails,
   type NotificationResponse,
 } from "../../platform/notifications";
+import { urgentPermissions, type UrgentPermissions } from "../../platform/alarm";
 import { notificationPermission, type NotificationPermission } from "../../platform/permissions";
-import { listenWithKept, pluginErrorCode } from "./plugins";
+import {
+  listenWithKept,
+  pluginErrorCode,
+  TamrokUrgent,
+  type UrgentChannel,
+  type UrgentNotification,
+} from "./plugins";
 
 // Android's NotificationManager.IMPORTANCE_* values, which the plugin takes as they are
 const IMPORTANCE: Record<NotificationImportance, 1 | 2 | 3 | 4 | 5> = {
@@ -50,9 +59,9 @@ export function notificationOf(
   body: string,
   details: NotificationDetails,
   smallIcon: string | undefined,
+  payload?: string,
 ): LocalNotificationSchema {
-  if (!Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff)
-    throw new RangeError(`notification id must be a 32-bit integer: ${id}`);
+  checkId(id);
   return {
     id,
     title,
@@ -63,12 +72,74 @@ export function notificationOf(
     silent: details.silent,
     groupSummary: details.groupSummary,
     ...(smallIcon ? { smallIcon } : {}),
+    ...(payload === undefined ? {} : { extra: { payload } }),
   };
+}
+
+/** Whether the details ask for what only the application's own plugin can do. */
+export function isUrgentDetails(details: NotificationDetails): boolean {
+  return details.audioUsage === "alarm" || details.insistent === true || (details.actions?.length ?? 0) > 0;
+}
+
+export function urgentChannelOf(details: NotificationDetails): UrgentChannel {
+  const { id, name, description = "", importance = IMPORTANCE.max } = channelOf(details);
+  return {
+    id,
+    name,
+    description,
+    importance,
+    visibility: details.lockScreenPublic === false ? 0 : VISIBILITY_PUBLIC,
+    lights: details.lights,
+    vibrationPattern: [...(details.vibrationPattern ?? [])],
+    audioUsage: details.audioUsage,
+  };
+}
+
+export function urgentNotificationOf(
+  id: number,
+  title: string,
+  body: string,
+  details: NotificationDetails,
+  payload: string | undefined,
+): UrgentNotification {
+  checkId(id);
+  return {
+    id,
+    channelId: details.channel.id,
+    title,
+    body,
+    payload: payload ?? "",
+    insistent: details.insistent === true,
+    fullScreen: details.fullScreenIntent,
+    timeoutMs: details.timeoutMs ?? 0,
+    vibrationPattern: [...(details.vibrationPattern ?? [])],
+    actions: (details.actions ?? []).map((a) => ({ id: a.id, title: a.title })),
+  };
+}
+
+function checkId(id: number): void {
+  if (!Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff)
+    throw new RangeError(`notification id must be a 32-bit integer: ${id}`);
 }
 
 function responseOf(action: ActionPerformed): NotificationResponse {
   const id = action.notification?.id;
-  return typeof id === "number" ? { id } : {};
+  const payload = (action.notification?.extra as { payload?: unknown } | undefined)?.payload;
+  return {
+    ...(typeof id === "number" ? { id } : {}),
+    ...(typeof payload === "string" ? { payload } : {}),
+  };
+}
+
+type UrgentAction = { id: number; actionId: string; payload?: string | null };
+
+/** An answer on an urgent notification; the full-screen page and a tap open the alert as "open" does. */
+function urgentResponseOf(action: UrgentAction): NotificationResponse {
+  return {
+    ...(typeof action.id === "number" ? { id: action.id } : {}),
+    ...(typeof action.payload === "string" && action.payload !== "" ? { payload: action.payload } : {}),
+    ...(action.actionId === "tap" || action.actionId === "fullscreen" ? {} : { actionId: action.actionId }),
+  };
 }
 
 /**
@@ -97,10 +168,18 @@ export class CapacitorLocalNotifications implements LocalNotifications {
         if (action.actionId === "tap") options.onTap(responseOf(action));
       },
     );
+    const urgent = await listenWithKept<UrgentAction>(
+      (listener) => TamrokUrgent.addListener("urgentAction", listener),
+      () => TamrokUrgent.permissions(),
+      (action) => options.onTap(urgentResponseOf(action)),
+    );
     const tap = kept.filter((a) => a.actionId === "tap").pop();
-    this.launch = tap
-      ? { didLaunchFromNotification: true, response: responseOf(tap) }
-      : { didLaunchFromNotification: false };
+    const answer = urgent.kept.pop();
+    this.launch = answer
+      ? { didLaunchFromNotification: true, response: urgentResponseOf(answer) }
+      : tap
+        ? { didLaunchFromNotification: true, response: responseOf(tap) }
+        : { didLaunchFromNotification: false };
   }
 
   private async channel(details: NotificationDetails): Promise<void> {
@@ -119,10 +198,28 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     this.channels.add(channel.id);
   }
 
-  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
-    const notification = notificationOf(id, title, body, details, this.smallIcon);
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload?: string,
+  ): Promise<void> {
+    if (isUrgentDetails(details)) {
+      const notification = urgentNotificationOf(id, title, body, details, payload);
+      // submitted for every urgent alert (they are few): the system keeps the user's settings of a
+      // channel that exists, and takes the Do Not Disturb bypass once policy access is granted
+      await TamrokUrgent.createChannel(urgentChannelOf(details));
+      await TamrokUrgent.show(notification);
+      return;
+    }
+    const notification = notificationOf(id, title, body, details, this.smallIcon, payload);
     await this.channel(details);
     await Plugin.schedule({ notifications: [notification] });
+  }
+
+  async cancel(ids: readonly number[]): Promise<void> {
+    if (ids.length > 0) await Plugin.cancel({ notifications: ids.map((id) => ({ id })) });
   }
 
   async cancelAll(): Promise<void> {
@@ -146,9 +243,16 @@ export const capacitorNotificationPermission: NotificationPermission = {
   request: async () => (await displayState(true)) === "granted",
 };
 
+export const capacitorUrgentPermissions: UrgentPermissions = {
+  state: () => TamrokUrgent.permissions(),
+  openPolicyAccessSettings: () => TamrokUrgent.openPolicyAccessSettings(),
+  openFullScreenSettings: () => TamrokUrgent.openFullScreenIntentSettings(),
+};
+
 export function installCapacitorNotifications(): CapacitorLocalNotifications {
   const notifications = new CapacitorLocalNotifications();
   localNotifications.set(notifications);
   notificationPermission.set(capacitorNotificationPermission);
+  urgentPermissions.set(capacitorUrgentPermissions);
   return notifications;
 }

@@ -36,9 +36,47 @@ export interface TamrokPortsPlugin {
   ): Promise<PluginListenerHandle>;
 }
 
+/** The urgent alerts' channel and notification (UrgentAlertPlugin.java), what no kept plugin can set. */
+export interface TamrokUrgentPlugin {
+  createChannel(options: UrgentChannel): Promise<{ created: boolean }>;
+  show(options: UrgentNotification): Promise<void>;
+  permissions(): Promise<{ policyAccess: boolean; fullScreen: boolean }>;
+  openPolicyAccessSettings(): Promise<void>;
+  openFullScreenIntentSettings(): Promise<void>;
+  addListener(
+    eventName: "urgentAction",
+    listener: (event: { id: number; actionId: string; payload?: string | null }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+export interface UrgentChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: number;
+  visibility: number;
+  lights: boolean;
+  vibrationPattern: number[];
+  audioUsage: "alarm" | "notification";
+}
+
+export interface UrgentNotification {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  payload: string;
+  insistent: boolean;
+  fullScreen: boolean;
+  timeoutMs: number;
+  vibrationPattern: number[];
+  actions: { id: string; title: string }[];
+}
+
 export const TamrokNfcV = registerPlugin<TamrokNfcVPlugin>("TamrokNfcV");
 export const TamrokSystem = registerPlugin<TamrokSystemPlugin>("TamrokSystem");
 export const TamrokPorts = registerPlugin<TamrokPortsPlugin>("TamrokPorts");
+export const TamrokUrgent = registerPlugin<TamrokUrgentPlugin>("TamrokUrgent");
 
 /** The error code a plugin rejected with ("TAG_LOST", "UNAVAILABLE", ...), if any. */
 export function pluginErrorCode(e: unknown): string | undefined {

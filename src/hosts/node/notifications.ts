@@ -13,6 +13,8 @@ export interface ShownNotification {
   title: string;
   body: string;
   channelId: string;
+  /** Comes back with a tap or an action. */
+  payload?: string;
 }
 
 export class NodeNotifications implements LocalNotifications {
@@ -20,6 +22,8 @@ export class NodeNotifications implements LocalNotifications {
   readonly tray = new Map<number, ShownNotification>();
   /** Every show request, in order. */
   readonly shown: ShownNotification[] = [];
+  /** The details of each show request, in the same order. */
+  readonly shownDetails: NotificationDetails[] = [];
   readonly channels = new Set<string>();
   icon: string | undefined;
   private onTap: ((response: NotificationResponse) => void) | undefined;
@@ -41,20 +45,38 @@ export class NodeNotifications implements LocalNotifications {
     this.onTap = options.onTap;
   }
 
-  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload?: string,
+  ): Promise<void> {
     if (!Number.isInteger(id)) throw new RangeError(`notification id must be an integer: ${id}`);
     if (!this.channels.has(details.channel.id)) {
       if (!details.channel.createIfMissing) throw new Error(`no notification channel ${details.channel.id}`);
       this.channels.add(details.channel.id);
     }
-    const n: ShownNotification = { id, title, body, channelId: details.channel.id };
+    const n: ShownNotification = {
+      id,
+      title,
+      body,
+      channelId: details.channel.id,
+      ...(payload === undefined ? {} : { payload }),
+    };
     this.tray.set(id, n);
     this.lastDetails.set(id, details);
     this.shown.push(n);
+    this.shownDetails.push(details);
   }
 
   async cancelAll(): Promise<void> {
     this.tray.clear();
+  }
+
+  /** The details the notification with `id` was last shown with. */
+  detailsOf(id: number): NotificationDetails | undefined {
+    return this.lastDetails.get(id);
   }
 
   async cancel(ids: readonly number[]): Promise<void> {
@@ -67,9 +89,20 @@ export class NodeNotifications implements LocalNotifications {
 
   /** The user taps a notification: it is dismissed when its details say so, then the handler runs. */
   tap(id: number): void {
-    if (!this.tray.has(id)) throw new Error(`no notification ${id} to tap`);
+    const n = this.tray.get(id);
+    if (!n) throw new Error(`no notification ${id} to tap`);
     if (this.lastDetails.get(id)?.autoCancel) this.tray.delete(id);
-    this.onTap?.({ id });
+    this.onTap?.({ id, ...(n.payload === undefined ? {} : { payload: n.payload }) });
+  }
+
+  /** The user presses one of the notification's action buttons: it goes, then the handler runs. */
+  press(id: number, actionId: string): void {
+    const n = this.tray.get(id);
+    if (!n) throw new Error(`no notification ${id} to press`);
+    if (!this.lastDetails.get(id)?.actions?.some((a) => a.id === actionId))
+      throw new Error(`notification ${id} has no action ${actionId}`);
+    this.tray.delete(id);
+    this.onTap?.({ id, actionId, ...(n.payload === undefined ? {} : { payload: n.payload }) });
   }
 }
 

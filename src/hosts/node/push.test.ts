@@ -11,6 +11,7 @@ import { TestController } from "../../../kit/relay/test_client";
 import { GatewaySimulator } from "../../../kit/gateway/simulator";
 import { attachPushToRelay } from "../../../kit/push/relay_hook";
 import { startPushService, type PushService } from "../../../kit/push/service";
+import { ALARM_SETTINGS_KEY } from "../../app/alarm_settings";
 import { tr } from "../../app/i18n";
 import type { PushMessage } from "../../platform/push";
 import {
@@ -182,15 +183,25 @@ describe("alerts while the application is closed", () => {
     const { result, texts, message } = await ranContext();
     expect(message.data).toEqual({ payload: expect.stringMatching(/^[0-9a-f]+$/) });
 
-    // the push context's foreground store is empty: gateway and device fall back
+    // the names come from the message's own store; the fall rings as it does with the
+    // application open
     expect(result.notifications).toEqual([
       {
         id: expect.any(Number),
         title: tr("event_fall_detected", "fall detected"),
-        body: tr("unknown_device") + " / W1",
-        channelId: "TAMROK_NOTIFICATIONS",
+        body: expect.stringMatching(/ \/ /),
+        channelId: "tamrok_urgent",
+        payload: expect.stringContaining("tamrok/W1/falldetection/state"),
       },
     ]);
+    expect(result.notifications[0].body).not.toContain(tr("unknown_device"));
+    expect(result.details[0]).toMatchObject({
+      audioUsage: "alarm",
+      insistent: true,
+      importance: "max",
+      fullScreenIntent: true,
+      actions: [{ id: "going" }, { id: "open" }],
+    });
     expect(texts[0]).toMatch(/^firebase message received: /);
     expect(texts.slice(1).every((t) => t.startsWith("tamrokfcm: "))).toBe(true);
     expect(texts).toContain("tamrokfcm: init locale");
@@ -209,6 +220,25 @@ describe("alerts while the application is closed", () => {
     expect(after.keys).toBe(before.keys);
     // not acknowledged on this road: the relay hands it over again once the application connects
     expect(relay.queuedCount(appKey)).toBe(waiting + 1);
+  });
+
+  it("rings as the alarm settings stored by the application say", async () => {
+    const db = new NodeJsonStore(dir);
+    try {
+      await db.setItem(ALARM_SETTINGS_KEY, JSON.stringify({ ringUntilAnswered: false, maxRingMinutes: 2 }));
+    } finally {
+      db.close();
+    }
+    try {
+      gateway.callForHelp("W1");
+      const { result } = await ranContext();
+      expect(result.notifications.map((n) => n.channelId)).toEqual(["tamrok_urgent"]);
+      expect(result.details[0]).toMatchObject({ insistent: false, timeoutMs: 120_000 });
+    } finally {
+      const again = new NodeJsonStore(dir);
+      await again.deleteItem(ALARM_SETTINGS_KEY);
+      again.close();
+    }
   });
 
   it("gives each event of a message with several events a notification of its own", async () => {

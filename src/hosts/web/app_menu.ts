@@ -1,10 +1,11 @@
 // The main page's buttons that the browser host wires in. A button appears only once its screen
 // exists in this build, so a hub button never leads to a missing screen.
-import { connectionStateNotifier, storeWritesNotifier } from "../../app/app_events";
-import { hasNotificationLaunchedApp } from "../../app/notification_service";
+import { connectionStateNotifier, remoteEventsNotifier, storeWritesNotifier } from "../../app/app_events";
+import { hasNotificationLaunchedApp, openLaunchedNotification } from "../../app/notification_service";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import { foregroundStorage } from "../../store/foreground_storage";
 import type { MainPageDeps, MainPageEntry } from "../../screens/flow_main";
+import { unreadCounts } from "../../screens/flow_notifications/alert_list";
 import { mi, type ScreenStack } from "../../screens/ui";
 import { NoticeQueue } from "../../screens/ui/notices";
 
@@ -17,6 +18,7 @@ export interface FlowScreens {
   openRecipients?(stack: ScreenStack): Promise<unknown>;
   openRemoteGateways?(stack: ScreenStack): Promise<unknown>;
   openDevices?(stack: ScreenStack): Promise<unknown>;
+  openAlarmSettings?(stack: ScreenStack): Promise<unknown>;
 }
 
 /** What finished after its screen was left, shown on the main page. */
@@ -44,6 +46,14 @@ export function mainPageMenu(screens: FlowScreens): MainPageEntry[] {
       textKey: "received_notifications",
       icon: mi("move_to_inbox", "outlined"),
       open: screens.openNotificationLog,
+      counts: () => {
+        const [urgent, warnings] = unreadCounts(foregroundStorage().remoteEvents);
+        return [
+          { count: urgent, labelKey: "unread_urgent_count", tone: "urgent" },
+          { count: warnings, labelKey: "unread_warning_count", tone: "warning" },
+        ];
+      },
+      changes: remoteEventsNotifier(),
     });
   if (screens.openDeviceSetup)
     menu.push({
@@ -62,6 +72,12 @@ export function mainPageMenu(screens: FlowScreens): MainPageEntry[] {
     });
   if (screens.openDevices)
     menu.push({ textKey: "devices", icon: mi("devices_other", "outlined"), open: screens.openDevices });
+  if (screens.openAlarmSettings)
+    menu.push({
+      textKey: "alarm_settings",
+      icon: mi("notifications_active", "outlined"),
+      open: screens.openAlarmSettings,
+    });
   return menu;
 }
 
@@ -83,7 +99,8 @@ export function mainPageDeps(screens: FlowScreens): MainPageDeps {
     connectionState: connectionStateNotifier(),
     hasNotificationLaunchedApp,
     sendTestNotification: async () => foregroundAPI().sendTestNotification(),
-    openNotificationLog: screens.openNotificationLog,
+    // a launch by a notification opens the alert it is about (through the notification service)
+    openNotificationLog: screens.openNotificationLog ? () => openLaunchedNotification() : undefined,
     menu: mainPageMenu(screens),
     notices: mainPageNotices,
     statusActions: mainPageStatusActions(screens),

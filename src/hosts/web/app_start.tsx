@@ -31,6 +31,8 @@ export function appFlows(): FlowScreens {
       (await import("../../screens/flow_devicesetup")).openSetupTestFlow(stack),
     openRemoteGateways: async (stack) =>
       (await import("../../screens/flow_configuration")).openRemoteGateways(stack),
+    openAlarmSettings: async (stack) =>
+      (await import("../../screens/flow_settings")).openAlarmSettings(stack),
   };
 }
 
@@ -174,9 +176,11 @@ export async function startApplication(container: HTMLElement, host: PageHost): 
       ui = runStartupPage(container, mainPageDeps(screens));
       const openLog = screens.openNotificationLog;
       if (openLog)
-        setOpenNotificationLog(async () => {
+        setOpenNotificationLog(async (alert) => {
           const stack = mainPageContext();
-          if (stack) await openLog(stack);
+          if (!stack) return;
+          if (!alert) return void (await openLog(stack));
+          await (await import("../../screens/flow_notifications")).openAlert(stack, alert);
         });
       host.screensStarted();
     },

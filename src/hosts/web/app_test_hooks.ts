@@ -1,11 +1,13 @@
 /// <reference types="vite/client" />
 // What the development and benchmark builds let a test read and prepare through the page. The
 // product build leaves it out (the flag is fixed at build time).
+import { alarmTone } from "../../platform/alarm";
 import { jsonStore } from "../../platform/json_store";
 import { foregroundStorage } from "../../store/foreground_storage";
 import { EventDate } from "../../store/event_date";
 import { remoteEventItemKey } from "../../store/item_keys";
 import { RemoteEvent, toJsonText, type RemoteGatewayJson } from "../../store/records";
+import type { WebAlarmTone } from "./alarm";
 import { configurationTestHooks, type ConfigurationTestHooks } from "./configuration_test_hooks";
 
 export interface AppTestHooks extends ConfigurationTestHooks {
@@ -25,6 +27,10 @@ export interface AppTestHooks extends ConfigurationTestHooks {
   deleteAlerts(): Promise<void>;
   /** The stored form of the foreground store's device of `address`, if it holds one. */
   deviceForm(address: string): Record<string, unknown> | undefined;
+  /** The alarm tone's state and its audio nodes' (none when the host has no tone). */
+  alarmTone(): { state: string; context: string; looping: boolean } | undefined;
+  /** The stored forms of the foreground store's alerts. */
+  alertForms(): Record<string, unknown>[];
 }
 
 export const testHooksEnabled: boolean =
@@ -63,6 +69,12 @@ export function installAppTestHooks(): void {
       const d = foregroundStorage().devices.find((x) => x.address === address);
       return d ? { ...d.serialize() } : undefined;
     },
+    alarmTone: () => {
+      if (!alarmTone.isSet()) return undefined;
+      const tone = alarmTone.get() as Partial<WebAlarmTone>;
+      return tone.inspect?.();
+    },
+    alertForms: () => foregroundStorage().remoteEvents.map((e) => ({ ...e.serialize() })),
     storeAlerts: (forms) =>
       foregroundStorage().persistRemoteEvents(forms.map((f) => RemoteEvent.deserialize(f))),
     deleteAlerts: async () => {

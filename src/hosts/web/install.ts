@@ -1,5 +1,6 @@
 // Wires every facility of the browser host into the page, the one application context. There is
 // no background task context and no push context in a browser.
+import { installWebAlarm } from "./alarm";
 import { installWebBarcodeScanner } from "./barcode_scanner";
 import { installWebBasics } from "./basic";
 import { installWebConfig, loadWebHostSettings, type WebHostSettings } from "./config";
@@ -35,6 +36,7 @@ export async function startWebHost(): Promise<WebHostStart> {
   installWebConfig(settings);
   // the service worker of the notifications registers while the store opens
   installWebNotifications().prepare();
+  installWebAlarm();
   const installed = (async (): Promise<WebHost> => {
     await persisted;
     const store = await installWebJsonStore();

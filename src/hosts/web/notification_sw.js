@@ -10,12 +10,15 @@ const TAP = "tamrok-notification-tap";
 self.addEventListener("install", () => self.skipWaiting());
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
 
-/** @param {{ id?: number, appPath?: string }} data */
-async function openApplication(data) {
+/**
+ * @param {{ id?: number, appPath?: string, payload?: string }} data
+ * @param {string} action the action button pressed; "" for a tap on the notification
+ */
+async function openApplication(data, action) {
   const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
   const page = windows.find((w) => new URL(w.url).pathname === data.appPath) ?? windows[0];
   if (page) {
-    page.postMessage({ t: TAP, id: data.id });
+    page.postMessage({ t: TAP, id: data.id, payload: data.payload, action });
     // focusing is allowed only while handling a real tap
     await page.focus().catch(() => undefined);
     return;
@@ -26,13 +29,16 @@ async function openApplication(data) {
     self.location.origin,
   );
   url.searchParams.set("notification", String(data.id ?? ""));
+  if (typeof data.payload === "string") url.searchParams.set("alert", data.payload);
+  if (action) url.searchParams.set("action", action);
   await self.clients.openWindow(url.href);
 }
 
 self.addEventListener("notificationclick", (event) => {
   const data = event.notification.data ?? {};
-  if (data.autoCancel !== false) event.notification.close();
-  const done = openApplication(data);
+  // an answer ("I'm going", "Open") always takes the notification away: it has been handled
+  if (data.autoCancel !== false || event.action) event.notification.close();
+  const done = openApplication(data, typeof event.action === "string" ? event.action : "");
   try {
     event.waitUntil(done);
   } catch {

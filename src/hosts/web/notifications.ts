@@ -16,6 +16,8 @@ import iconPng from "./app_icon.png?inline";
 const TAP = "tamrok-notification-tap";
 const TAG_PREFIX = "tamrok-";
 const LAUNCH_PARAMETER = "notification";
+const ALERT_PARAMETER = "alert";
+const ACTION_PARAMETER = "action";
 /**
  * The application's icon beside the alert: a PNG (a notification loads no SVG), inlined as a data
  * address, so that showing an alert never waits for a fetch from the page's server.
@@ -30,34 +32,69 @@ export function browserNotificationOptions(
   appPath: string,
   now = Date.now(),
   icon = ICON_URL,
-): NotificationOptions & { renotify?: boolean; vibrate?: number[]; timestamp?: number } {
+  payload?: string,
+): NotificationOptions & {
+  renotify?: boolean;
+  vibrate?: number[];
+  timestamp?: number;
+  actions?: { action: string; title: string }[];
+} {
   const silent = details.silent || !details.sound;
   return {
     body,
     icon,
-    tag: TAG_PREFIX + id, // the same id replaces the notification
+    tag: tagOf(id), // the same id replaces the notification
     renotify: !details.onlyAlertOnce,
     silent,
     // the browser refuses a vibration pattern on a silent notification
-    ...(details.vibration && !silent ? { vibrate: [300, 150, 300] } : {}),
+    ...(details.vibration && !silent ? { vibrate: [...(details.vibrationPattern ?? [300, 150, 300])] } : {}),
     requireInteraction: details.ongoing || details.fullScreenIntent || details.importance === "max",
     ...(details.showWhen ? { timestamp: now } : {}),
-    data: { id, autoCancel: details.autoCancel, appPath },
+    ...(details.actions?.length
+      ? { actions: details.actions.map((a) => ({ action: a.id, title: a.title })) }
+      : {}),
+    data: { id, autoCancel: details.autoCancel, appPath, ...(payload === undefined ? {} : { payload }) },
   };
+}
+
+function tagOf(id: number): string {
+  return TAG_PREFIX + id;
 }
 
 /** Launch details from the page's address: a page opened by a tap carries the notification's id. */
 export function launchDetailsOf(href: string): NotificationLaunchDetails {
-  const value = new URL(href).searchParams.get(LAUNCH_PARAMETER);
+  const params = new URL(href).searchParams;
+  const value = params.get(LAUNCH_PARAMETER);
   if (value === null) return { didLaunchFromNotification: false };
   const id = Number(value);
-  return { didLaunchFromNotification: true, response: Number.isInteger(id) && value !== "" ? { id } : {} };
+  const alert = params.get(ALERT_PARAMETER);
+  const action = params.get(ACTION_PARAMETER);
+  return {
+    didLaunchFromNotification: true,
+    response: {
+      ...(Number.isInteger(id) && value !== "" ? { id } : {}),
+      ...(alert ? { payload: alert } : {}),
+      ...(action ? { actionId: action } : {}),
+    },
+  };
+}
+
+/** What the service worker posts about a tap or an action; anything else is not one. */
+export function responseOfMessage(data: unknown): NotificationResponse | undefined {
+  const m = data as { t?: unknown; id?: unknown; payload?: unknown; action?: unknown } | null;
+  if (m?.t !== TAP) return undefined;
+  return {
+    ...(typeof m.id === "number" ? { id: m.id } : {}),
+    ...(typeof m.payload === "string" ? { payload: m.payload } : {}),
+    ...(typeof m.action === "string" && m.action !== "" ? { actionId: m.action } : {}),
+  };
 }
 
 export class WebLocalNotifications implements LocalNotifications {
   private registration: ServiceWorkerRegistration | undefined;
   private registering: Promise<ServiceWorkerRegistration> | undefined;
   private onTap: ((response: NotificationResponse) => void) | undefined;
+  private readonly showing = new Set<Promise<void>>();
 
   constructor(private readonly workerUrl: URL = new URL("./notification_sw.js", import.meta.url)) {}
 
@@ -68,9 +105,8 @@ export class WebLocalNotifications implements LocalNotifications {
     this.onTap = options.onTap;
     if (!("serviceWorker" in navigator)) throw new Error("this browser has no service workers");
     navigator.serviceWorker.addEventListener("message", (e: MessageEvent) => {
-      const m = e.data as { t?: unknown; id?: unknown } | null;
-      if (m?.t !== TAP) return;
-      this.onTap?.(typeof m.id === "number" ? { id: m.id } : {});
+      const response = responseOfMessage(e.data);
+      if (response) this.onTap?.(response);
     });
     this.registration = await this.registered();
   }
@@ -97,21 +133,35 @@ export class WebLocalNotifications implements LocalNotifications {
     return this.registration;
   }
 
-  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload?: string,
+  ): Promise<void> {
     if (Notification.permission !== "granted") throw new Error("notification permission not granted");
-    await this.ready().showNotification(
+    const shown = this.ready().showNotification(
       title,
-      browserNotificationOptions(id, body, details, location.pathname),
+      browserNotificationOptions(id, body, details, location.pathname, Date.now(), ICON_URL, payload),
     );
+    this.showing.add(shown);
+    try {
+      await shown;
+    } finally {
+      this.showing.delete(shown);
+    }
   }
 
   async cancelAll(): Promise<void> {
+    // a notification asked for before is removed too, even when the browser has not shown it yet
+    await Promise.allSettled([...this.showing]);
     const shown = await this.ready().getNotifications();
     for (const n of shown) if (n.tag.startsWith(TAG_PREFIX)) n.close();
   }
 
   async cancel(ids: readonly number[]): Promise<void> {
-    const tags = new Set(ids.map((id) => TAG_PREFIX + id));
+    const tags = new Set(ids.map(tagOf));
     for (const n of await this.ready().getNotifications()) if (tags.has(n.tag)) n.close();
   }
 

@@ -31,6 +31,7 @@ import { connectionStateDisplay } from "./connection_state";
 import { runMainPageChecks } from "./main_page_checks";
 import { StoreWritesBanner } from "./store_writes_banner";
 import { launchFlag, recordMainPageContext, setLaunchFlag } from "./main_page_context";
+import { UrgentPermissionNotices } from "./urgent_permissions";
 
 /** A button of the main page that opens another flow; the page rebuilds when that flow closes. */
 export interface MainPageEntry {
@@ -39,6 +40,17 @@ export interface MainPageEntry {
   open(stack: ScreenStack): Promise<unknown>;
   /** Read at every build; the button is left out while it answers false. */
   visible?(): boolean;
+  /** Counts shown beside the button's text (unread alerts), read at every build. */
+  counts?(): readonly EntryCount[];
+  /** The page rebuilds when this changes, for `counts`. */
+  changes?: Listenable<unknown>;
+}
+
+export interface EntryCount {
+  count: number;
+  /** Text key with one "%s" for the count, for screen readers. */
+  labelKey: string;
+  tone: "urgent" | "warning";
 }
 
 /** What the main page needs from the foreground side; the host wires in the real objects. */
@@ -133,6 +145,7 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
       <Box sx={{ height: 32, flexShrink: 0 }} />
       {deps.storeWrites && <StoreWritesBanner state={deps.storeWrites} />}
       <Intro />
+      <UrgentPermissionNotices stack={stack} build={build} />
       <Box
         sx={{
           mt: 2,
@@ -144,16 +157,7 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
         {(deps.menu ?? [])
           .filter((e) => e.visible?.() ?? true)
           .map((e) => (
-            <Button
-              key={e.textKey}
-              variant="contained"
-              fullWidth
-              sx={tutorialButtonStyle}
-              startIcon={<Icon icon={e.icon} />}
-              onClick={() => open(e)}
-            >
-              {tr(e.textKey)}
-            </Button>
+            <MenuButton key={e.textKey} entry={e} onOpen={open} />
           ))}
       </Box>
       <Box sx={{ flex: 1, minHeight: 24 }} />
@@ -162,6 +166,59 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
     </Screen>
   );
 }
+
+const NO_CHANGES: Listenable<unknown> = { value: undefined, addListener: () => {}, removeListener: () => {} };
+
+function MenuButton({ entry, onOpen }: { entry: MainPageEntry; onOpen(entry: MainPageEntry): void }) {
+  useNotifier(entry.changes ?? NO_CHANGES);
+  const counts = (entry.counts?.() ?? []).filter((c) => c.count > 0);
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      sx={tutorialButtonStyle}
+      startIcon={<Icon icon={entry.icon} />}
+      onClick={() => onOpen(entry)}
+    >
+      {tr(entry.textKey)}
+      {counts.map((c) => (
+        <Box
+          key={c.tone}
+          component="span"
+          data-testid={`unread-${c.tone}`}
+          sx={{
+            ml: 1,
+            minWidth: 26,
+            height: 26,
+            px: 0.75,
+            borderRadius: 13,
+            display: "inline-grid",
+            placeItems: "center",
+            fontSize: 14,
+            fontWeight: 700,
+            lineHeight: 1,
+            bgcolor: (t) => (c.tone === "urgent" ? t.m3.error : t.m3.tertiaryContainer),
+            color: (t) => (c.tone === "urgent" ? t.m3.onError : t.m3.onTertiaryContainer),
+          }}
+        >
+          <span aria-hidden="true">{c.count}</span>
+          <Box component="span" sx={visuallyHidden}>
+            {tr(c.labelKey, c.count)}
+          </Box>
+        </Box>
+      ))}
+    </Button>
+  );
+}
+
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
 
 function Intro() {
   return (

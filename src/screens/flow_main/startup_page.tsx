@@ -5,6 +5,7 @@ import { NavigationStack } from "../ui/navigation_stack";
 import { Navigator } from "../ui/navigator";
 import { tr } from "../ui/texts";
 import { AppThemeRoot } from "../ui/theme_root";
+import { UrgentAlertBanner, WarningSnackbar } from "./alert_banner";
 import { MainPage, type MainPageDeps } from "./main_page";
 
 /** The only locale the screens are made for; its texts and date patterns come from the tables. */
@@ -16,6 +17,8 @@ export function StartupPage({ deps }: { deps: MainPageDeps }) {
     <AppThemeRoot>
       <title>{tr("appTitle")}</title>
       <Navigator stack={stack} />
+      <UrgentAlertBanner stack={stack} />
+      <WarningSnackbar stack={stack} />
     </AppThemeRoot>
   );
 }

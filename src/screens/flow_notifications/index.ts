@@ -1,5 +1,5 @@
 // The alert log, one alert's details, and the way in from the main page and from a notification.
 export { alertsOfLevel, dayRuns, unreadCounts } from "./alert_list";
 export { NotificationDetailsPage } from "./notification_details_page";
-export { NotificationLogPage, openNotificationLog } from "./notification_log_page";
+export { NotificationLogPage, openAlert, openNotificationLog } from "./notification_log_page";
 export { NotificationsTab } from "./notifications_tab";

@@ -2,6 +2,7 @@
 // mark as unread, delete. It shows the alert as it was handed over; only the names of its gateway
 // and device follow the store, so a device renamed anywhere shows by its new name here at once.
 import { Box, Button, Stack, Typography } from "@mui/material";
+import { answerGoing } from "../../app/notification_service";
 import { devicesNotifier, remoteGatewaysNotifier } from "../../app/app_events";
 import { log, logError } from "../../app/utils";
 import { getRemoteEventHumanReadable } from "../../devices/tamrok/event_kinds";
@@ -25,8 +26,8 @@ export function NotificationDetailsPage({ event }: { event: RemoteEvent }) {
     void stack.push(<DeviceDetailsPage device={device} />).catch(logError);
   };
   const going = () => {
-    event.markGoing();
-    store.persistRemoteEvent(event);
+    // as from the notification or the banner: marked, saved, and it rings no more
+    answerGoing(event);
     route.close(true);
   };
   const markUnread = () => {
@@ -64,7 +65,7 @@ export function NotificationDetailsPage({ event }: { event: RemoteEvent }) {
             {
               id: "message",
               label: tr("message_"),
-              value: <Text>{getRemoteEventHumanReadable(event)}</Text>,
+              value: <Text>{getRemoteEventHumanReadable(event, store.selfPublicKey)}</Text>,
             },
             { id: "topic", label: tr("topic_"), value: <Text>{event.topic}</Text> },
             { id: "payload", label: tr("payload_"), value: <Text>{event.value}</Text> },

@@ -3,11 +3,19 @@
 // notification. After a delete it offers, for a few seconds, to store the deleted alerts again.
 import { Alert, Badge, Box, Button, Snackbar, Tab, Tabs } from "@mui/material";
 import { isValidElement, useEffect, useReducer, useRef, useState, type TouchEvent } from "react";
-import { devicesNotifier, remoteEventsNotifier, remoteGatewaysNotifier } from "../../app/app_events";
+import {
+  devicesNotifier,
+  GenericNotifier,
+  remoteEventsNotifier,
+  remoteGatewaysNotifier,
+} from "../../app/app_events";
+import { log } from "../../app/utils";
 import { foregroundStorage } from "../../store/foreground_storage";
+import { toJsonText, type RemoteEvent } from "../../store/records";
 import { Icon, mi, Screen, tr, useNotifier, type IconRef, type ScreenStack } from "../ui";
 import { ALERT_LEVELS, unreadCounts } from "./alert_list";
 import { deletedAlerts } from "./deleted_alerts";
+import { NotificationDetailsPage } from "./notification_details_page";
 import { NotificationsTab } from "./notifications_tab";
 
 const TAB_ICONS: readonly IconRef[] = [
@@ -34,14 +42,22 @@ function useUpdateCount(notifier: {
   return count;
 }
 
-export function NotificationLogPage() {
+// Asks an open log to show the tab of a level (an alert opened from its notification).
+const tabRequests = new GenericNotifier<number>();
+
+export function NotificationLogPage({ initialLevel = 0 }: { initialLevel?: number }) {
   const generation = useUpdateCount(remoteEventsNotifier());
   // a row names its device and gateway: a renamed one, or one whose record came in after the
   // alerts, redraws the rows (without emptying the selection, as a new list of alerts does)
   useUpdateCount(devicesNotifier());
   useUpdateCount(remoteGatewaysNotifier());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(() => tabOfLevel(initialLevel));
+  useEffect(() => {
+    const fn = () => setTab(tabOfLevel(tabRequests.value ?? 0));
+    tabRequests.addListener(fn);
+    return () => tabRequests.removeListener(fn);
+  }, []);
   const counts = unreadCounts(foregroundStorage().remoteEvents);
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
 
@@ -167,7 +183,36 @@ function UndoDelete({ onUndone }: { onUndone(): void }) {
  * top stays the only one: a tap on a notification while the user reads the log opens no second.
  */
 export function openNotificationLog(stack: ScreenStack): Promise<unknown> {
-  const top = stack.top.page;
-  if (isValidElement(top) && top.type === NotificationLogPage) return Promise.resolve(undefined);
+  if (isLog(stack.top.page)) return Promise.resolve(undefined);
   return stack.push(<NotificationLogPage />);
+}
+
+function tabOfLevel(level: number): number {
+  const i = ALERT_LEVELS.indexOf(level as (typeof ALERT_LEVELS)[number]);
+  return i < 0 ? 0 : i;
+}
+
+function isLog(page: unknown): boolean {
+  return isValidElement(page) && page.type === NotificationLogPage;
+}
+
+/**
+ * Opens an alert's details over the log, on the alert's tab; answers when the details are closed.
+ * An open log is reused (what lies above it closes), so there is never a second log.
+ */
+export function openAlert(stack: ScreenStack, alert: RemoteEvent): Promise<unknown> {
+  const routes = stack.routes;
+  const at = routes.findIndex((r) => isLog(r.page));
+  if (at < 0) void stack.push(<NotificationLogPage initialLevel={alert.level} />);
+  else {
+    for (const r of routes.slice(at + 1).reverse()) stack.remove(r.id);
+    tabRequests.update(alert.level);
+  }
+  // opened is seen, as a tap on its row makes it
+  if (!alert.read) {
+    log("Mark read: " + toJsonText(alert.serialize()));
+    alert.read = true;
+    foregroundStorage().persistRemoteEvent(alert);
+  }
+  return stack.push(<NotificationDetailsPage event={alert} />);
 }

@@ -167,7 +167,7 @@ const AlertRow = memo(function AlertRow({ event, read, selecting, selected, acti
     () => actions.longPress(event),
   );
   const source = alertSource(foregroundStorage(), event);
-  const kind = getRemoteEventHumanReadable(event);
+  const kind = getRemoteEventHumanReadable(event, foregroundStorage().selfPublicKey);
   const row = useRef<HTMLDivElement>(null);
   useSeenOnScreen(row, event);
   return (

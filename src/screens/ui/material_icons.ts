@@ -63,6 +63,12 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
 import WatchOutlined from "@mui/icons-material/WatchOutlined";
 import WrongLocationOutlined from "@mui/icons-material/WrongLocationOutlined";
+import NotificationsActive from "@mui/icons-material/NotificationsActive";
+import NotificationsActiveOutlined from "@mui/icons-material/NotificationsActiveOutlined";
+import VolumeOff from "@mui/icons-material/VolumeOff";
+import VolumeUp from "@mui/icons-material/VolumeUp";
+import OpenInNew from "@mui/icons-material/OpenInNew";
+import AlarmOutlined from "@mui/icons-material/AlarmOutlined";
 
 export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   add: Add,
@@ -126,4 +132,10 @@ export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   warning_amber_outlined: WarningAmberOutlined,
   watch_outlined: WatchOutlined,
   wrong_location_outlined: WrongLocationOutlined,
+  notifications_active: NotificationsActive,
+  notifications_active_outlined: NotificationsActiveOutlined,
+  volume_off: VolumeOff,
+  volume_up: VolumeUp,
+  open_in_new: OpenInNew,
+  alarm_outlined: AlarmOutlined,
 };

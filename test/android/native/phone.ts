@@ -43,6 +43,14 @@ export class Phone {
     },
   ];
   readonly shown = new Map<number, Options>();
+  // ---- urgent alerts (UrgentAlertPlugin.java)
+  /** Do Not Disturb policy access, granted by the user in the system's settings. */
+  policyAccess = false;
+  /** NotificationManager.canUseFullScreenIntent(); always true before Android 14. */
+  fullScreenGranted = false;
+  /** The urgent channels as last submitted, with the bypass the system granted. */
+  readonly urgentChannels = new Map<string, Options>();
+  readonly urgentShown = new Map<number, Options>();
   // ---- push
   pushToken: string | Error = "fcm-token-1";
   /** The build had the deployment's google-services.json (BuildConfig.PUSH_CONFIGURED). */
@@ -96,6 +104,10 @@ export class Phone {
     rmSync(this.dir, { recursive: true, force: true });
   }
 
+  fullScreenAllowed(): boolean {
+    return this.androidApi < 34 || this.fullScreenGranted;
+  }
+
   /** The user taps a notification shown by the application (LocalNotificationsPlugin.handleOnNewIntent). */
   tapNotification(id: number): void {
     const notification = this.shown.get(id);
@@ -106,6 +118,17 @@ export class Phone {
       { actionId: "tap", notification },
       true,
     );
+  }
+
+  /** The user answers an urgent notification ("tap", "fullscreen" or one of its actions). */
+  answerUrgent(id: number, actionId: string): void {
+    const n = this.urgentShown.get(id);
+    if (!n) throw new Error(`no urgent notification ${id} is shown`);
+    const actions = (n.actions as { id: string }[]).map((a) => a.id);
+    if (actionId !== "tap" && actionId !== "fullscreen" && !actions.includes(actionId))
+      throw new Error(`urgent notification ${id} has no action ${actionId}`);
+    if (actionId !== "fullscreen") this.urgentShown.delete(id);
+    this.side.notify("TamrokUrgent", "urgentAction", { id, actionId, payload: n.payload }, true);
   }
 
   /** The user taps a push message's notification (PushNotificationsPlugin.handleOnNewIntent). */
@@ -251,6 +274,42 @@ export class Phone {
         },
         removeAllDeliveredNotifications: () => {
           this.shown.clear();
+          this.urgentShown.clear();
+          return undefined;
+        },
+        cancel: (o) => {
+          if (!Array.isArray(o.notifications))
+            throw new Reject("Must provide notifications array as notifications option");
+          for (const n of o.notifications as Options[]) {
+            this.shown.delete(n.id as number);
+            this.urgentShown.delete(n.id as number);
+          }
+          return undefined;
+        },
+      },
+      TamrokUrgent: {
+        createChannel: (o) => {
+          if (typeof o.id !== "string" || o.id === "") throw new Reject("the channel has no id", "CHANNEL");
+          const created = !this.urgentChannels.has(o.id);
+          const before = this.urgentChannels.get(o.id);
+          // an existing channel keeps the user's settings; the bypass follows policy access
+          this.urgentChannels.set(o.id, { ...(before ?? o), bypassDnd: this.policyAccess });
+          return { created };
+        },
+        show: (o) => {
+          if (this.notificationPermission !== "granted")
+            throw new Reject("Notifications not enabled on this device", "SHOW");
+          const fullScreen = o.fullScreen === true && this.fullScreenAllowed();
+          this.urgentShown.set(o.id as number, { ...o, fullScreen });
+          return undefined;
+        },
+        permissions: () => ({ policyAccess: this.policyAccess, fullScreen: this.fullScreenAllowed() }),
+        openPolicyAccessSettings: () => {
+          this.settingsOpened.push("policy-access");
+          return undefined;
+        },
+        openFullScreenIntentSettings: () => {
+          this.settingsOpened.push("full-screen");
           return undefined;
         },
       },

@@ -12,4 +12,8 @@ public class Activity extends android.content.Context {
     public void recreate() {
         recreated++;
     }
+
+    public android.content.Intent getIntent() {
+        return null;
+    }
 }

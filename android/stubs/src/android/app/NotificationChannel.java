@@ -30,4 +30,10 @@ public final class NotificationChannel {
     public void enableLights(boolean lights) {}
 
     public void setLockscreenVisibility(int lockscreenVisibility) {}
+
+    public void setVibrationPattern(long[] vibrationPattern) {}
+
+    public void setSound(android.net.Uri sound, android.media.AudioAttributes audioAttributes) {}
+
+    public void setBypassDnd(boolean bypassDnd) {}
 }

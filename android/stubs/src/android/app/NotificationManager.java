@@ -19,4 +19,14 @@ public class NotificationManager {
     public NotificationChannel getNotificationChannel(String channelId) {
         return channels.get(channelId);
     }
+
+    public boolean isNotificationPolicyAccessGranted() {
+        return false;
+    }
+
+    public boolean canUseFullScreenIntent() {
+        return false;
+    }
+
+    public void cancel(int id) {}
 }

@@ -41,4 +41,16 @@ public class Intent {
     public Intent setData(Uri data) {
         return this;
     }
+
+    public Intent(Context packageContext, Class<?> cls) {}
+
+    public String getStringExtra(String name) {
+        return null;
+    }
+
+    public int getIntExtra(String name, int defaultValue) {
+        return defaultValue;
+    }
+
+    public void removeExtra(String name) {}
 }

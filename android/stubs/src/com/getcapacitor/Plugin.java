@@ -20,4 +20,10 @@ public class Plugin {
     protected void handleOnPause() {}
 
     protected void handleOnDestroy() {}
+
+    public void load() {}
+
+    protected void handleOnNewIntent(android.content.Intent intent) {}
+
+    protected void notifyListeners(String eventName, JSObject data, boolean retainUntilConsumed) {}
 }

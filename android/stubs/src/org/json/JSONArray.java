@@ -8,4 +8,12 @@ public class JSONArray {
     public int length() {
         return 0;
     }
+
+    public JSONObject optJSONObject(int index) {
+        return null;
+    }
+
+    public long optLong(int index, long fallback) {
+        return fallback;
+    }
 }

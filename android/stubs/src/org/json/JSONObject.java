@@ -37,4 +37,12 @@ public class JSONObject {
     public JSONArray optJSONArray(String name) {
         return null;
     }
+
+    public long optLong(String name, long fallback) {
+        return fallback;
+    }
+
+    public JSONObject optJSONObject(String name) {
+        return null;
+    }
 }

@@ -4,6 +4,9 @@ import android.app.Notification;
 import android.content.Context;
 
 public class NotificationCompat {
+    public static final int PRIORITY_MAX = 2;
+    public static final String CATEGORY_ALARM = "alarm";
+    public static final int VISIBILITY_PUBLIC = 1;
     public static final int PRIORITY_HIGH = 1;
 
     public static class Builder {
@@ -39,7 +42,35 @@ public class NotificationCompat {
             return this;
         }
 
-        public Builder setPriority(int pri) {
+        public Builder setPriority(int priority) {
+            return this;
+        }
+
+        public Builder setCategory(String category) {
+            return this;
+        }
+
+        public Builder setVisibility(int visibility) {
+            return this;
+        }
+
+        public Builder setSound(android.net.Uri sound, int streamType) {
+            return this;
+        }
+
+        public Builder setVibrate(long[] pattern) {
+            return this;
+        }
+
+        public Builder setTimeoutAfter(long durationMs) {
+            return this;
+        }
+
+        public Builder setFullScreenIntent(android.app.PendingIntent intent, boolean highPriority) {
+            return this;
+        }
+
+        public Builder addAction(int icon, CharSequence title, android.app.PendingIntent intent) {
             return this;
         }
 

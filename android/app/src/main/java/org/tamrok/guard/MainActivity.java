@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(NfcVPlugin.class);
         registerPlugin(SystemPlugin.class);
         registerPlugin(PortsPlugin.class);
+        registerPlugin(UrgentAlertPlugin.class);
         registerPlugin(PushConfigPlugin.class);
         registerPlugin(StoreRecoveryPlugin.class);
         super.onCreate(savedInstanceState);

@@ -22,8 +22,13 @@ public class SystemPlugin extends Plugin {
     }
 
     private void open(Intent intent, PluginCall call) {
+        openSettings(this, intent, call);
+    }
+
+    /** Opens a system settings screen for `plugin`'s call; a phone without that screen rejects it. */
+    static void openSettings(Plugin plugin, Intent intent, PluginCall call) {
         try {
-            getActivity().startActivity(intent);
+            plugin.getActivity().startActivity(intent);
             call.resolve();
         } catch (RuntimeException e) {
             // ActivityNotFoundException: a phone without that settings screen
