@@ -40,6 +40,9 @@ const CHROMIUM_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // the alarm tone plays into nothing: with no sound device, an audible page has stalled headless
+  // Chromium's notification database for half a minute
+  "--disable-audio-output",
   // Chromium's own notification centre, not the desktop's over D-Bus: there is no session bus on
   // these machines, and the notifications a test reads back come from that centre
   "--disable-features=NativeNotifications,SystemNotifications",

@@ -287,6 +287,10 @@ describe("setting devices up by NFC", () => {
     expect(fall.find((s) => /W1/.test(s.body))?.title, pageLog.slice(-40).join("\n")).toMatch(
       /^Fall detected/,
     );
+    // the fall rings over the set-up screens until it is answered; silenced, it leaves them free
+    const banner = page.getByTestId("urgent-banner");
+    await banner.getByRole("button", { name: "Silence" }).click();
+    await banner.waitFor({ state: "detached" });
   }, 120_000);
 
   it("writes a new Wi-Fi network to the gateway it owns, and no log line carries the password", async () => {
