@@ -2,6 +2,7 @@
 // benchmarks that prepare and time things through the page.
 import { build } from "vite";
 import { WEB_HOST_CONFIG, buildDefines } from "../kit/dev/web_host";
+import { testHooksPlugin } from "../test/fixtures/web/test_hooks_plugin";
 
 export async function buildHostWithTestHooks(
   outDir: string,
@@ -10,7 +11,8 @@ export async function buildHostWithTestHooks(
   await build({
     configFile: WEB_HOST_CONFIG,
     logLevel: "silent",
-    define: { ...buildDefines(), "import.meta.env.VITE_TAMROK_TEST_HOOKS": JSON.stringify("1") },
+    define: buildDefines(),
+    plugins: [testHooksPlugin()],
     build: { outDir, minify: options.minify },
   });
 }

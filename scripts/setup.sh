@@ -26,12 +26,14 @@ long_step() {
 }
 
 say "setup: checking the installed packages …"
-if [ ! -d node_modules ] || ! npm ls --all >/dev/null 2>&1; then
+# the tests, benchmarks and builds need the devDependencies: included even where NODE_ENV=production
+# (as on some CI machines) would leave them out
+if [ ! -d node_modules ] || ! npm ls --all --include=dev >/dev/null 2>&1; then
   say "setup: installing the packages (npm ci): the first time takes about two minutes,"
   say "       downloading the packages and compiling SQLite for Node (better-sqlite3)."
   say "       npm may warn \"EBADENGINE\" for @sqlite.org/sqlite-wasm, which declares Node 22:"
   say "       harmless, that package runs in the browser, not in Node."
-  long_step npm ci --no-audit --no-fund
+  long_step npm ci --include=dev --no-audit --no-fund
 fi
 # better-sqlite3 builds from source against Node's headers; make sure the addon is there.
 if ! node -e "require('better-sqlite3')(':memory:').close()" 2>/dev/null; then

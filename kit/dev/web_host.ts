@@ -10,6 +10,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, posix, relative, resolve, sep } from "node:path";
 import type { ViteDevServer } from "vite";
+import { TEST_HOOKS_PATH, testHooksPlugin } from "../../test/fixtures/web/test_hooks_plugin";
 
 const repo = resolve(import.meta.dirname, "../..");
 export const WEB_HOST_CONFIG = join(repo, "src/hosts/web/vite.config.ts");
@@ -89,8 +90,11 @@ export function staticFile(dir: string, urlPath: string): string | undefined {
   return existsSync(file) && statSync(file).isFile() ? file : undefined;
 }
 
-/** The folders of the repository the host's code and texts come from. */
-const HOST_TREES = ["/src/", "/lib/"];
+/**
+ * The folders of the repository the host's code and texts come from, and the folder of the test
+ * hooks that the development build adds to the page.
+ */
+const HOST_TREES = ["/src/", "/lib/", posix.dirname(TEST_HOOKS_PATH) + "/"];
 
 /**
  * Whether the development server may answer a request path: the host's trees, Vite's client and
@@ -225,6 +229,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
         appType: "mpa",
         cacheDir,
         define: buildDefines(),
+        plugins: [testHooksPlugin()],
       });
       imported = importedPackages(vite);
     } catch (e) {

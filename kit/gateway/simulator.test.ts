@@ -4,7 +4,7 @@ import { Controller, Event } from "../../src/relay/api/records";
 import { startRelay, type Relay } from "../relay/server";
 import { silentLogger, type KitLogger } from "../relay/kit_log";
 import { captureLog } from "../../test/log_capture";
-import { outcome, pass, settle } from "../../src/relay/api/relay_test_kit";
+import { outcome, pass, settle } from "../../test/fixtures/relay_test_kit";
 import { TestController } from "../relay/test_client";
 import { EVENT_KINDS } from "./event_kinds";
 import { GatewaySimulator, type GatewayOptions } from "./simulator";

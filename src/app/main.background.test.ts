@@ -17,7 +17,7 @@ import { installNodePorts } from "../hosts/node/ports";
 import { startContext, type ContextHandle } from "../hosts/node/worker_context";
 import { ALL_PORT_NAMES, PORT_MESSAGE_OUT, PORT_STORAGE_FG_BG, lookupPortByName } from "../platform/ports";
 import { encryptE2EMessage, generateECKeyPair } from "../relay/api/e2e";
-import { fallMessage, pass, settle as settleFakeTime, until } from "../relay/api/relay_test_kit";
+import { fallMessage, pass, settle as settleFakeTime, until } from "../../test/fixtures/relay_test_kit";
 import { REMOTE_EVENT_PATTERN } from "../store/item_keys";
 import { connectionStateNotifier } from "./app_events";
 import { currentServiceAPI, main } from "./main";
@@ -68,7 +68,7 @@ it("takes in and stores posts while the application runs, then removes the five 
   cleanups.push(() => connectionStateNotifier().removeListener(listen));
 
   const bg = startContext({
-    module: new URL("./main.fixture.ts", import.meta.url),
+    module: new URL("../../test/fixtures/main.fixture.ts", import.meta.url),
     exportName: "steppedBackgroundTask",
     data: { relayUrl: relay.url },
     dataDir: dir,
@@ -164,7 +164,7 @@ it("notifies the alerts a background task takes in, where its host shows notific
   await until(() => relay.queuedCount(app) === 1, "the queued post");
 
   const bg = startContext({
-    module: new URL("./main.fixture.ts", import.meta.url),
+    module: new URL("../../test/fixtures/main.fixture.ts", import.meta.url),
     exportName: "steppedBackgroundTaskWithTray",
     data: { relayUrl: relay.url },
     dataDir: dir,

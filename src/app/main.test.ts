@@ -15,7 +15,7 @@ import { installNodePorts } from "../hosts/node/ports";
 import { deploymentConfig } from "../platform/config";
 import { PORT_MESSAGE_OUT, lookupPortByName } from "../platform/ports";
 import { encryptE2EMessage, generateECKeyPair } from "../relay/api/e2e";
-import { fallMessage, settle, until } from "../relay/api/relay_test_kit";
+import { fallMessage, settle, until } from "../../test/fixtures/relay_test_kit";
 import type { ServiceAPI } from "../relay/api/service_api";
 import { remoteEventsNotifier } from "./app_events";
 import { currentServiceAPI, main, setAppHooks, workManagerTaskEntry, type StartFailure } from "./main";

@@ -15,9 +15,9 @@ import { EventDate } from "./event_date";
 import { remoteEventItemKey } from "./item_keys";
 import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 import { ServiceStorage } from "./service_storage";
-import { GATEWAY_SECRET_A, GATEWAY_SECRET_B, MESSAGE_DATE } from "./storage.fixture";
+import { GATEWAY_SECRET_A, GATEWAY_SECRET_B, MESSAGE_DATE } from "../../test/fixtures/storage.fixture";
 
-const fixture = new URL("./storage.fixture.ts", import.meta.url);
+const fixture = new URL("../../test/fixtures/storage.fixture.ts", import.meta.url);
 const dirs: string[] = [];
 const opened: NodeJsonStore[] = [];
 function freshDir(): string {

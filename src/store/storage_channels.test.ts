@@ -20,10 +20,10 @@ import { EventDate } from "./event_date";
 import { ForegroundStorage } from "./foreground_storage";
 import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 import { ServiceStorage } from "./service_storage";
-import { raceAlert } from "./storage.fixture";
+import { raceAlert } from "../../test/fixtures/storage.fixture";
 
 installNodePorts();
-const fixture = new URL("./storage.fixture.ts", import.meta.url);
+const fixture = new URL("../../test/fixtures/storage.fixture.ts", import.meta.url);
 
 async function until(cond: () => boolean, what: string): Promise<void> {
   // a worker context compiles its modules at start, which takes seconds on a loaded machine

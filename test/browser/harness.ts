@@ -20,6 +20,7 @@ import { basename, dirname, extname, join, resolve } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { build, createLogger, createServer, type Logger, type ViteDevServer } from "vite";
 import { LOG_TEE_ENV } from "../../src/hosts/node/log_tee";
+import { testHooksPlugin } from "../fixtures/web/test_hooks_plugin";
 import { callInPage, openReadyPage } from "./page_reads";
 import type { HostTests } from "./pages/host_tests";
 
@@ -89,6 +90,7 @@ export async function startWebServer(
     customLogger: reloadReportingLogger(),
     appType: "mpa",
     plugins: [
+      testHooksPlugin(),
       {
         name: "test-settings",
         configureServer(s) {

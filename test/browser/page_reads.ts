@@ -1,6 +1,6 @@
 // Reading a page from a test: polling until a value is right, the notifications its service worker
 // shows, the functions a page gives its tests (the test pages' and the development build's hooks,
-// src/hosts/web/app_test_hooks.ts).
+// test/fixtures/web/app_test_hooks.ts).
 import type { Page } from "playwright-core";
 
 /** Reads until `done` holds or `ms` have passed; gives the last value read. */

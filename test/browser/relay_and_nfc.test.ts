@@ -9,7 +9,7 @@ import { SimWrist } from "../../kit/device/wrist";
 import { silentLogger } from "../../kit/relay/kit_log";
 import { startRelay, type Relay } from "../../kit/relay/server";
 import { TestController } from "../../kit/relay/test_client";
-import { fallMessage } from "../../src/relay/api/relay_test_kit";
+import { fallMessage } from "../fixtures/relay_test_kit";
 import { readTamrokTag } from "../../src/devices/tamrok/tag";
 import { nfcReader } from "../../src/platform/nfc";
 import { generateECKeyPair } from "../../src/relay/api/e2e";

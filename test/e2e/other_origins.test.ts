@@ -140,6 +140,7 @@ describe("the kit's web server and NFC bridge, seen from another site", () => {
       ["/src/hosts/web/index.html", true],
       ["/src/hosts/web/app_main.tsx", true],
       ["/lib/i18n/en.json", true],
+      ["/test/fixtures/web/app_test_hooks.ts", true],
       [statePath, false],
       [statePath + "?import", false],
       [statePath + "?raw", false],
@@ -150,6 +151,7 @@ describe("the kit's web server and NFC bridge, seen from another site", () => {
       ["/package.json", false],
       ["/kit/dev/fleet.ts", false],
       ["/test/e2e/kit_app.ts", false],
+      ["/test/fixtures/relay_test_kit.ts", false],
       ["/node_modules/playwright-core/package.json", false],
       [`/@fs${repo}/node_modules/playwright-core/package.json`, false],
     ];

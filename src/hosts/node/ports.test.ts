@@ -16,7 +16,7 @@ import { installNodePorts } from "./ports";
 import { startContext, type ContextHandle } from "./worker_context";
 
 installNodePorts();
-const fixture = new URL("./ports.fixture.ts", import.meta.url);
+const fixture = new URL("../../../test/fixtures/ports.fixture.ts", import.meta.url);
 
 function inbox(port: ReceivePort): { messages: unknown[]; next(): Promise<unknown> } {
   const messages: unknown[] = [];

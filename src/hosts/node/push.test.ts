@@ -21,7 +21,7 @@ import {
   publicKeyToHex,
   type ECKeyPair,
 } from "../../relay/api/e2e";
-import { until } from "../../relay/api/relay_test_kit";
+import { until } from "../../../test/fixtures/relay_test_kit";
 import { EventDate } from "../../store/event_date";
 import { SELF_KEYS_ITEM } from "../../store/item_keys";
 import { Device, RemoteEvent, toJsonText } from "../../store/records";
@@ -318,7 +318,7 @@ describe("push contexts of the Node host", () => {
       dataDir: dir,
       captureLog: true,
       contextEntry: {
-        module: new URL("./push_context.fixture.ts", import.meta.url),
+        module: new URL("../../../test/fixtures/push_context.fixture.ts", import.meta.url),
         exportName: "unawaitedWrite",
       },
       onContext: (handle) => started.push(handle),

@@ -14,7 +14,6 @@ import { mainPageContext, runStartupPage } from "../../screens/flow_main";
 import { AppThemeRoot, Icon, LaunchScreen, mi } from "../../screens/ui";
 import type { Listenable } from "../../screens/ui/use_notifier";
 import { mainPageDeps, recipientsFlow, type FlowScreens } from "./app_menu";
-import { installAppTestHooks } from "./app_test_hooks";
 
 /**
  * The flows of the application; each one adds its button to the main page. Each is loaded when it
@@ -151,7 +150,6 @@ export async function startApplication(container: HTMLElement, host: PageHost): 
   } finally {
     held?.removeListener(drawLaunch);
   }
-  installAppTestHooks();
 
   const screens = appFlows();
   let ui: Root | undefined;

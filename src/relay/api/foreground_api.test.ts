@@ -14,7 +14,15 @@ import type { ServiceStorage } from "../../store/service_storage";
 import { decryptE2EMessage, generateECKeyPair, publicKeyToHex } from "./e2e";
 import { ForegroundAPI, GatewayErrorReply, REQUEST_TIMEOUT_MS } from "./foreground_api";
 import { Controller, Event } from "./records";
-import { outcome, pass, portsNamed, settle, tempStore, until, type TempStore } from "./relay_test_kit";
+import {
+  outcome,
+  pass,
+  portsNamed,
+  settle,
+  tempStore,
+  until,
+  type TempStore,
+} from "../../../test/fixtures/relay_test_kit";
 import { ServiceAPI } from "./service_api";
 
 installNodePorts();

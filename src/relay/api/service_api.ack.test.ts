@@ -15,7 +15,7 @@ import { remoteEventItemKey } from "../../store/item_keys";
 import type { RemoteEvent } from "../../store/records";
 import { ServiceStorage } from "../../store/service_storage";
 import { generateECKeyPair } from "./e2e";
-import { fallMessage, portsNamed, tempStore, until } from "./relay_test_kit";
+import { fallMessage, portsNamed, tempStore, until } from "../../../test/fixtures/relay_test_kit";
 import { ServiceAPI } from "./service_api";
 
 installNodePorts();

@@ -13,7 +13,7 @@ import { EventDate } from "../../store/event_date";
 import { ForegroundStorage } from "../../store/foreground_storage";
 import { RemoteEvent, toJsonText } from "../../store/records";
 import { ServiceStorage } from "../../store/service_storage";
-import { tempStore, until, type TempStore } from "./relay_test_kit";
+import { tempStore, until, type TempStore } from "../../../test/fixtures/relay_test_kit";
 import { ServiceAPI } from "./service_api";
 
 installNodePorts();

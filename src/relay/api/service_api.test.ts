@@ -27,7 +27,7 @@ import {
   tempStore,
   until,
   type TempStore,
-} from "./relay_test_kit";
+} from "../../../test/fixtures/relay_test_kit";
 import { ServiceAPI, dropPreconnectedRelay, preconnectRelay } from "./service_api";
 
 installNodePorts();
