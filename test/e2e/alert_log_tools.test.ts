@@ -87,8 +87,7 @@ function alertForm(fields: Record<string, unknown>): Record<string, unknown> {
 }
 
 async function chooseFrom(select: string, option: string): Promise<void> {
-  await page.getByTestId(select).click();
-  await page.getByRole("option", { name: option, exact: true }).click();
+  await page.getByTestId(select).selectOption({ label: option });
 }
 
 /** A minimal RFC 4180 reader, to check the file as a spreadsheet would read it. */
@@ -184,6 +183,10 @@ describe("the alert log's search, filters and export", () => {
     await saveScreenshot(page, "alert_log_filters_dark");
     await expectNoSeriousViolations();
     await page.emulateMedia({ colorScheme: "light" });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await saveScreenshot(page, "alert_log_filters_wide");
+    await expectNoSeriousViolations();
+    await page.setViewportSize(phoneViewport);
     await page.getByRole("button", { name: "Clear filters" }).click();
     await rowCount(5);
 

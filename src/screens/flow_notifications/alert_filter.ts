@@ -40,7 +40,10 @@ export function kindOfAlert(event: RemoteEvent): string {
 
 /** The device address of "tamrok/<address>/..."; "" for a topic of another form. */
 export function addressOfAlert(event: RemoteEvent): string {
-  const topic = String(event.topic);
+  return addressOfTopic(String(event.topic));
+}
+
+function addressOfTopic(topic: string): string {
   if (!topic.startsWith("tamrok/")) return "";
   const end = topic.indexOf("/", 7);
   return end < 0 ? topic.substring(7) : topic.substring(7, end);
@@ -147,9 +150,14 @@ export function alertDevices(
   events: readonly RemoteEvent[],
   names: AlertNames,
 ): { address: string; name: string }[] {
+  // a device's alerts share a few topics: each topic is taken apart once
+  const topics = new Set<string>();
+  for (let i = 0; i < events.length; i++) topics.add(events[i].topic);
   const seen = new Set<string>();
-  for (const e of events) seen.add(addressOfAlert(e));
-  seen.delete("");
+  for (const topic of topics) {
+    const address = addressOfTopic(topic);
+    if (address !== "") seen.add(address);
+  }
   return [...seen]
     .map((address) => ({ address, name: names.deviceName(address) }))
     .sort((a, b) => a.name.localeCompare(b.name) || a.address.localeCompare(b.address));

@@ -1,6 +1,6 @@
 // The log's search field, and the filters behind one button: device, kind and a range of days.
 // The search stays in sight; the filters fold away, and their button is marked while one is set.
-import { Badge, Box, Button, Collapse, IconButton, InputAdornment, MenuItem, TextField } from "@mui/material";
+import { Badge, Box, Button, IconButton, InputAdornment, TextField } from "@mui/material";
 import { useId, useMemo, useState } from "react";
 import { foregroundStorage } from "../../store/foreground_storage";
 import { subscriptionTexts } from "../flow_configuration/subscription_texts";
@@ -97,7 +97,8 @@ export function AlertFilterBar({ filter, onChange, names, generation }: AlertFil
           </Badge>
         </IconButton>
       </Box>
-      <Collapse in={open} unmountOnExit>
+      {/* drawn at once, without a folding animation: that would lay the long list out again */}
+      {open && (
         <Box
           id={panelId}
           role="group"
@@ -157,7 +158,7 @@ export function AlertFilterBar({ filter, onChange, names, generation }: AlertFil
             </Button>
           </Box>
         </Box>
-      </Collapse>
+      )}
     </Box>
   );
 }
@@ -176,19 +177,17 @@ function FilterSelect(props: {
       label={props.label}
       value={props.value}
       onChange={(e) => props.onChange(e.target.value)}
+      // the platform's own picker: on a phone it is the one people know, and it opens at once
       slotProps={{
-        // "All ..." shows as the value, not under the label
         inputLabel: { shrink: true },
-        select: {
-          displayEmpty: true,
-          SelectDisplayProps: { "data-testid": `alert-filter-${props.field}` } as object,
-        },
+        select: { native: true },
+        htmlInput: { "data-testid": `alert-filter-${props.field}` },
       }}
     >
       {props.choices.map((c) => (
-        <MenuItem key={c.value} value={c.value} dir="auto">
+        <option key={c.value} value={c.value} dir="auto">
           {c.text}
-        </MenuItem>
+        </option>
       ))}
     </TextField>
   );

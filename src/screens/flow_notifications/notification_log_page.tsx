@@ -2,7 +2,7 @@
 // badge, rebuilt whenever the store reports its alerts; a search and filters over the tabs, and the
 // export of what a tab shows as a CSV file. Opened from the main page and by a tap on a
 // notification. After a delete it offers, for a few seconds, to store the deleted alerts again.
-import { Alert, Badge, Box, Button, CircularProgress, IconButton, Snackbar, Tab, Tabs } from "@mui/material";
+import { Alert, Badge, Box, Button, IconButton, Snackbar, Tab, Tabs } from "@mui/material";
 import {
   isValidElement,
   useDeferredValue,
@@ -77,13 +77,11 @@ export function NotificationLogPage({ initialLevel = 0 }: { initialLevel?: numbe
     [devicesChanged, gatewaysChanged],
   );
   const notices = useMemo(() => new NoticeQueue(), []);
-  const [exporting, setExporting] = useState(false);
 
   const exportShown = async () => {
     const store = foregroundStorage();
     const events = filteredAlerts(store.remoteEvents, ALERT_LEVELS[tab], filter, names);
     if (events.length === 0) return notices.post({ severity: "info", text: tr("alert_export_empty") });
-    setExporting(true);
     try {
       const name = csvFileName(new Date());
       const text = await alertsCsv(events, names, store.selfPublicKey);
@@ -99,8 +97,6 @@ export function NotificationLogPage({ initialLevel = 0 }: { initialLevel?: numbe
         notices.post({ severity: "success", text: tr("alert_export_copied", events.length) });
     } catch (e) {
       notices.post({ severity: "error", text: tr("alert_export_failed", errorText(e)) });
-    } finally {
-      setExporting(false);
     }
   };
   useEffect(() => {
@@ -164,21 +160,7 @@ export function NotificationLogPage({ initialLevel = 0 }: { initialLevel?: numbe
   );
 
   return (
-    <Screen
-      below={tabs}
-      bodySx={{ px: 0, minHeight: 0 }}
-      actions={
-        <IconButton
-          edge="end"
-          aria-label={tr("alert_export")}
-          data-testid="alert-export"
-          disabled={exporting}
-          onClick={() => void exportShown()}
-        >
-          {exporting ? <CircularProgress size={24} color="inherit" /> : <Icon icon={mi("share")} />}
-        </IconButton>
-      }
-    >
+    <Screen below={tabs} bodySx={{ px: 0, minHeight: 0 }} actions={<ExportButton onExport={exportShown} />}>
       <AlertFilterBar filter={filter} onChange={setFilter} names={names} generation={generation} />
       <Box
         role="tabpanel"
@@ -200,6 +182,26 @@ export function NotificationLogPage({ initialLevel = 0 }: { initialLevel?: numbe
       <UndoDelete onUndone={rebuild} />
       <NoticeSnackbar queue={notices} />
     </Screen>
+  );
+}
+
+/** Disabled while its export runs; its state is its own, so the log is not drawn again for it. */
+function ExportButton({ onExport }: { onExport(): Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  const run = () => {
+    setBusy(true);
+    onExport().finally(() => setBusy(false));
+  };
+  return (
+    <IconButton
+      edge="end"
+      aria-label={tr("alert_export")}
+      data-testid="alert-export"
+      disabled={busy}
+      onClick={run}
+    >
+      <Icon icon={mi("share")} />
+    </IconButton>
   );
 }
 

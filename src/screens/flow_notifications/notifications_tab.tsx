@@ -10,7 +10,7 @@ import { foregroundStorage } from "../../store/foreground_storage";
 import { toJsonText, type RemoteEvent } from "../../store/records";
 import { formatDate, Icon, mi, tr, useNavigator, type IconRef } from "../ui";
 import { usePress } from "../ui/long_press";
-import { alertSource, ANSWERED_BY_ICON } from "./alert_source";
+import { ANSWERED_BY_ICON } from "./alert_source";
 import { filteredAlerts, isFiltering, type AlertFilter, type AlertNames } from "./alert_filter";
 import { dayRuns } from "./alert_list";
 import { offerUndo } from "./deleted_alerts";
@@ -43,7 +43,15 @@ function allListed(keys: ReadonlySet<string>, list: readonly RemoteEvent[]): boo
   return true;
 }
 
-export function NotificationsTab({ level, generation, onChanged, filter, names }: NotificationsTabProps) {
+// Drawn again only when its own inputs change: not for each key typed in the search (the filter
+// it gets follows the field once the page has time) nor for the page's export state.
+export const NotificationsTab = memo(function NotificationsTab({
+  level,
+  generation,
+  onChanged,
+  filter,
+  names,
+}: NotificationsTabProps) {
   const store = foregroundStorage();
   const stack = useNavigator();
   const [own, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -145,6 +153,7 @@ export function NotificationsTab({ level, generation, onChanged, filter, names }
                 selecting={selected.size > 0}
                 selected={selected.has(event.identityKey())}
                 actions={actions}
+                names={names}
               />
             );
           }}
@@ -153,7 +162,7 @@ export function NotificationsTab({ level, generation, onChanged, filter, names }
       )}
     </Box>
   );
-}
+});
 
 const emptyKeys: ReadonlySet<string> = new Set();
 
@@ -189,14 +198,14 @@ interface AlertRowProps {
   selecting: boolean;
   selected: boolean;
   actions: RowActions;
+  names: AlertNames;
 }
 
-const AlertRow = memo(function AlertRow({ event, read, selecting, selected, actions }: AlertRowProps) {
+const AlertRow = memo(function AlertRow({ event, read, selecting, selected, actions, names }: AlertRowProps) {
   const press = usePress(
     () => actions.tap(event),
     () => actions.longPress(event),
   );
-  const source = alertSource(foregroundStorage(), event);
   const kind = getRemoteEventHumanReadable(event, foregroundStorage().selfPublicKey);
   const row = useRef<HTMLDivElement>(null);
   useSeenOnScreen(row, event);
@@ -245,7 +254,8 @@ const AlertRow = memo(function AlertRow({ event, read, selecting, selected, acti
           {!read && <VisuallyHidden>{", " + tr("alert_unread")}</VisuallyHidden>}
         </Typography>
         <Typography dir="auto" variant="body2" sx={{ overflowWrap: "anywhere" }}>
-          {source.gateway.getNickname() + " / " + source.device.getNickname()}
+          {/* from the names looked up once per device, so that a row of an unknown one logs nothing */}
+          {names.gatewayOf(event) + " / " + names.deviceOf(event)}
         </Typography>
         {event.answeredBy.length > 0 && (
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.25 }}>
