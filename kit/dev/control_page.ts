@@ -146,7 +146,7 @@ const PAGE = `<!doctype html>
     </section>
     <section class="card" aria-labelledby="activity-title">
       <h2 id="activity-title">Activity</h2>
-      <ol class="activity" id="activity"></ol>
+      <ol class="activity" id="activity" tabindex="0" aria-labelledby="activity-title"></ol>
     </section>
   </div>
 ${FAULT_PANEL_HTML}
@@ -156,9 +156,11 @@ ${FAULT_PANEL_HTML}
   const ACTIONS = [
     ["fall", "Fall", "alert"], ["help", "Call for help", "alert"], ["battery", "Low battery", "warn"],
     ["quiet", "Go quiet", "quiet"], ["back", "Back online", ""], ["charged", "Charged", ""],
+    ["still", "Go still", "alert"], ["moves", "Moves again", ""],
   ];
   const LAST = { fall: "fell", help: "called for help", battery: "reported a low battery", quiet: "went quiet",
-    back: "came back online", charged: "reported a full battery" };
+    back: "came back online", charged: "reported a full battery", still: "went still (inactivity)",
+    moves: "moved again" };
   const WATCH = '<svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor"><rect x="8.5" y="2" width="7" height="4" rx="1"/><rect x="8.5" y="18" width="7" height="4" rx="1"/><rect x="6" y="5.5" width="12" height="13" rx="3.5"/><path d="M12 9v3.2l2.2 1.6" stroke="#cfe5ff" stroke-width="1.7" fill="none" stroke-linecap="round"/></svg>';
   const $ = (id) => document.getElementById(id);
   const short = (k) => (k && k.length > 20 ? k.slice(0, 12) + "…" + k.slice(-8) : k);
@@ -198,6 +200,7 @@ ${FAULT_PANEL_HTML}
     head.append(names);
     const pills = el("div", "pills");
     pills.append(el("span", u.online ? "pill" : "pill alert", u.online ? "Online" : "Quiet"));
+    if (u.still) pills.append(el("span", "pill alert", "Still"));
     pills.append(el("span", u.batteryLevel < 30 ? "pill warn" : "pill", "Battery " + u.batteryLevel + "%"));
     const last = el("div", "last", u.lastReport
       ? time(u.lastReport.at) + ": " + LAST[u.lastReport.action] + " · told " + u.lastReport.recipients +

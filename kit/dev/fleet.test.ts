@@ -91,6 +91,10 @@ describe("the kit's fleet", () => {
     expect([w2.online, w2.lastReport?.action]).toEqual([false, "quiet"]);
     f.act("W2", "back");
     expect(f.state().units[1].online).toBe(true);
+    f.act("W1", "still");
+    expect([f.state().units[0].still, f.state().units[0].lastReport?.action]).toEqual([true, "still"]);
+    f.act("W1", "moves");
+    expect(f.state().units[0].still).toBe(false);
     expect(() => f.act("W9", "fall")).toThrow(/W9/);
     expect(() => f.putInField("W9")).toThrow();
   });

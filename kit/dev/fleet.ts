@@ -10,7 +10,18 @@ import { SimGateway } from "../device/gateway";
 import { SimWrist } from "../device/wrist";
 import { silentLogger, shortKey, type KitLogger } from "../relay/kit_log";
 
-export const UNIT_ACTIONS = ["fall", "help", "battery", "quiet", "back", "charged"] as const;
+export const UNIT_ACTIONS = [
+  "fall",
+  "help",
+  "battery",
+  "quiet",
+  "back",
+  "charged",
+  "still",
+  "moves",
+] as const;
+/** How long a unit that goes still reports it has not moved, in seconds: past the alert's 90. */
+export const STILL_SECONDS = 120;
 export type UnitAction = (typeof UNIT_ACTIONS)[number];
 
 export interface UnitState {
@@ -18,6 +29,8 @@ export interface UnitState {
   nickname: string;
   batteryLevel: number;
   online: boolean;
+  /** Lying still: it has reported a long inactivity and not moved since. */
+  still: boolean;
   /** The last thing the unit reported, for the control page. */
   lastReport?: { action: UnitAction; at: number; recipients: number };
 }
@@ -111,7 +124,7 @@ export class Fleet {
       this.save();
     });
     for (const u of units) {
-      this.units.set(u.address, { ...u, batteryLevel: 85, online: true });
+      this.units.set(u.address, { ...u, batteryLevel: 85, online: true, still: false });
       // wrist units precede their values with the binary time stamp block, as such devices may
       this.wristTags.set(
         u.address,
@@ -163,6 +176,15 @@ export class Fleet {
       case "back":
         unit.online = true;
         recipients = g.comeBack(address);
+        break;
+      case "still":
+        unit.still = true;
+        recipients = g.inactivity(address, STILL_SECONDS);
+        break;
+      case "moves":
+        // a short stillness clears the mark, so that the next long one alerts again
+        unit.still = false;
+        recipients = g.inactivity(address, 0);
         break;
     }
     unit.lastReport = { action, at: Date.now(), recipients: recipients.length };
@@ -257,6 +279,8 @@ const ACTION_TEXT: Record<UnitAction, string> = {
   charged: "battery charged",
   quiet: "gone quiet",
   back: "back online",
+  still: "lying still (inactivity)",
+  moves: "moving again",
 };
 
 function readSaved(file: string, logger: KitLogger): SavedFleet | undefined {

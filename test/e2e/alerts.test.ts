@@ -6,7 +6,14 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import { appHook as hook, notificationsShown as shownIn, waitUntil as until } from "../browser/page_reads";
-import { openAppOwningGateway, startTestKit, waitForReady, type TestKit, type WatchedPage } from "./kit_app";
+import {
+  longPress as longPressOn,
+  openAppOwningGateway,
+  startTestKit,
+  waitForReady,
+  type TestKit,
+  type WatchedPage,
+} from "./kit_app";
 
 let testKit: TestKit;
 let kit: DevKit;
@@ -104,13 +111,8 @@ async function swipe(dx: number): Promise<void> {
   }, dx);
 }
 
-async function longPress(row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error("row not shown");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+function longPress(row: Locator): Promise<void> {
+  return longPressOn(page, row);
 }
 
 describe("the alert log on the development kit", () => {

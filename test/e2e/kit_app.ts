@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
 import { appHook, waitUntil } from "../browser/page_reads";
@@ -127,4 +127,14 @@ export async function openAppOwningGateway(
     (d) => d !== undefined,
   );
   return { app, key };
+}
+
+/** Holds the mouse on the middle of `target` long enough to count as a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("row not shown");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
 }

@@ -22,13 +22,16 @@ export const capacitorClipboard: Clipboard = {
 
 export function capacitorShareSheet(copy: Clipboard = capacitorClipboard): ShareSheet {
   return {
+    // A file goes as its text, titled by its name: handing a file over would take a file system
+    // plugin, and the text reaches every target that takes text (mail, messages, notes).
     async share(content): Promise<ShareOutcome> {
       if (!(await Share.canShare()).value) {
         await copy.writeText(content.text);
         return "copied";
       }
       try {
-        await Share.share({ text: content.text, ...(content.subject ? { title: content.subject } : {}) });
+        const title = content.subject ?? content.file?.name;
+        await Share.share({ text: content.text, ...(title ? { title } : {}) });
         return "shared";
       } catch (e) {
         if (e instanceof Error && /canceled/i.test(e.message)) return "dismissed";

@@ -1,18 +1,33 @@
 // The alert log: one tab per level (alerts, warnings, other) with the count of unread alerts as a
-// badge, rebuilt whenever the store reports its alerts. Opened from the main page and by a tap on a
+// badge, rebuilt whenever the store reports its alerts; a search and filters over the tabs, and the
+// export of what a tab shows as a CSV file. Opened from the main page and by a tap on a
 // notification. After a delete it offers, for a few seconds, to store the deleted alerts again.
-import { Alert, Badge, Box, Button, Snackbar, Tab, Tabs } from "@mui/material";
-import { isValidElement, useEffect, useReducer, useRef, useState, type TouchEvent } from "react";
+import { Alert, Badge, Box, Button, IconButton, Snackbar, Tab, Tabs } from "@mui/material";
+import {
+  isValidElement,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type TouchEvent,
+} from "react";
 import {
   devicesNotifier,
   GenericNotifier,
   remoteEventsNotifier,
   remoteGatewaysNotifier,
 } from "../../app/app_events";
-import { log } from "../../app/utils";
+import { errorText, log } from "../../app/utils";
+import { shareSheet } from "../../platform/share";
 import { foregroundStorage } from "../../store/foreground_storage";
 import { toJsonText, type RemoteEvent } from "../../store/records";
 import { Icon, mi, Screen, tr, useNotifier, type IconRef, type ScreenStack } from "../ui";
+import { NoticeQueue, NoticeSnackbar } from "../ui/notices";
+import { alertsCsv, csvFileName } from "./alert_csv";
+import { AlertNames, filteredAlerts, NO_FILTER, type AlertFilter } from "./alert_filter";
+import { AlertFilterBar } from "./alert_filter_bar";
 import { ALERT_LEVELS, unreadCounts } from "./alert_list";
 import { deletedAlerts } from "./deleted_alerts";
 import { NotificationDetailsPage } from "./notification_details_page";
@@ -49,10 +64,41 @@ export function NotificationLogPage({ initialLevel = 0 }: { initialLevel?: numbe
   const generation = useUpdateCount(remoteEventsNotifier());
   // a row names its device and gateway: a renamed one, or one whose record came in after the
   // alerts, redraws the rows (without emptying the selection, as a new list of alerts does)
-  useUpdateCount(devicesNotifier());
-  useUpdateCount(remoteGatewaysNotifier());
+  const devicesChanged = useUpdateCount(devicesNotifier());
+  const gatewaysChanged = useUpdateCount(remoteGatewaysNotifier());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [tab, setTab] = useState(() => tabOfLevel(initialLevel));
+  const [filter, setFilter] = useState<AlertFilter>(NO_FILTER);
+  // typing stays quick: the lists follow the field once they can
+  const shownFilter = useDeferredValue(filter);
+  const names = useMemo(
+    () => new AlertNames(foregroundStorage()),
+    // the counts stand for the store's new records
+    [devicesChanged, gatewaysChanged],
+  );
+  const notices = useMemo(() => new NoticeQueue(), []);
+
+  const exportShown = async () => {
+    const store = foregroundStorage();
+    const events = filteredAlerts(store.remoteEvents, ALERT_LEVELS[tab], filter, names);
+    if (events.length === 0) return notices.post({ severity: "info", text: tr("alert_export_empty") });
+    try {
+      const name = csvFileName(new Date());
+      const text = await alertsCsv(events, names, store.selfPublicKey);
+      const outcome = await shareSheet.get().share({
+        text,
+        subject: tr("alert_export_subject"),
+        file: { name, mimeType: "text/csv" },
+      });
+      log(`exported ${events.length} alerts: ${outcome}`);
+      if (outcome === "saved")
+        notices.post({ severity: "success", text: tr("alert_export_saved", events.length, name) });
+      else if (outcome === "copied")
+        notices.post({ severity: "success", text: tr("alert_export_copied", events.length) });
+    } catch (e) {
+      notices.post({ severity: "error", text: tr("alert_export_failed", errorText(e)) });
+    }
+  };
   useEffect(() => {
     const fn = () => setTab(tabOfLevel(tabRequests.value ?? 0));
     tabRequests.addListener(fn);
@@ -114,7 +160,8 @@ export function NotificationLogPage({ initialLevel = 0 }: { initialLevel?: numbe
   );
 
   return (
-    <Screen below={tabs} bodySx={{ px: 0, minHeight: 0 }}>
+    <Screen below={tabs} bodySx={{ px: 0, minHeight: 0 }} actions={<ExportButton onExport={exportShown} />}>
+      <AlertFilterBar filter={filter} onChange={setFilter} names={names} generation={generation} />
       <Box
         role="tabpanel"
         id={`alert-panel-${tab}`}
@@ -123,10 +170,38 @@ export function NotificationLogPage({ initialLevel = 0 }: { initialLevel?: numbe
         onTouchEnd={onTouchEnd}
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
       >
-        <NotificationsTab key={tab} level={ALERT_LEVELS[tab]} generation={generation} onChanged={rebuild} />
+        <NotificationsTab
+          key={tab}
+          level={ALERT_LEVELS[tab]}
+          generation={generation}
+          onChanged={rebuild}
+          filter={shownFilter}
+          names={names}
+        />
       </Box>
       <UndoDelete onUndone={rebuild} />
+      <NoticeSnackbar queue={notices} />
     </Screen>
+  );
+}
+
+/** Disabled while its export runs; its state is its own, so the log is not drawn again for it. */
+function ExportButton({ onExport }: { onExport(): Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  const run = () => {
+    setBusy(true);
+    onExport().finally(() => setBusy(false));
+  };
+  return (
+    <IconButton
+      edge="end"
+      aria-label={tr("alert_export")}
+      data-testid="alert-export"
+      disabled={busy}
+      onClick={run}
+    >
+      <Icon icon={mi("share")} />
+    </IconButton>
   );
 }
 
@@ -179,12 +254,21 @@ function UndoDelete({ onUndone }: { onUndone(): void }) {
 }
 
 /**
- * Opens the alert log on top of the current screens; answers when it is closed. A log already on
- * top stays the only one: a tap on a notification while the user reads the log opens no second.
+ * Opens the alert log on top of the current screens; answers when it is closed. An open log stays
+ * the only one: a tap on a notification while the log (or a page over it) is open goes back to it.
  */
 export function openNotificationLog(stack: ScreenStack): Promise<unknown> {
-  if (isLog(stack.top.page)) return Promise.resolve(undefined);
-  return stack.push(<NotificationLogPage />);
+  if (!backToLog(stack)) return stack.push(<NotificationLogPage />);
+  return Promise.resolve(undefined);
+}
+
+/** Closes what lies over an open log; false when no log is open. */
+function backToLog(stack: ScreenStack): boolean {
+  const routes = stack.routes;
+  const at = routes.findIndex((r) => isLog(r.page));
+  if (at < 0) return false;
+  for (const r of routes.slice(at + 1).reverse()) stack.remove(r.id);
+  return true;
 }
 
 function tabOfLevel(level: number): number {
@@ -201,13 +285,8 @@ function isLog(page: unknown): boolean {
  * An open log is reused (what lies above it closes), so there is never a second log.
  */
 export function openAlert(stack: ScreenStack, alert: RemoteEvent): Promise<unknown> {
-  const routes = stack.routes;
-  const at = routes.findIndex((r) => isLog(r.page));
-  if (at < 0) void stack.push(<NotificationLogPage initialLevel={alert.level} />);
-  else {
-    for (const r of routes.slice(at + 1).reverse()) stack.remove(r.id);
-    tabRequests.update(alert.level);
-  }
+  if (!backToLog(stack)) void stack.push(<NotificationLogPage initialLevel={alert.level} />);
+  else tabRequests.update(alert.level);
   // opened is seen, as a tap on its row makes it
   if (!alert.read) {
     log("Mark read: " + toJsonText(alert.serialize()));

@@ -1,6 +1,6 @@
-// One level's alerts: last stored first, under date headers that stay pinned while their alerts
-// scroll under them, with selection by long press and the bulk actions. The list is virtualized, so
-// a log of many thousands of alerts draws only the rows on screen.
+// One level's alerts that pass the log's filter: last stored first, under date headers that stay
+// pinned while their alerts scroll under them, with selection by long press and the bulk actions.
+// The list is virtualized, so a log of many thousands of alerts draws only the rows on screen.
 import { Box, Button, IconButton, Typography } from "@mui/material";
 import { memo, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { GroupedVirtuoso } from "react-virtuoso";
@@ -10,41 +10,75 @@ import { foregroundStorage } from "../../store/foreground_storage";
 import { toJsonText, type RemoteEvent } from "../../store/records";
 import { formatDate, Icon, mi, tr, useNavigator, type IconRef } from "../ui";
 import { usePress } from "../ui/long_press";
-import { alertSource, ANSWERED_BY_ICON } from "./alert_source";
-import { alertsOfLevel, dayRuns } from "./alert_list";
+import { ANSWERED_BY_ICON } from "./alert_source";
+import { filteredAlerts, isFiltering, type AlertFilter, type AlertNames } from "./alert_filter";
+import { dayRuns } from "./alert_list";
 import { offerUndo } from "./deleted_alerts";
 import { NotificationDetailsPage } from "./notification_details_page";
 import { useSeenOnScreen } from "./seen_alerts";
 
 export interface NotificationsTabProps {
   level: number;
-  /** Counts the store's reports; each one empties the selection, as a fresh tab would start. */
+  /** Counts the store's reports. */
   generation: number;
   /** Told after the tab changed alerts itself, before the store reports back. */
   onChanged?(): void;
+  filter: AlertFilter;
+  names: AlertNames;
 }
 
 interface Selection {
+  /** The store's report and the filter the selection was made under. */
   generation: number;
+  filter: AlertFilter;
   keys: ReadonlySet<string>;
 }
 
-export function NotificationsTab({ level, generation, onChanged }: NotificationsTabProps) {
+/** Whether every selected alert is still in the list. */
+function allListed(keys: ReadonlySet<string>, list: readonly RemoteEvent[]): boolean {
+  if (keys.size === 0) return true;
+  const listed = new Set<string>();
+  for (const e of list) listed.add(e.identityKey());
+  for (const k of keys) if (!listed.has(k)) return false;
+  return true;
+}
+
+// Drawn again only when its own inputs change: not for each key typed in the search (the filter
+// it gets follows the field once the page has time) nor for the page's export state.
+export const NotificationsTab = memo(function NotificationsTab({
+  level,
+  generation,
+  onChanged,
+  filter,
+  names,
+}: NotificationsTabProps) {
   const store = foregroundStorage();
   const stack = useNavigator();
   const [own, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [selection, setSelection] = useState<Selection>({ generation, keys: new Set() });
-  const selected = selection.generation === generation ? selection.keys : emptyKeys;
+  const [selection, setSelection] = useState<Selection>({ generation, filter, keys: emptyKeys });
 
   // The store changes its list in place for the tab's own actions, hence `own`.
-  const list = useMemo(() => alertsOfLevel(store.remoteEvents, level), [store.remoteEvents, level, own]);
+  const list = useMemo(
+    () => filteredAlerts(store.remoteEvents, level, filter, names),
+    // `own` and `generation` stand for changes of the list in place
+    [store.remoteEvents, level, own, generation, filter, names],
+  );
   const runs = useMemo(() => dayRuns(list), [list]);
+
+  // A new alert keeps the selection, so that the toolbar (and its Delete) stays where the finger
+  // is; a report that took a selected alert away ends it, as does another filter.
+  let selected = selection.keys;
+  if (selection.generation !== generation || selection.filter !== filter) {
+    const keep = selection.filter === filter && allListed(selection.keys, list);
+    selected = keep ? selection.keys : emptyKeys;
+    setSelection({ generation, filter, keys: selected });
+  }
 
   const changed = () => {
     rebuild();
     onChanged?.();
   };
-  const select = (keys: Set<string>) => setSelection({ generation, keys });
+  const select = (keys: ReadonlySet<string>) => setSelection({ generation, filter, keys });
   const toggle = (event: RemoteEvent) => {
     const keys = new Set(selected);
     const key = event.identityKey();
@@ -78,12 +112,15 @@ export function NotificationsTab({ level, generation, onChanged }: Notifications
     if (events.length === 0) return;
     for (const e of events) e.read = true;
     store.persistRemoteEvents(events);
+    // the action is done: the selection ends with it
+    select(emptyKeys);
     changed();
   };
   const remove = () => {
     const events = chosen();
     if (events.length === 0) return;
     offerUndo(events, store.deleteRemoteEvents(events));
+    select(emptyKeys);
     changed();
   };
 
@@ -98,8 +135,9 @@ export function NotificationsTab({ level, generation, onChanged }: Notifications
           onDelete={remove}
         />
       )}
+      {isFiltering(filter) && <FilterCount shown={list.length} level={level} />}
       {list.length === 0 ? (
-        <EmptyTab level={level} />
+        <EmptyTab level={level} filtered={isFiltering(filter)} />
       ) : (
         <GroupedVirtuoso
           data-testid="alert-list"
@@ -115,6 +153,7 @@ export function NotificationsTab({ level, generation, onChanged }: Notifications
                 selecting={selected.size > 0}
                 selected={selected.has(event.identityKey())}
                 actions={actions}
+                names={names}
               />
             );
           }}
@@ -123,7 +162,7 @@ export function NotificationsTab({ level, generation, onChanged }: Notifications
       )}
     </Box>
   );
-}
+});
 
 const emptyKeys: ReadonlySet<string> = new Set();
 
@@ -159,14 +198,14 @@ interface AlertRowProps {
   selecting: boolean;
   selected: boolean;
   actions: RowActions;
+  names: AlertNames;
 }
 
-const AlertRow = memo(function AlertRow({ event, read, selecting, selected, actions }: AlertRowProps) {
+const AlertRow = memo(function AlertRow({ event, read, selecting, selected, actions, names }: AlertRowProps) {
   const press = usePress(
     () => actions.tap(event),
     () => actions.longPress(event),
   );
-  const source = alertSource(foregroundStorage(), event);
   const kind = getRemoteEventHumanReadable(event, foregroundStorage().selfPublicKey);
   const row = useRef<HTMLDivElement>(null);
   useSeenOnScreen(row, event);
@@ -215,7 +254,8 @@ const AlertRow = memo(function AlertRow({ event, read, selecting, selected, acti
           {!read && <VisuallyHidden>{", " + tr("alert_unread")}</VisuallyHidden>}
         </Typography>
         <Typography dir="auto" variant="body2" sx={{ overflowWrap: "anywhere" }}>
-          {source.gateway.getNickname() + " / " + source.device.getNickname()}
+          {/* from the names looked up once per device, so that a row of an unknown one logs nothing */}
+          {names.gatewayOf(event) + " / " + names.deviceOf(event)}
         </Typography>
         {event.answeredBy.length > 0 && (
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.25 }}>
@@ -289,7 +329,23 @@ const EMPTY_ICONS: Record<number, IconRef> = {
   2: mi("chat", "outlined"),
 };
 
-function EmptyTab({ level }: { level: number }) {
+/** "12 of 340 shown": how much of the tab the filter lets through. */
+function FilterCount({ shown, level }: { shown: number; level: number }) {
+  let all = 0;
+  for (const e of foregroundStorage().remoteEvents) if (e.level === level) all++;
+  return (
+    <Typography
+      role="status"
+      data-testid="alert-filter-count"
+      variant="body2"
+      sx={{ px: 2, py: 0.75, color: (t) => t.m3.onSurfaceVariant, borderBottom: 1, borderColor: "divider" }}
+    >
+      {tr("alert_filter_count", shown, all)}
+    </Typography>
+  );
+}
+
+function EmptyTab({ level, filtered }: { level: number; filtered: boolean }) {
   return (
     <Box
       data-testid="alert-list-empty"
@@ -297,7 +353,9 @@ function EmptyTab({ level }: { level: number }) {
     >
       <Box sx={{ color: (t) => t.m3.onSurfaceVariant }}>
         <Icon icon={EMPTY_ICONS[level] ?? mi("inbox", "outlined")} size={56} />
-        <Typography sx={{ mt: 1.5 }}>{tr(`alerts_empty_${level}`)}</Typography>
+        <Typography sx={{ mt: 1.5 }}>
+          {filtered ? tr("alerts_none_match") : tr(`alerts_empty_${level}`)}
+        </Typography>
       </Box>
     </Box>
   );

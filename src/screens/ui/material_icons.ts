@@ -69,6 +69,8 @@ import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import AlarmOutlined from "@mui/icons-material/AlarmOutlined";
+import Search from "@mui/icons-material/Search";
+import Close from "@mui/icons-material/Close";
 
 export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   add: Add,
@@ -138,4 +140,6 @@ export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   volume_up: VolumeUp,
   open_in_new: OpenInNew,
   alarm_outlined: AlarmOutlined,
+  search: Search,
+  close: Close,
 };
