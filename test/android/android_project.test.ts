@@ -94,6 +94,9 @@ describe("Android project", () => {
     );
     expect(permissions.sort()).toEqual(
       [
+        // the urgent alerts: past Do Not Disturb, and over the lock screen
+        "ACCESS_NOTIFICATION_POLICY",
+        "USE_FULL_SCREEN_INTENT",
         "CAMERA",
         "INTERNET",
         "NFC",
