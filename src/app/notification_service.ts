@@ -13,9 +13,14 @@ import {
   type NotificationDetails,
   type NotificationResponse,
 } from "../platform/notifications";
+import { format } from "date-fns";
+import { alertAnswersNotifier } from "../relay/api/answer_intake";
+import type { AnswerState } from "../relay/api/app_messages";
+import { foregroundAPI } from "../relay/api/foreground_api";
+import { EventDate } from "../store/event_date";
 import { foregroundStorage } from "../store/foreground_storage";
 import { identityHash } from "../store/item_keys";
-import { RemoteEvent, toJsonText } from "../store/records";
+import { RemoteEvent, toJsonText, type AlertAnswerRecord } from "../store/records";
 import {
   DEFAULT_ALARM_SETTINGS,
   knownAlarmSettings,
@@ -162,11 +167,42 @@ export function findNotifiedAlert(
  * store's alert is marked and saved, its notification goes and it rings no more.
  */
 export function answerGoing(event: RemoteEvent): void {
+  answerAlert(event, "going");
+}
+
+/**
+ * The user's answer, from wherever it was given: kept with the alert (saved), told to every other
+ * recipient of the alert, and the alert rings no more here.
+ */
+export function answerAlert(event: RemoteEvent, state: AnswerState): void {
   const store = foregroundStorage();
   const stored = store.remoteEvents.find((e) => e.equals(event)) ?? event;
+  const at = EventDate.now();
   stored.markGoing();
+  stored.addAnswer({ key: store.selfPublicKey, name: store.selfNickname, state, at: at.toMicrosText() });
   store.persistRemoteEvent(stored);
   alertSeen(stored);
+  try {
+    foregroundAPI().sendAlertAnswer(stored, state, at);
+  } catch (e) {
+    logError(e);
+  }
+}
+
+/** "15:06" (in the locale's pattern) of an answer's time. */
+export function answerTimeText(answer: AlertAnswerRecord): string {
+  const date = new Date(Number(BigInt(answer.at) / 1000n));
+  try {
+    return format(date, tr("dateformat_hour_minute"));
+  } catch {
+    return format(date, "HH:mm");
+  }
+}
+
+/** "Anna is going · 15:06", "Anna resolved it · 15:20". */
+export function answerText(answer: AlertAnswerRecord): string {
+  const key = answer.state === "going" ? "answer_going" : "answer_resolved";
+  return tr(key, answer.name, answerTimeText(answer));
 }
 
 /** The alert was opened or answered: it rings no more and its notification goes. */
@@ -260,6 +296,10 @@ export class NotificationService {
     this.notifications = notifications;
     this.shownAlerts = new SeenNotifications(notifications);
     remoteEventsNotifier().addListener(() => this.onEvents());
+    alertAnswersNotifier().addListener(() => {
+      const answered = alertAnswersNotifier().value;
+      if (answered) this.notifyAnswer(answered.event, answered.answer);
+    });
     // read ahead, so that the first alert need not wait for them
     loadAlarmSettings().catch(logError);
   }
@@ -323,11 +363,41 @@ export class NotificationService {
     });
   }
 
+  /**
+   * Someone else answered the alert: their answer takes the place of its notification (same id),
+   * an ordinary one, so the alarm stops, and the alert rings no more on screen.
+   */
+  private notifyAnswer(event: RemoteEvent, answer: AlertAnswerRecord): void {
+    try {
+      urgentAlerts().answered(event);
+      const id = notificationIdOf(event);
+      const body = getRemoteEventHumanReadable(event) + " · " + getRemoteEventSource(this.sources, event);
+      const shown = this.notifications.show(id, answerText(answer), body, this.details, event.identityKey());
+      const work = this.shownAlerts
+        .showing(id, shown)
+        .catch(logError)
+        .finally(() => this.pending.delete(work));
+      this.pending.add(work);
+    } catch (e) {
+      logError(e);
+    }
+  }
+
+  /** The latest answer someone other than this user gave the alert, if any. */
+  private othersAnswer(event: RemoteEvent): AlertAnswerRecord | undefined {
+    const self = this.sources.selfPublicKey;
+    const others = event.answers.filter((a) => a.key !== self);
+    return others.sort((a, b) => (BigInt(a.at) < BigInt(b.at) ? -1 : 1)).at(-1);
+  }
+
   private notifyEvents(events: readonly RemoteEvent[], settings: AlarmSettings): Promise<unknown> {
     const shown: Promise<void>[] = [];
     for (const event of events) {
       try {
-        shown.push(this.notifyEvent(event, settings));
+        // an alert whose answer came before it is shown answered
+        const answer = this.othersAnswer(event);
+        if (answer) this.notifyAnswer(event, answer);
+        else shown.push(this.notifyEvent(event, settings));
       } catch (e) {
         logError(e);
       }
@@ -362,6 +432,7 @@ export class NotificationService {
     let urgent = false;
     for (const event of value) {
       try {
+        if (this.othersAnswer(event)) continue;
         if (isUrgent(event, this.sources.selfPublicKey)) {
           urgentAlerts().raise(event);
           urgent = true;
