@@ -14,7 +14,11 @@ import {
   type NotificationResponse,
 } from "../platform/notifications";
 import { format } from "date-fns";
-import { alertAnswersNotifier } from "../relay/api/answer_intake";
+import {
+  alertAnswersNotifier,
+  recipientAddedNotifier,
+  type RecipientAddedNotice,
+} from "../relay/api/answer_intake";
 import type { AnswerState } from "../relay/api/app_messages";
 import { foregroundAPI } from "../relay/api/foreground_api";
 import { EventDate } from "../store/event_date";
@@ -28,6 +32,7 @@ import {
   type AlarmSettings,
 } from "./alarm_settings";
 import { remoteEventsNotifier } from "./app_events";
+import { Escalations } from "./escalation";
 import { tr } from "./i18n";
 import { urgentAlerts } from "./urgent_alerts";
 import { errorText, log, logError } from "./utils";
@@ -182,11 +187,17 @@ export function answerAlert(event: RemoteEvent, state: AnswerState): void {
   stored.addAnswer({ key: store.selfPublicKey, name: store.selfNickname, state, at: at.toMicrosText() });
   store.persistRemoteEvent(stored);
   alertSeen(stored);
+  notificationService().escalations.stop(stored);
   try {
     foregroundAPI().sendAlertAnswer(stored, state, at);
   } catch (e) {
     logError(e);
   }
+}
+
+/** "Anna added you to the alerts of Home gateway". */
+export function recipientAddedText(notice: RecipientAddedNotice): string {
+  return tr("recipient_added_you", notice.name, notice.added.gatewayName || tr("unknown_device"));
 }
 
 /** "15:06" (in the locale's pattern) of an answer's time. */
@@ -291,6 +302,14 @@ export class NotificationService {
   // message was taken in on.
   private sources: EventSourceStore & { readonly selfPublicKey: string } = foregroundStorage();
   private readonly shownAlerts: SeenNotifications;
+  /** Urgent alerts nobody answered yet, which ring again. */
+  readonly escalations = new Escalations({
+    answered: (event) => {
+      const stored = foregroundStorage().remoteEvents.find((e) => e.equals(event)) ?? event;
+      return stored.going || stored.answers.length > 0;
+    },
+    ringAgain: (event) => this.ringAgain(event),
+  });
 
   private constructor(notifications: LocalNotifications) {
     this.notifications = notifications;
@@ -299,6 +318,16 @@ export class NotificationService {
     alertAnswersNotifier().addListener(() => {
       const answered = alertAnswersNotifier().value;
       if (answered) this.notifyAnswer(answered.event, answered.answer);
+    });
+    recipientAddedNotifier().addListener(() => {
+      const notice = recipientAddedNotifier().value;
+      if (!notice) return;
+      // one notification per person and gateway: being added again replaces it
+      const id =
+        parseInt(identityHash(notice.sender + "/" + notice.added.gateway).slice(-8), 16) & 0x7fffffff;
+      this.notifications
+        .show(id, recipientAddedText(notice), tr("recipient_added_you_body"), this.details)
+        .catch(logError);
     });
     // read ahead, so that the first alert need not wait for them
     loadAlarmSettings().catch(logError);
@@ -353,6 +382,10 @@ export class NotificationService {
       id,
       this.notifications.show(id, title, body, details, event.identityKey()),
     );
+    if (urgent && !test && event.level === 0) {
+      const minutes = settings.escalateMinutes ?? DEFAULT_ALARM_SETTINGS.escalateMinutes ?? 0;
+      this.escalations.start(event, tr("escalation_title", title), body, details, minutes);
+    }
     return shown.catch((e: unknown) => {
       if (!early) return logError(e);
       // Some platforms show nothing before they are initialised (the browser's needs its service
@@ -370,6 +403,7 @@ export class NotificationService {
   private notifyAnswer(event: RemoteEvent, answer: AlertAnswerRecord): void {
     try {
       urgentAlerts().answered(event);
+      this.escalations.stop(event);
       const id = notificationIdOf(event);
       const body = getRemoteEventHumanReadable(event) + " · " + getRemoteEventSource(this.sources, event);
       const shown = this.notifications.show(id, answerText(answer), body, this.details, event.identityKey());
@@ -381,6 +415,20 @@ export class NotificationService {
     } catch (e) {
       logError(e);
     }
+  }
+
+  /** Nobody answered yet (a host without scheduled notifications): the alert rings once more. */
+  private ringAgain(event: RemoteEvent): void {
+    const settings = knownAlarmSettings() ?? DEFAULT_ALARM_SETTINGS;
+    const id = notificationIdOf(event);
+    const title = tr("escalation_title", getRemoteEventHumanReadable(event));
+    const body = getRemoteEventSource(this.sources, event);
+    log("nobody answered the alert yet: it rings again");
+    this.notifications
+      .show(id, title, body, urgentNotificationDetails(settings), event.identityKey())
+      .catch(logError);
+    urgentAlerts().raise(event);
+    urgentAlerts().ring(settings);
   }
 
   /** The latest answer someone other than this user gave the alert, if any. */

@@ -473,7 +473,7 @@ export class RemoteEvent {
     else this.answers.push(next);
     // the names are stored joined with ","
     const name = answer.name.replace(/,/g, " ");
-    if (!this.answeredBy.includes(name)) this.answeredBy.push(name);
+    if (name.trim() !== "" && !this.answeredBy.includes(name)) this.answeredBy.push(name);
     return true;
   }
 

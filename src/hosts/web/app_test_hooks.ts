@@ -31,6 +31,8 @@ export interface AppTestHooks extends ConfigurationTestHooks {
   alarmTone(): { state: string; context: string; looping: boolean } | undefined;
   /** The stored forms of the foreground store's alerts. */
   alertForms(): Record<string, unknown>[];
+  /** Names this application, as its identity page does. */
+  setSelfNickname(nickname: string): void;
 }
 
 export const testHooksEnabled: boolean =
@@ -75,6 +77,7 @@ export function installAppTestHooks(): void {
       return tone.inspect?.();
     },
     alertForms: () => foregroundStorage().remoteEvents.map((e) => ({ ...e.serialize() })),
+    setSelfNickname: (nickname) => foregroundStorage().setSelfNickname(nickname),
     storeAlerts: (forms) =>
       foregroundStorage().persistRemoteEvents(forms.map((f) => RemoteEvent.deserialize(f))),
     deleteAlerts: async () => {

@@ -10,7 +10,7 @@ import { foregroundStorage } from "../../store/foreground_storage";
 import { toJsonText, type RemoteEvent } from "../../store/records";
 import { formatDate, Icon, mi, tr, useNavigator, type IconRef } from "../ui";
 import { usePress } from "../ui/long_press";
-import { alertSource, ANSWERED_BY_ICON } from "./alert_source";
+import { alertSource, answerLines, ANSWERED_BY_ICON } from "./alert_source";
 import { alertsOfLevel, dayRuns } from "./alert_list";
 import { offerUndo } from "./deleted_alerts";
 import { NotificationDetailsPage } from "./notification_details_page";
@@ -112,6 +112,7 @@ export function NotificationsTab({ level, generation, onChanged }: Notifications
               <AlertRow
                 event={event}
                 read={event.read}
+                answers={event.answers.length}
                 selecting={selected.size > 0}
                 selected={selected.has(event.identityKey())}
                 actions={actions}
@@ -156,6 +157,8 @@ interface AlertRowProps {
   event: RemoteEvent;
   /** Passed on its own, so that a row redraws when only the flag changed on the same record. */
   read: boolean;
+  /** How many answered, for the same reason. */
+  answers: number;
   selecting: boolean;
   selected: boolean;
   actions: RowActions;
@@ -168,6 +171,7 @@ const AlertRow = memo(function AlertRow({ event, read, selecting, selected, acti
   );
   const source = alertSource(foregroundStorage(), event);
   const kind = getRemoteEventHumanReadable(event, foregroundStorage().selfPublicKey);
+  const answers = answerLines(event, foregroundStorage().selfPublicKey);
   const row = useRef<HTMLDivElement>(null);
   useSeenOnScreen(row, event);
   return (
@@ -217,11 +221,11 @@ const AlertRow = memo(function AlertRow({ event, read, selecting, selected, acti
         <Typography dir="auto" variant="body2" sx={{ overflowWrap: "anywhere" }}>
           {source.gateway.getNickname() + " / " + source.device.getNickname()}
         </Typography>
-        {event.answeredBy.length > 0 && (
-          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.25 }}>
+        {answers.length > 0 && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.25 }} data-testid="alert-answers">
             <Icon icon={ANSWERED_BY_ICON} size={18} />
             <Typography variant="body2" dir="auto" sx={{ overflowWrap: "anywhere" }}>
-              {event.answeredBy.join(", ")}
+              {answers.join(", ")}
             </Typography>
           </Box>
         )}

@@ -1,0 +1,164 @@
+// "Who is going" shared between phones, over the whole kit: two applications in two Chromium
+// profiles and a third key that only the test holds receive one fall; A answers "I'm going". B
+// shows it on the row, the details and the notification, and its alarm stops; the third key gets
+// a message that OpenSSL opens and whose signature OpenSSL verifies; after B reloads it still shows.
+import { createVerify } from "node:crypto";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DevKit } from "../../kit/dev/kit";
+import { TestController } from "../../kit/relay/test_client";
+import { generateECKeyPair, privateKeyToHex } from "../../src/relay/api/e2e";
+import { appHook as hook, notificationsShown, until, waitUntil } from "../browser/page_reads";
+import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
+import { opensslOpen, opensslPublicKey } from "../openssl_envelope";
+import {
+  openAppOwningGateway,
+  startTestKit,
+  waitForReady,
+  watchPage,
+  type TestKit,
+  type WatchedPage,
+} from "./kit_app";
+
+let testKit: TestKit;
+let kit: DevKit;
+let third: TestController | undefined;
+
+beforeAll(async () => {
+  testKit = await startTestKit("who-is-going");
+  kit = testKit.kit;
+}, 90_000);
+
+afterAll(async () => {
+  third?.client.close();
+  await testKit?.close();
+});
+
+async function openApp(): Promise<{ page: Page; app: WatchedPage; key: string }> {
+  const context = await testKit.launch();
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize(phoneViewport);
+  const app = watchPage(page);
+  await page.goto(kit.appUrl);
+  await waitForReady(page);
+  return { page, app, key: await hook<string>(page, "selfPublicKey") };
+}
+
+const fallRow = (page: Page) => page.getByTestId("alert-row").filter({ hasText: "W1" }).first();
+
+describe("who is going", () => {
+  it("A's answer reaches B and a third key, signed; B's alarm stops, and it stays after a reload", async () => {
+    const aContext = await testKit.launch();
+    const aPage = aContext.pages()[0] ?? (await aContext.newPage());
+    const { app: a, key: aKey } = await openAppOwningGateway(kit, aPage);
+    await hook(aPage, "setSelfNickname", "Anna");
+    const b = await openApp();
+    kit.fleet.gateway.addController(b.key, { nickname: "Ben", subscribeAll: true });
+    kit.fleet.gateway.introduceTo(b.key);
+    const keys = generateECKeyPair();
+    third = await TestController.connect(kit.relay.url, keys);
+    kit.fleet.gateway.addController(third.publicKeyHex, { subscribeAll: true });
+
+    // one fall, addressed to all three
+    expect(kit.fleet.gateway.fall("W1").sort()).toEqual([aKey, b.key, third.publicKeyHex].sort());
+    const fall = opensslOpen(
+      privateKeyToHex(keys.privateKey),
+      ((await third.client.next("post", 20_000)) as { payload: string }).payload,
+    ) as Record<string, unknown>;
+    expect(fall["recipients"]).toEqual(expect.arrayContaining([aKey, b.key, third.publicKeyHex]));
+    const [bFall] = await waitUntil(
+      () => notificationsShown(b.page),
+      (s) => s.some((n) => n.title === "Fall detected"),
+    );
+    await b.page.getByTestId("urgent-banner").waitFor();
+
+    // A answers from the details page
+    await aPage.getByRole("button", { name: "Received alerts" }).click();
+    await fallRow(aPage).click();
+    await aPage.getByRole("button", { name: "I'm going" }).click();
+
+    // the third key: a post OpenSSL opens, signed by A's key over the answer's canonical text
+    const answer = opensslOpen(
+      privateKeyToHex(keys.privateKey),
+      ((await third.client.next("post", 20_000)) as { payload: string }).payload,
+    ) as Record<string, unknown>;
+    const topics = fall["topics"] as Record<string, string>;
+    const topic = Object.keys(topics).find((t) => t.endsWith("/falldetection/state"))!;
+    expect(answer).toMatchObject({
+      type: "alert_answer",
+      gateway_public_key_hex: kit.fleet.gateway.publicKeyHex,
+      topic,
+      value: topics[topic],
+      level: 0,
+      date_us: fall["timestamp"],
+      state: "going",
+      nickname: "Anna",
+      sender_public_key_hex: aKey,
+    });
+    const canonical = JSON.stringify([
+      "alert_answer",
+      answer["gateway_public_key_hex"],
+      answer["topic"],
+      answer["value"],
+      answer["level"],
+      answer["date_us"],
+      answer["state"],
+      answer["nickname"],
+      answer["time_us"],
+    ]);
+    const verifier = createVerify("SHA256");
+    verifier.update(Buffer.from(canonical, "latin1"));
+    expect(verifier.verify(opensslPublicKey(aKey), Buffer.from(answer["signature"] as string, "hex"))).toBe(
+      true,
+    );
+
+    // B: the notification in place of the fall's (same tag), the banner gone, the row and details
+    const [bAnswer] = await waitUntil(
+      () => notificationsShown(b.page),
+      (s) => s.some((n) => n.tag === bFall.tag && /^Anna is going · /.test(n.title)),
+    ).then((s) => s.filter((n) => n.tag === bFall.tag));
+    expect(bAnswer.title).toMatch(/^Anna is going · \d{1,2}:\d{2}/);
+    await until(
+      () => b.page.getByTestId("urgent-banner").count(),
+      (n) => n === 0,
+    );
+    const tone = await hook<{ state: string } | undefined>(b.page, "alarmTone");
+    expect(tone?.state).not.toBe("playing");
+    await b.page.getByRole("button", { name: "Received alerts" }).click();
+    await fallRow(b.page)
+      .getByText(/Anna is going · /)
+      .waitFor();
+    await fallRow(b.page).click();
+    await b.page
+      .getByTestId("answered-by")
+      .getByText(/Anna is going · /)
+      .waitFor();
+    await saveScreenshot(b.page, "alert_details_who_is_going");
+    expect(await seriousA11yViolations(b.page)).toEqual([]);
+
+    // B answers too; A, back on its details, shows both, its own first, and offers "Resolved"
+    await b.page.getByRole("button", { name: "I'm going" }).click();
+    await fallRow(aPage)
+      .getByText(/Ben is going · /)
+      .waitFor({ timeout: 30_000 });
+    await fallRow(aPage).click();
+    await aPage.getByRole("button", { name: /^You are going · / }).waitFor();
+    await aPage.getByRole("button", { name: "Resolved" }).waitFor();
+    await saveScreenshot(aPage, "alert_details_own_answer");
+    expect(await seriousA11yViolations(aPage)).toEqual([]);
+
+    // after B restarts, Anna is still going
+    await b.page.reload();
+    await waitForReady(b.page);
+    await b.page.getByRole("button", { name: "Received alerts" }).click();
+    await fallRow(b.page)
+      .getByText(/Anna is going · /)
+      .waitFor();
+    await saveScreenshot(b.page, "alert_log_who_is_going");
+    const stored = await hook<Record<string, unknown>[]>(b.page, "storedAlerts");
+    expect(stored.find((s) => s["topic"] === topic)?.["answeredBy"]).toBe("Anna");
+
+    expect(a.errors).toEqual([]);
+    expect(b.app.errors).toEqual([]);
+  }, 240_000);
+});
