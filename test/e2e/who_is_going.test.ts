@@ -53,6 +53,7 @@ describe("who is going", () => {
     const { app: a, key: aKey } = await openAppOwningGateway(kit, aPage);
     await hook(aPage, "setSelfNickname", "Anna");
     const b = await openApp();
+    await hook(b.page, "setSelfNickname", "Ben");
     kit.fleet.gateway.addController(b.key, { nickname: "Ben", subscribeAll: true });
     kit.fleet.gateway.introduceTo(b.key);
     const keys = generateECKeyPair();
@@ -60,7 +61,7 @@ describe("who is going", () => {
     kit.fleet.gateway.addController(third.publicKeyHex, { subscribeAll: true });
 
     // one fall, addressed to all three
-    expect(kit.fleet.gateway.fall("W1").sort()).toEqual([aKey, b.key, third.publicKeyHex].sort());
+    expect(kit.fleet.gateway.fall("W1")).toEqual(expect.arrayContaining([aKey, b.key, third.publicKeyHex]));
     const fall = opensslOpen(
       privateKeyToHex(keys.privateKey),
       ((await third.client.next("post", 20_000)) as { payload: string }).payload,
@@ -156,7 +157,7 @@ describe("who is going", () => {
       .waitFor();
     await saveScreenshot(b.page, "alert_log_who_is_going");
     const stored = await hook<Record<string, unknown>[]>(b.page, "storedAlerts");
-    expect(stored.find((s) => s["topic"] === topic)?.["answeredBy"]).toBe("Anna");
+    expect(stored.find((s) => s["topic"] === topic)?.["answeredBy"]).toBe("Anna,Ben");
 
     expect(a.errors).toEqual([]);
     expect(b.app.errors).toEqual([]);

@@ -12,8 +12,21 @@ import { EventDate } from "../../store/event_date";
 import { remoteEventItemKey } from "../../store/item_keys";
 import { RemoteEvent } from "../../store/records";
 import { ServiceStorage } from "../../store/service_storage";
-import { alertAnswersNotifier, AnswerIntake, PENDING_ANSWER_MS, type AnsweredAlert } from "./answer_intake";
-import { answerMessage, answerOf, type AnswerState } from "./app_messages";
+import {
+  alertAnswersNotifier,
+  AnswerIntake,
+  PENDING_ANSWER_MS,
+  recipientAddedNotifier,
+  type AnsweredAlert,
+  type RecipientAddedNotice,
+} from "./answer_intake";
+import {
+  answerMessage,
+  answerOf,
+  recipientAddedMessage,
+  recipientAddedOf,
+  type AnswerState,
+} from "./app_messages";
 import { generateECKeyPair, privateKeyFromHex, publicKeyToHex, type ECPrivateKey } from "./e2e";
 import { processRelayMessage } from "./intake";
 import { ServiceAPI } from "./service_api";
@@ -233,5 +246,31 @@ describe("an answer that comes before its alert", () => {
     const fall = fallFor([storage.selfPublicKey, anna.hex]);
     expect(intake.applyPending([fall])).toBe(false);
     expect(fall.answers).toEqual([]);
+  });
+});
+
+describe("the word that someone added this application to a gateway", () => {
+  it("is told with the sender's name, only when it names this application and is signed by its sender", async () => {
+    const { storage } = await openService();
+    const intake = new AnswerIntake(storage, Date.now, () => undefined);
+    const told: RecipientAddedNotice[] = [];
+    const listen = () => told.push(recipientAddedNotifier().value!);
+    recipientAddedNotifier().addListener(listen);
+    try {
+      const post = async (recipient: string, signer = anna, sender = anna.hex) => {
+        const added = recipientAddedOf(GATEWAY, "Home gateway", recipient, "Anna", EventDate.now());
+        const m = await recipientAddedMessage(added, signer.hex, signer.priv);
+        return opensslEnvelope(storage.selfPublicKey, { ...m, sender_public_key_hex: sender });
+      };
+      await take(storage, intake, await post(stranger.hex));
+      await take(storage, intake, await post(storage.selfPublicKey, stranger, anna.hex));
+      expect(told).toEqual([]);
+      await take(storage, intake, await post(storage.selfPublicKey));
+      expect(told.map((t) => [t.name, t.added.gatewayName, t.sender])).toEqual([
+        ["Anna", "Home gateway", anna.hex],
+      ]);
+    } finally {
+      recipientAddedNotifier().removeListener(listen);
+    }
   });
 });
