@@ -27,6 +27,8 @@ export class NodeNotifications implements LocalNotifications {
   readonly channels = new Set<string>();
   /** Notifications the system is to show later, by id, with when (ms since the epoch). */
   readonly scheduled = new Map<number, ShownNotification & { at: number; details: NotificationDetails }>();
+  /** Every id asked to be cancelled, in order. */
+  readonly cancelled: number[] = [];
   icon: string | undefined;
   private onTap: ((response: NotificationResponse) => void) | undefined;
   private readonly launch: NotificationLaunchDetails | undefined;
@@ -111,6 +113,7 @@ export class NodeNotifications implements LocalNotifications {
 
   async cancel(ids: readonly number[]): Promise<void> {
     for (const id of ids) {
+      this.cancelled.push(id);
       this.tray.delete(id);
       this.scheduled.delete(id);
     }
