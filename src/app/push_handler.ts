@@ -7,6 +7,7 @@ import { ServiceStorage } from "../store/service_storage";
 import { remoteEventsNotifier } from "./app_events";
 import { initLocale } from "./i18n";
 import { notificationService, openNotificationLogIfReady } from "./notification_service";
+import { notedPushAlert, notePushAlerts } from "./push_alerts";
 import { log, logError, redactForLog, setLogPrefix } from "./utils";
 
 function payloadOf(message: PushMessage): string {
@@ -42,12 +43,16 @@ export async function firebaseMessageHandler(message: PushMessage): Promise<void
     // an answer is shown, not stored: the relay gives its post again to the application
     const answers = new AnswerIntake({
       selfPublicKey: store.selfPublicKey,
-      findRemoteEvent: (event) => store.readStoredRemoteEvent(event),
+      // stored by the application, else rung by an earlier push message
+      findRemoteEvent: async (event) => (await store.readStoredRemoteEvent(event)) ?? notedPushAlert(event),
     });
     await processRelayMessage(
       storage,
       payload,
-      (events) => remoteEventsNotifier().update(events),
+      async (events) => {
+        remoteEventsNotifier().update(events);
+        await notePushAlerts(events);
+      },
       null,
       (m) => answers.take(m),
     );

@@ -14,7 +14,9 @@ import { startPushService, type PushService } from "../../../kit/push/service";
 import { ALARM_SETTINGS_KEY } from "../../app/alarm_settings";
 import { escalationIdOf } from "../../app/escalation";
 import { notificationIdOf } from "../../app/notification_service";
+import { PUSH_ALERTS_ITEM } from "../../app/push_alerts";
 import { answerMessage, answerOf } from "../../relay/api/app_messages";
+import { remoteEventKind } from "../../store/record_forms";
 import { tr } from "../../app/i18n";
 import type { PushMessage } from "../../platform/push";
 import {
@@ -366,6 +368,37 @@ describe("an answer while the application is closed", () => {
       expect(refused.texts.some((t) => t.includes("not among the alert's recipients"))).toBe(true);
     } finally {
       sender.client.close();
+    }
+  });
+
+  it("quiets an alert that only a push message brought", async () => {
+    const ben = generateECKeyPair();
+    const benKey = publicKeyToHex(ben.publicKey);
+    gateway.addController(benKey, { subscribeAll: true });
+    const sender = await TestController.connect(relay.url, ben);
+    try {
+      gateway.callForHelp("W1");
+      const rang = await ranContext();
+      expect(rang.result.notifications.map((n) => n.channelId)).toEqual(["tamrok_urgent"]);
+      // the push context noted what it rang, with whom it was for
+      const db = new NodeJsonStore(dir);
+      const noted = (await db.getItem(PUSH_ALERTS_ITEM)) as { event: unknown }[];
+      db.close();
+      const help = remoteEventKind.fromPortForm(noted.at(-1)!.event);
+      expect(help.recipientHexKeys).toEqual(expect.arrayContaining([appKey, benKey]));
+      expect(notificationIdOf(help)).toBe(rang.result.notifications[0].id);
+
+      sender.send(
+        appKey,
+        await answerMessage(answerOf(help, "going", "Ben", EventDate.now()), benKey, ben.privateKey),
+      );
+      const { result } = await ranContext();
+      expect(result.notifications.map((n) => [n.id, n.title])).toEqual([
+        [notificationIdOf(help), expect.stringMatching(/^Ben is going · /)],
+      ]);
+    } finally {
+      sender.client.close();
+      gateway.removeController(benKey);
     }
   });
 });
