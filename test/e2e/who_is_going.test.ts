@@ -60,6 +60,10 @@ describe("who is going", () => {
     third = await TestController.connect(kit.relay.url, keys);
     kit.fleet.gateway.addController(third.publicKeyHex, { subscribeAll: true });
 
+    // a gesture on B's main page (its title) lets its alarm sound play; its notifications' worker
+    // is up before the fall
+    await b.page.mouse.click(300, 28);
+    await b.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     // one fall, addressed to all three
     expect(kit.fleet.gateway.fall("W1")).toEqual(expect.arrayContaining([aKey, b.key, third.publicKeyHex]));
     const fall = opensslOpen(
@@ -72,6 +76,8 @@ describe("who is going", () => {
       (s) => s.some((n) => n.title === "Fall detected"),
     );
     await b.page.getByTestId("urgent-banner").waitFor();
+    const bTone = () => hook<{ state: string } | undefined>(b.page, "alarmTone");
+    await waitUntil(bTone, (t) => t?.state === "playing");
 
     // A answers from the details page
     await aPage.getByRole("button", { name: "Received alerts" }).click();
@@ -123,8 +129,7 @@ describe("who is going", () => {
       () => b.page.getByTestId("urgent-banner").count(),
       (n) => n === 0,
     );
-    const tone = await hook<{ state: string } | undefined>(b.page, "alarmTone");
-    expect(tone?.state).not.toBe("playing");
+    await waitUntil(bTone, (t) => t?.state === "idle");
     await b.page.getByRole("button", { name: "Received alerts" }).click();
     await fallRow(b.page)
       .getByText(/Anna is going · /)
