@@ -2,12 +2,15 @@
 // profiles and a third key that only the test holds receive one fall; A answers "I'm going". B
 // shows it on the row, the details and the notification, and its alarm stops; the third key gets
 // a message that OpenSSL opens and whose signature OpenSSL verifies; after B reloads it still shows.
-import { createVerify } from "node:crypto";
+import { createPrivateKey, createSign, createVerify } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevKit } from "../../kit/dev/kit";
 import { TestController } from "../../kit/relay/test_client";
+import { notificationIdOf } from "../../src/app/notification_service";
 import { generateECKeyPair, privateKeyToHex } from "../../src/relay/api/e2e";
+import { EventDate } from "../../src/store/event_date";
+import { RemoteEvent } from "../../src/store/records";
 import { appHook as hook, notificationsShown, until, waitUntil } from "../browser/page_reads";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import { opensslOpen, opensslPublicKey } from "../openssl_envelope";
@@ -23,6 +26,7 @@ import {
 let testKit: TestKit;
 let kit: DevKit;
 let third: TestController | undefined;
+let bPage: Page | undefined;
 
 beforeAll(async () => {
   testKit = await startTestKit("who-is-going");
@@ -53,6 +57,7 @@ describe("who is going", () => {
     const { app: a, key: aKey } = await openAppOwningGateway(kit, aPage);
     await hook(aPage, "setSelfNickname", "Anna");
     const b = await openApp();
+    bPage = b.page;
     await hook(b.page, "setSelfNickname", "Ben");
     kit.fleet.gateway.addController(b.key, { nickname: "Ben", subscribeAll: true });
     kit.fleet.gateway.introduceTo(b.key);
@@ -71,11 +76,22 @@ describe("who is going", () => {
       ((await third.client.next("post", 20_000)) as { payload: string }).payload,
     ) as Record<string, unknown>;
     expect(fall["recipients"]).toEqual(expect.arrayContaining([aKey, b.key, third.publicKeyHex]));
-    const [bFall] = await waitUntil(
-      () => notificationsShown(b.page),
-      (s) => s.some((n) => n.title === "Fall detected"),
-    );
-    await b.page.getByTestId("urgent-banner").waitFor();
+    // B rings: its banner and tone (its notification is the urgent-alert tests' matter); the
+    // notification of the fall is the one of the alert's identity
+    await b.page.getByTestId("urgent-banner").waitFor({ timeout: 30_000 });
+    const fallTopics = fall["topics"] as Record<string, string>;
+    const fallTopic = Object.keys(fallTopics).find((t) => t.endsWith("/falldetection/state"))!;
+    const fallTag =
+      "tamrok-" +
+      notificationIdOf(
+        new RemoteEvent(
+          kit.fleet.gateway.publicKeyHex,
+          fallTopic,
+          fallTopics[fallTopic],
+          EventDate.fromTimestamp(fall["timestamp"] as string),
+          0,
+        ),
+      );
     const bTone = () => hook<{ state: string } | undefined>(b.page, "alarmTone");
     await waitUntil(bTone, (t) => t?.state === "playing");
 
@@ -89,13 +105,11 @@ describe("who is going", () => {
       privateKeyToHex(keys.privateKey),
       ((await third.client.next("post", 20_000)) as { payload: string }).payload,
     ) as Record<string, unknown>;
-    const topics = fall["topics"] as Record<string, string>;
-    const topic = Object.keys(topics).find((t) => t.endsWith("/falldetection/state"))!;
     expect(answer).toMatchObject({
       type: "alert_answer",
       gateway_public_key_hex: kit.fleet.gateway.publicKeyHex,
-      topic,
-      value: topics[topic],
+      topic: fallTopic,
+      value: fallTopics[fallTopic],
       level: 0,
       date_us: fall["timestamp"],
       state: "going",
@@ -122,8 +136,8 @@ describe("who is going", () => {
     // B: the notification in place of the fall's (same tag), the banner gone, the row and details
     const [bAnswer] = await waitUntil(
       () => notificationsShown(b.page),
-      (s) => s.some((n) => n.tag === bFall.tag && /^Anna is going · /.test(n.title)),
-    ).then((s) => s.filter((n) => n.tag === bFall.tag));
+      (s) => s.some((n) => n.tag === fallTag && /^Anna is going · /.test(n.title)),
+    ).then((s) => s.filter((n) => n.tag === fallTag));
     expect(bAnswer.title).toMatch(/^Anna is going · \d{1,2}:\d{2}/);
     await until(
       () => b.page.getByTestId("urgent-banner").count(),
@@ -162,9 +176,56 @@ describe("who is going", () => {
       .waitFor();
     await saveScreenshot(b.page, "alert_log_who_is_going");
     const stored = await hook<Record<string, unknown>[]>(b.page, "storedAlerts");
-    expect(stored.find((s) => s["topic"] === topic)?.["answeredBy"]).toBe("Anna,Ben");
+    expect(stored.find((s) => s["topic"] === fallTopic)?.["answeredBy"]).toBe("Anna,Ben");
 
     expect(a.errors).toEqual([]);
     expect(b.app.errors).toEqual([]);
   }, 240_000);
+
+  it("tells a new recipient who added it: a notification, and a word on its main page", async () => {
+    const page = bPage!;
+    const sender = third!;
+    await page.goto(kit.appUrl);
+    await waitForReady(page);
+    const bKey = await hook<string>(page, "selfPublicKey");
+    // signed with OpenSSL over the canonical text, as any implementation may
+    const fields = {
+      gateway_public_key_hex: kit.fleet.gateway.publicKeyHex,
+      gateway_name: "Home gateway",
+      recipient_public_key_hex: bKey,
+      nickname: "Carla",
+      time_us: (BigInt(Date.now()) * 1000n).toString(),
+    };
+    const signer = createSign("SHA256");
+    signer.update(Buffer.from(JSON.stringify(["recipient_added", ...Object.values(fields)]), "latin1"));
+    const d = Buffer.from(privateKeyToHex(sender.keys.privateKey).padStart(64, "0"), "hex");
+    const pub = Buffer.from(sender.publicKeyHex, "hex");
+    const key = createPrivateKey({
+      key: {
+        kty: "EC",
+        crv: "P-256",
+        d: d.toString("base64url"),
+        x: pub.subarray(1, 33).toString("base64url"),
+        y: pub.subarray(33).toString("base64url"),
+      },
+      format: "jwk",
+    });
+    sender.send(bKey, { type: "recipient_added", ...fields, signature: signer.sign(key).toString("hex") });
+    await page.getByText("Carla added you to the alerts of Home gateway").waitFor({ timeout: 30_000 });
+    await waitUntil(
+      () => notificationsShown(page),
+      (s) => s.some((n) => n.title === "Carla added you to the alerts of Home gateway"),
+    );
+    // the word grows in before it is looked at
+    await page.waitForFunction(() => {
+      const shown = document.querySelector(".MuiSnackbar-root > *");
+      return (
+        shown !== null &&
+        getComputedStyle(shown).opacity === "1" &&
+        getComputedStyle(shown).transform === "none"
+      );
+    });
+    await saveScreenshot(page, "main_page_added_as_recipient");
+    expect(await seriousA11yViolations(page, ".MuiSnackbar-root")).toEqual([]);
+  }, 90_000);
 });
