@@ -1,6 +1,13 @@
 // A second implementation of the end-to-end envelope, on Node's own crypto (OpenSSL), for tests
 // that must not trust the code under test to make their input.
-import { createCipheriv, createDecipheriv, createECDH, type ECDH } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createECDH,
+  createPublicKey,
+  type ECDH,
+  type KeyObject,
+} from "node:crypto";
 
 /** The envelope's AES key: the first 16 bytes of the shared x in its minimal big-endian form. */
 function aesKey(x: Buffer): Buffer {
@@ -51,4 +58,18 @@ export function opensslOpen(privateKeyHex: string, payloadHex: string): unknown 
   const plain = Buffer.concat([decipher.update(bytes.subarray(8 + n, 8 + n + m)), decipher.final()]);
   const l = plain.readUInt32BE(0);
   return JSON.parse(plain.subarray(4, 4 + l).toString("latin1"));
+}
+
+/** A P-256 public key text (uncompressed) as Node's own key object, for OpenSSL's verification. */
+export function opensslPublicKey(publicKeyHex: string): KeyObject {
+  const p = Buffer.from(publicKeyHex, "hex");
+  return createPublicKey({
+    key: {
+      kty: "EC",
+      crv: "P-256",
+      x: p.subarray(1, 33).toString("base64url"),
+      y: p.subarray(33).toString("base64url"),
+    },
+    format: "jwk",
+  });
 }

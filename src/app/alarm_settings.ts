@@ -9,13 +9,17 @@ export interface AlarmSettings {
   readonly ringUntilAnswered: boolean;
   /** The longest an urgent alert rings, in minutes. */
   readonly maxRingMinutes: number;
+  /** An urgent alert nobody answered rings again after this many minutes (3 times); 0: never. */
+  readonly escalateMinutes?: number;
 }
 
 export const ALARM_SETTINGS_KEY = "ALARM_SETTINGS";
 export const RING_MINUTES_CHOICES: readonly number[] = [1, 2, 5, 10];
+export const ESCALATE_MINUTES_CHOICES: readonly number[] = [0, 2, 3, 5, 10];
 export const DEFAULT_ALARM_SETTINGS: AlarmSettings = Object.freeze({
   ringUntilAnswered: true,
   maxRingMinutes: 10,
+  escalateMinutes: 3,
 });
 
 /** The stored form read back; a missing or unusable field takes its default. */
@@ -31,6 +35,10 @@ export function parseAlarmSettings(value: unknown): AlarmSettings {
       typeof minutes === "number" && RING_MINUTES_CHOICES.includes(minutes)
         ? minutes
         : DEFAULT_ALARM_SETTINGS.maxRingMinutes,
+    escalateMinutes:
+      typeof v.escalateMinutes === "number" && ESCALATE_MINUTES_CHOICES.includes(v.escalateMinutes)
+        ? v.escalateMinutes
+        : DEFAULT_ALARM_SETTINGS.escalateMinutes,
   };
 }
 

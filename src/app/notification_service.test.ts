@@ -20,6 +20,7 @@ import {
   URGENT_VIBRATION,
 } from "./notification_service";
 import { urgentAlerts } from "./urgent_alerts";
+import { recipientAddedNotifier } from "../relay/api/answer_intake";
 
 const GW_KEY = "04" + "c".repeat(128);
 const date = EventDate.fromMicros(1_797_000_000_123_456n);
@@ -390,3 +391,22 @@ function bound(p: NodeNotifications): LocalNotifications {
     getLaunchDetails: () => p.getLaunchDetails(),
   };
 }
+
+describe("the word that someone added this application to a gateway", () => {
+  it("is a notification of its own, the same person and gateway replacing it", async () => {
+    const added = {
+      gateway: GW_KEY,
+      gatewayName: "Home gateway",
+      recipient: "04" + "b".repeat(128),
+      nickname: "Anna",
+      timeUs: "1",
+    };
+    const notice = { sender: "04" + "a".repeat(128), name: "Anna", added };
+    recipientAddedNotifier().update(notice);
+    recipientAddedNotifier().update(notice);
+    await settle();
+    expect([...tray.tray.values()].map((n) => [n.title, n.channelId])).toEqual([
+      ["Anna added you to the alerts of Home gateway", NOTIFICATION_CHANNEL_ID],
+    ]);
+  });
+});

@@ -13,9 +13,18 @@ import {
   type NotificationDetails,
   type NotificationResponse,
 } from "../platform/notifications";
+import { format } from "date-fns";
+import {
+  alertAnswersNotifier,
+  recipientAddedNotifier,
+  type RecipientAddedNotice,
+} from "../relay/api/answer_intake";
+import type { AnswerState } from "../relay/api/app_messages";
+import { foregroundAPI } from "../relay/api/foreground_api";
+import { EventDate } from "../store/event_date";
 import { foregroundStorage } from "../store/foreground_storage";
 import { identityHash } from "../store/item_keys";
-import { RemoteEvent, toJsonText } from "../store/records";
+import { RemoteEvent, toJsonText, type AlertAnswerRecord } from "../store/records";
 import {
   DEFAULT_ALARM_SETTINGS,
   knownAlarmSettings,
@@ -23,6 +32,7 @@ import {
   type AlarmSettings,
 } from "./alarm_settings";
 import { remoteEventsNotifier } from "./app_events";
+import { Escalations } from "./escalation";
 import { tr } from "./i18n";
 import { urgentAlerts } from "./urgent_alerts";
 import { errorText, log, logError } from "./utils";
@@ -162,11 +172,48 @@ export function findNotifiedAlert(
  * store's alert is marked and saved, its notification goes and it rings no more.
  */
 export function answerGoing(event: RemoteEvent): void {
+  answerAlert(event, "going");
+}
+
+/**
+ * The user's answer, from wherever it was given: kept with the alert (saved), told to every other
+ * recipient of the alert, and the alert rings no more here.
+ */
+export function answerAlert(event: RemoteEvent, state: AnswerState): void {
   const store = foregroundStorage();
   const stored = store.remoteEvents.find((e) => e.equals(event)) ?? event;
+  const at = EventDate.now();
   stored.markGoing();
+  stored.addAnswer({ key: store.selfPublicKey, name: store.selfNickname, state, at: at.toMicrosText() });
   store.persistRemoteEvent(stored);
   alertSeen(stored);
+  notificationService().escalations.stop(stored);
+  try {
+    foregroundAPI().sendAlertAnswer(stored, state, at);
+  } catch (e) {
+    logError(e);
+  }
+}
+
+/** "Anna added you to the alerts of Home gateway". */
+export function recipientAddedText(notice: RecipientAddedNotice): string {
+  return tr("recipient_added_you", notice.name, notice.added.gatewayName || tr("unknown_device"));
+}
+
+/** "15:06" (in the locale's pattern) of an answer's time. */
+export function answerTimeText(answer: AlertAnswerRecord): string {
+  const date = new Date(Number(BigInt(answer.at) / 1000n));
+  try {
+    return format(date, tr("dateformat_hour_minute"));
+  } catch {
+    return format(date, "HH:mm");
+  }
+}
+
+/** "Anna is going · 15:06", "Anna resolved it · 15:20". */
+export function answerText(answer: AlertAnswerRecord): string {
+  const key = answer.state === "going" ? "answer_going" : "answer_resolved";
+  return tr(key, answer.name, answerTimeText(answer));
 }
 
 /** The alert was opened or answered: it rings no more and its notification goes. */
@@ -255,11 +302,33 @@ export class NotificationService {
   // message was taken in on.
   private sources: EventSourceStore & { readonly selfPublicKey: string } = foregroundStorage();
   private readonly shownAlerts: SeenNotifications;
+  /** Urgent alerts nobody answered yet, which ring again. */
+  readonly escalations = new Escalations({
+    answered: (event) => {
+      const stored = foregroundStorage().remoteEvents.find((e) => e.equals(event)) ?? event;
+      return stored.going || stored.answers.length > 0;
+    },
+    ringAgain: (event) => this.ringAgain(event),
+  });
 
   private constructor(notifications: LocalNotifications) {
     this.notifications = notifications;
     this.shownAlerts = new SeenNotifications(notifications);
     remoteEventsNotifier().addListener(() => this.onEvents());
+    alertAnswersNotifier().addListener(() => {
+      const answered = alertAnswersNotifier().value;
+      if (answered) this.notifyAnswer(answered.event, answered.answer);
+    });
+    recipientAddedNotifier().addListener(() => {
+      const notice = recipientAddedNotifier().value;
+      if (!notice) return;
+      // one notification per person and gateway: being added again replaces it
+      const id =
+        parseInt(identityHash(notice.sender + "/" + notice.added.gateway).slice(-8), 16) & 0x7fffffff;
+      this.notifications
+        .show(id, recipientAddedText(notice), tr("recipient_added_you_body"), this.details)
+        .catch(logError);
+    });
     // read ahead, so that the first alert need not wait for them
     loadAlarmSettings().catch(logError);
   }
@@ -313,6 +382,10 @@ export class NotificationService {
       id,
       this.notifications.show(id, title, body, details, event.identityKey()),
     );
+    if (urgent && !test && event.level === 0) {
+      const minutes = settings.escalateMinutes ?? DEFAULT_ALARM_SETTINGS.escalateMinutes ?? 0;
+      this.escalations.start(event, tr("escalation_title", title), body, details, minutes);
+    }
     return shown.catch((e: unknown) => {
       if (!early) return logError(e);
       // Some platforms show nothing before they are initialised (the browser's needs its service
@@ -323,11 +396,56 @@ export class NotificationService {
     });
   }
 
+  /**
+   * Someone else answered the alert: their answer takes the place of its notification (same id),
+   * an ordinary one, so the alarm stops, and the alert rings no more on screen.
+   */
+  private notifyAnswer(event: RemoteEvent, answer: AlertAnswerRecord): void {
+    try {
+      urgentAlerts().answered(event);
+      this.escalations.stop(event);
+      const id = notificationIdOf(event);
+      const body = getRemoteEventHumanReadable(event) + " · " + getRemoteEventSource(this.sources, event);
+      const shown = this.notifications.show(id, answerText(answer), body, this.details, event.identityKey());
+      const work = this.shownAlerts
+        .showing(id, shown)
+        .catch(logError)
+        .finally(() => this.pending.delete(work));
+      this.pending.add(work);
+    } catch (e) {
+      logError(e);
+    }
+  }
+
+  /** Nobody answered yet (a host without scheduled notifications): the alert rings once more. */
+  private ringAgain(event: RemoteEvent): void {
+    const settings = knownAlarmSettings() ?? DEFAULT_ALARM_SETTINGS;
+    const id = notificationIdOf(event);
+    const title = tr("escalation_title", getRemoteEventHumanReadable(event));
+    const body = getRemoteEventSource(this.sources, event);
+    log("nobody answered the alert yet: it rings again");
+    this.notifications
+      .show(id, title, body, urgentNotificationDetails(settings), event.identityKey())
+      .catch(logError);
+    urgentAlerts().raise(event);
+    urgentAlerts().ring(settings);
+  }
+
+  /** The latest answer someone other than this user gave the alert, if any. */
+  private othersAnswer(event: RemoteEvent): AlertAnswerRecord | undefined {
+    const self = this.sources.selfPublicKey;
+    const others = event.answers.filter((a) => a.key !== self);
+    return others.sort((a, b) => (BigInt(a.at) < BigInt(b.at) ? -1 : 1)).at(-1);
+  }
+
   private notifyEvents(events: readonly RemoteEvent[], settings: AlarmSettings): Promise<unknown> {
     const shown: Promise<void>[] = [];
     for (const event of events) {
       try {
-        shown.push(this.notifyEvent(event, settings));
+        // an alert whose answer came before it is shown answered
+        const answer = this.othersAnswer(event);
+        if (answer) this.notifyAnswer(event, answer);
+        else shown.push(this.notifyEvent(event, settings));
       } catch (e) {
         logError(e);
       }
@@ -362,6 +480,7 @@ export class NotificationService {
     let urgent = false;
     for (const event of value) {
       try {
+        if (this.othersAnswer(event)) continue;
         if (isUrgent(event, this.sources.selfPublicKey)) {
           urgentAlerts().raise(event);
           urgent = true;

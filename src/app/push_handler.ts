@@ -1,11 +1,13 @@
 // The push handler: one push message, taken in on a store of its own. It is the entry of a push
 // context, and also runs in the application context for a message whose notification was tapped.
 import type { PushMessage } from "../platform/push";
+import { AnswerIntake } from "../relay/api/answer_intake";
 import { processRelayMessage } from "../relay/api/intake";
 import { ServiceStorage } from "../store/service_storage";
 import { remoteEventsNotifier } from "./app_events";
 import { initLocale } from "./i18n";
 import { notificationService, openNotificationLogIfReady } from "./notification_service";
+import { notedPushAlert, notePushAlerts } from "./push_alerts";
 import { log, logError, redactForLog, setLogPrefix } from "./utils";
 
 function payloadOf(message: PushMessage): string {
@@ -37,7 +39,23 @@ export async function firebaseMessageHandler(message: PushMessage): Promise<void
     // the names in the notification and the own key (a test alert) come from this message's store
     restoreSources = notificationService().useSourceStore(storage);
     const payload = payloadOf(message);
-    await processRelayMessage(storage, payload, (events) => remoteEventsNotifier().update(events), null);
+    const store = storage;
+    // an answer is shown, not stored: the relay gives its post again to the application
+    const answers = new AnswerIntake({
+      selfPublicKey: store.selfPublicKey,
+      // stored by the application, else rung by an earlier push message
+      findRemoteEvent: async (event) => (await store.readStoredRemoteEvent(event)) ?? notedPushAlert(event),
+    });
+    await processRelayMessage(
+      storage,
+      payload,
+      async (events) => {
+        remoteEventsNotifier().update(events);
+        await notePushAlerts(events);
+      },
+      null,
+      (m) => answers.take(m),
+    );
   } catch (e) {
     logError(e);
   }

@@ -79,11 +79,13 @@ export class UrgentAlerts {
   // ringing, and the badge follows the unread count.
   private storeChanged(): void {
     const stored = foregroundStorage().remoteEvents;
+    const self = foregroundStorage().selfPublicKey;
     const waiting = this.current();
     if (waiting.length > 0) {
       const still = waiting.filter((e) => {
         const s = stored.find((x) => x.equals(e));
-        return !s || (!s.read && !s.going);
+        // read, answered here, or answered by someone else
+        return !s || (!s.read && !s.going && !s.answers.some((a) => a.key !== self));
       });
       if (still.length !== waiting.length) {
         this.ringing.update(still);

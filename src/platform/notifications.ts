@@ -90,11 +90,23 @@ export interface LocalNotifications {
     details: NotificationDetails,
     payload?: string,
   ): Promise<void>;
+  /**
+   * Shows the notification at `at`, by the system, whether or not the application still runs then;
+   * `cancel` with its id takes it back. A host whose system cannot has none (the browser's).
+   */
+  schedule?(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    at: Date,
+    payload?: string,
+  ): Promise<void>;
   /** Removes every notification the application shows. */
   cancelAll(): Promise<void>;
   /**
-   * Removes the notifications of these ids (nothing for one not shown); a host without it has only
-   * `cancelAll`.
+   * Removes the notifications of these ids, shown or scheduled (nothing for one not there); a host
+   * without it has only `cancelAll`.
    */
   cancel?(ids: readonly number[]): Promise<void>;
   /** How the application was launched; undefined when the platform does not say. */

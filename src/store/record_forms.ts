@@ -156,6 +156,11 @@ interface EventSnapshot {
   going: boolean;
   answeredBy: string[];
   recipientHexKeys: string[];
+  answers: string;
+}
+
+function answersText(e: RemoteEvent): string {
+  return e.answers.length === 0 ? "" : JSON.stringify(e.answers);
 }
 
 /**
@@ -173,6 +178,7 @@ export const eventWatch: ChangeWatch<RemoteEvent> = {
     going: e.going,
     answeredBy: e.answeredBy.slice(),
     recipientHexKeys: e.recipientHexKeys.slice(),
+    answers: answersText(e),
   }),
   unchanged: (e, snapshot) => {
     const s = snapshot as EventSnapshot;
@@ -187,7 +193,8 @@ export const eventWatch: ChangeWatch<RemoteEvent> = {
       (s.answeredBy.length === 0 ? e.answeredBy.length === 0 : sameItems(e.answeredBy, s.answeredBy)) &&
       (s.recipientHexKeys.length === 0
         ? e.recipientHexKeys.length === 0
-        : sameItems(e.recipientHexKeys, s.recipientHexKeys))
+        : sameItems(e.recipientHexKeys, s.recipientHexKeys)) &&
+      answersText(e) === s.answers
     );
   },
 };

@@ -319,6 +319,34 @@ export interface RemoteEventJson {
   going: boolean;
   answeredBy: string;
   recipientHexKeys: string;
+  /** Only when someone answered: who, how and when (the names of `answeredBy` alone say less). */
+  answers?: AlertAnswerRecord[];
+}
+
+/** One answer to an alert: the key that gave it, the name shown for it, its state and its time. */
+export interface AlertAnswerRecord {
+  key: string;
+  name: string;
+  state: "going" | "resolved";
+  /** Microseconds since the epoch, decimal. */
+  at: string;
+}
+
+function readAnswers(v: unknown): AlertAnswerRecord[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw mistyped("RemoteEvent", "answers", v, "a list");
+  return v.map((a: unknown) => {
+    const r = (a ?? {}) as Record<string, unknown>;
+    if (
+      typeof r.key !== "string" ||
+      typeof r.name !== "string" ||
+      (r.state !== "going" && r.state !== "resolved") ||
+      typeof r.at !== "string" ||
+      !/^\d{1,19}$/.test(r.at)
+    )
+      throw mistyped("RemoteEvent", "answers", a, "an answer {key, name, state, at}");
+    return { key: r.key, name: r.name, state: r.state, at: r.at };
+  });
 }
 
 // Level of a stored event that names none; topic processing never produces it.
@@ -350,6 +378,7 @@ export class RemoteEvent {
   going = false;
   answeredBy: string[] = [];
   recipientHexKeys: string[] = [];
+  answers: AlertAnswerRecord[] = [];
 
   constructor(
     public rdPublicKeyHex: string,
@@ -360,7 +389,7 @@ export class RemoteEvent {
   ) {}
 
   serialize(): RemoteEventJson {
-    return {
+    const form: RemoteEventJson = {
       rd_public_key_hex: this.rdPublicKeyHex,
       level: this.level,
       topic: this.topic,
@@ -371,6 +400,9 @@ export class RemoteEvent {
       answeredBy: this.answeredBy.join(","),
       recipientHexKeys: this.recipientHexKeys.join(","),
     };
+    // an alert nobody answered keeps the form it always had
+    if (this.answers.length > 0) form.answers = this.answers.map((a) => ({ ...a }));
+    return form;
   }
 
   toJSON(): RemoteEventJson {
@@ -414,11 +446,40 @@ export class RemoteEvent {
     e.going = get("going", "boolean", false);
     e.answeredBy = readList(m, "answeredBy");
     e.recipientHexKeys = readList(m, "recipientHexKeys");
+    e.answers = readAnswers(m.answers);
     return e;
   }
 
   markGoing(): void {
     this.going = true;
+  }
+
+  /**
+   * Takes an answer in: the key's latest state and time, its name once in `answeredBy`. False when
+   * it changes nothing (the same answer again, or one older than the key's last).
+   */
+  addAnswer(answer: AlertAnswerRecord): boolean {
+    const at = this.answers.findIndex((a) => a.key === answer.key);
+    const before = at >= 0 ? this.answers[at] : undefined;
+    if (
+      before &&
+      (BigInt(before.at) > BigInt(answer.at) || (before.state === answer.state && before.at === answer.at))
+    )
+      return false;
+    // resolved stays resolved: a late "going" of the same key does not undo it
+    if (before?.state === "resolved" && answer.state === "going") return false;
+    const next = { ...answer };
+    if (at >= 0) this.answers[at] = next;
+    else this.answers.push(next);
+    // the names are stored joined with ","
+    const name = answer.name.replace(/,/g, " ");
+    if (name.trim() !== "" && !this.answeredBy.includes(name)) this.answeredBy.push(name);
+    return true;
+  }
+
+  /** The answer of one key, if it gave one. */
+  answerOf(key: string): AlertAnswerRecord | undefined {
+    return this.answers.find((a) => a.key === key);
   }
 
   /** The device address from a topic "tamrok/<address>/..."; the unknown-device text otherwise. */

@@ -424,6 +424,40 @@ export class ServiceStorage extends CacheStorage {
     return this.eventKeys?.has(remoteEventItemKey(event)) ?? false;
   }
 
+  /**
+   * The stored alert equal to this one, through the identity index; where only the alerts' keys
+   * were loaded (the background task), the alerts are loaded first, as for a foreground request.
+   */
+  async findRemoteEvent(event: RemoteEvent): Promise<RemoteEvent | undefined> {
+    if (this.eventKeys && !this.eventKeys.has(remoteEventItemKey(event))) {
+      return this.eventIndex.find(this.remoteEvents, event);
+    }
+    await this.ensureAllEvents();
+    return this.eventIndex.find(this.remoteEvents, event);
+  }
+
+  /**
+   * The stored alert equal to this one, read from its own item and not kept: for a context that
+   * loads no alert (a push message's).
+   */
+  async readStoredRemoteEvent(event: RemoteEvent): Promise<RemoteEvent | undefined> {
+    const value = await this.readItem(remoteEventItemKey(event));
+    if (!value) return undefined;
+    try {
+      const stored = RemoteEvent.deserialize(value);
+      return stored.equals(event) ? stored : undefined;
+    } catch (e) {
+      log("BG: stored alert not readable: " + errorText(e));
+      return undefined;
+    }
+  }
+
+  /** Saves an alert of the list that the service side changed in place, and reports it. */
+  saveChangedRemoteEvent(event: RemoteEvent): Promise<void> {
+    this.eventSlot.reporter.touch([event]);
+    return this.save(this.eventSlot, []);
+  }
+
   /** Appends the event to the events list; `saveAddedRemoteEvents` saves it. */
   addRemoteEvent(event: RemoteEvent): void {
     this.eventIndex.push(this.remoteEvents, event);
@@ -676,7 +710,9 @@ export class ServiceStorage extends CacheStorage {
       log("BG modify remote event: " + remoteEventKind.logForm(r));
       stored.read = r.read;
       stored.going = r.going;
-      stored.answeredBy = r.answeredBy.slice();
+      // answers the service side took in meanwhile stay: the foreground's copy may predate them
+      for (const a of r.answers) stored.addAnswer(a);
+      for (const name of r.answeredBy) if (!stored.answeredBy.includes(name)) stored.answeredBy.push(name);
       stored.recipientHexKeys = r.recipientHexKeys.slice();
       touched.push(stored);
     }

@@ -211,6 +211,13 @@ describe("the application on the phone host", { retry: 0 }, () => {
       .poll(() => [...phone.urgentShown.values()].some((n) => /W1/.test(String(n.body))), { timeout: 30_000 })
       .toBe(true);
     await expect.poll(() => hook<number>("remoteEventCount"), { timeout: 20_000 }).toBe(2);
+    // nobody answers yet: the system is to ring the fall again, through the kept plugin, on the
+    // urgent channel, even from a doze (the test alert does not ring again)
+    const again = [...phone.pending.values()];
+    expect(again.map((n) => n.channelId)).toEqual(["tamrok_urgent", "tamrok_urgent", "tamrok_urgent"]);
+    expect(again.every((n) => (n.schedule as { allowWhileIdle?: boolean }).allowWhileIdle === true)).toBe(
+      true,
+    );
     await saveScreenshot(page, "phone_after_alerts");
     expect(phone.side.unanswered).toEqual([]);
   }, 120_000);

@@ -178,7 +178,7 @@ describe("the alert log on the development kit", () => {
     // newest first: the call for help, stored with an earlier date, below the fall
     await rowCount(2);
     const help = rows().filter({ hasText: /Home gateway \/ W2$/ });
-    const fall = rows().filter({ hasText: /Wrist unit W1$/ });
+    const fall = rows().filter({ hasText: "Wrist unit W1" });
     await expect(rows().nth(1).textContent()).resolves.toMatch(/Home gateway \/ W2$/);
     await help.click();
     await page.getByRole("heading", { name: "Alert" }).waitFor();
@@ -189,7 +189,8 @@ describe("the alert log on the development kit", () => {
       (r) => r === "false",
     );
 
-    // the fall has recipients: going closes the page and the list shows what it showed
+    // the fall has recipients: going closes the page and the list shows what it showed, the fall
+    // now with the user's own answer
     const before = await rows().allTextContents();
     const fallGoing = async () =>
       (await hook<Record<string, unknown>[]>(page, "storedAlerts")).find(
@@ -199,7 +200,12 @@ describe("the alert log on the development kit", () => {
     await fall.click();
     await page.getByRole("button", { name: "I'm going" }).click();
     await page.getByTestId("alert-tab-0").waitFor();
-    expect(await rows().allTextContents()).toEqual(before);
+    await fall
+      .getByTestId("alert-answers")
+      .filter({ hasText: /You are going · / })
+      .waitFor();
+    const after = await rows().allTextContents();
+    expect(after.map((r) => r.replace(/[\uE000-\uF8FF]?You are going · .*$/u, ""))).toEqual(before);
     // and it is on disk
     await until(fallGoing, (g) => g === true);
 
@@ -280,7 +286,9 @@ describe("the alert log on the development kit", () => {
     expect(await first.getAttribute("aria-pressed")).toBeNull();
     await first.click();
     await page.getByRole("heading", { name: "Alert" }).waitFor();
-    await expect(page.getByTestId("answered-by").textContent()).resolves.toBe("Answered by:Maria, Jonas");
+    // (without the answered-by icon's glyph)
+    const answeredBy = await page.getByTestId("answered-by").textContent();
+    expect(answeredBy?.replace(/[\uE000-\uF8FF]/gu, "")).toBe("Answered by:Maria, Jonas");
     await back();
     await page.getByTestId("alert-tab-0").waitFor();
 

@@ -252,6 +252,16 @@ describe("the alarm settings page", () => {
     await page.getByRole("option", { name: "2 minutes" }).click();
     // the menu fades out before it goes
     await page.locator(".MuiPopover-root").waitFor({ state: "detached" });
+    // ringing again: 3 minutes by default, and what this host can do
+    await expect(page.getByTestId("escalate").textContent()).resolves.toMatch(
+      /After 3 minutes, up to 3 times/,
+    );
+    await page
+      .getByText(/In this browser it rings again only while a page of the application is open/)
+      .waitFor();
+    await page.getByTestId("escalate").click();
+    await page.getByRole("option", { name: "After 5 minutes, up to 3 times" }).click();
+    await page.locator(".MuiPopover-root").waitFor({ state: "detached" });
     await saveScreenshot(page, "alarm_settings");
     await expectNoSeriousViolations();
     await ring.click();
@@ -267,6 +277,7 @@ describe("the alarm settings page", () => {
     await ring.waitFor();
     expect(await ring.isChecked()).toBe(false);
     await expect(page.getByTestId("max-ring").textContent()).resolves.toMatch(/2 minutes/);
+    await expect(page.getByTestId("escalate").textContent()).resolves.toMatch(/After 5 minutes/);
     await page.getByRole("button", { name: "Back" }).last().click();
 
     // ring once: a fall plays the tone without looping

@@ -218,6 +218,24 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     await Plugin.schedule({ notifications: [notification] });
   }
 
+  /**
+   * Through the kept plugin, which the system's alarm manager serves with the application closed;
+   * an urgent one goes on the urgent channel, whose alarm sound and lock-screen settings it takes.
+   */
+  async schedule(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    at: Date,
+    payload?: string,
+  ): Promise<void> {
+    if (isUrgentDetails(details)) await TamrokUrgent.createChannel(urgentChannelOf(details));
+    else await this.channel(details);
+    const notification = notificationOf(id, title, body, details, this.smallIcon, payload);
+    await Plugin.schedule({ notifications: [{ ...notification, schedule: { at, allowWhileIdle: true } }] });
+  }
+
   async cancel(ids: readonly number[]): Promise<void> {
     if (ids.length > 0) await Plugin.cancel({ notifications: ids.map((id) => ({ id })) });
   }

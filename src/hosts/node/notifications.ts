@@ -25,6 +25,10 @@ export class NodeNotifications implements LocalNotifications {
   /** The details of each show request, in the same order. */
   readonly shownDetails: NotificationDetails[] = [];
   readonly channels = new Set<string>();
+  /** Notifications the system is to show later, by id, with when (ms since the epoch). */
+  readonly scheduled = new Map<number, ShownNotification & { at: number; details: NotificationDetails }>();
+  /** Every id asked to be cancelled, in order. */
+  readonly cancelled: number[] = [];
   icon: string | undefined;
   private onTap: ((response: NotificationResponse) => void) | undefined;
   private readonly launch: NotificationLaunchDetails | undefined;
@@ -70,6 +74,34 @@ export class NodeNotifications implements LocalNotifications {
     this.shownDetails.push(details);
   }
 
+  async schedule(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    at: Date,
+    payload?: string,
+  ): Promise<void> {
+    if (!Number.isInteger(id)) throw new RangeError(`notification id must be an integer: ${id}`);
+    const n = {
+      id,
+      title,
+      body,
+      channelId: details.channel.id,
+      ...(payload === undefined ? {} : { payload }),
+    };
+    this.scheduled.set(id, { ...n, at: at.getTime(), details });
+  }
+
+  /** What the system does at `now`: the scheduled notifications that are due are shown. */
+  async deliverDue(now = Date.now()): Promise<void> {
+    for (const [id, n] of [...this.scheduled]) {
+      if (n.at > now) continue;
+      this.scheduled.delete(id);
+      await this.show(id, n.title, n.body, n.details, n.payload);
+    }
+  }
+
   async cancelAll(): Promise<void> {
     this.tray.clear();
   }
@@ -80,7 +112,11 @@ export class NodeNotifications implements LocalNotifications {
   }
 
   async cancel(ids: readonly number[]): Promise<void> {
-    for (const id of ids) this.tray.delete(id);
+    for (const id of ids) {
+      this.cancelled.push(id);
+      this.tray.delete(id);
+      this.scheduled.delete(id);
+    }
   }
 
   async getLaunchDetails(): Promise<NotificationLaunchDetails | undefined> {

@@ -12,6 +12,11 @@ import { GatewaySimulator } from "../../../kit/gateway/simulator";
 import { attachPushToRelay } from "../../../kit/push/relay_hook";
 import { startPushService, type PushService } from "../../../kit/push/service";
 import { ALARM_SETTINGS_KEY } from "../../app/alarm_settings";
+import { escalationIdOf } from "../../app/escalation";
+import { notificationIdOf } from "../../app/notification_service";
+import { PUSH_ALERTS_ITEM } from "../../app/push_alerts";
+import { answerMessage, answerOf } from "../../relay/api/app_messages";
+import { remoteEventKind } from "../../store/record_forms";
 import { tr } from "../../app/i18n";
 import type { PushMessage } from "../../platform/push";
 import {
@@ -216,6 +221,13 @@ describe("alerts while the application is closed", () => {
       "Grandma's wrist",
       gateway.publicKeyHex,
     ]);
+    // with the application closed, the system is to ring it again at 3, 6 and 9 minutes
+    expect(result.scheduled.map((n) => [n.title, n.payload])).toEqual(
+      [1, 2, 3].map(() => [
+        tr("escalation_title", result.notifications[0].title),
+        result.notifications[0].payload,
+      ]),
+    );
     expect(after.events).toBe(before.events);
     expect(after.keys).toBe(before.keys);
     // not acknowledged on this road: the relay hands it over again once the application connects
@@ -308,6 +320,87 @@ describe("alerts while the application is closed", () => {
       expect(after.keys).toBe(before.keys);
     },
   );
+});
+
+describe("an answer while the application is closed", () => {
+  it("takes the place of the alert's notification and its rings again, and is stored only by the application", async () => {
+    const anna = generateECKeyPair();
+    const annaKey = publicKeyToHex(anna.publicKey);
+    const fall = new RemoteEvent(
+      gateway.publicKeyHex,
+      "tamrok/W1/falldetection/state",
+      "1",
+      EventDate.now(),
+      0,
+    );
+    fall.recipientHexKeys = [appKey, annaKey];
+    const db = new NodeJsonStore(dir);
+    try {
+      const s = new ServiceStorage(db);
+      await s.init();
+      s.addRemoteEvent(fall);
+      await s.saveAddedRemoteEvents();
+    } finally {
+      db.close();
+    }
+    const before = await stored();
+    const sender = await TestController.connect(relay.url, anna);
+    try {
+      const answer = answerOf(fall, "going", "Anna", EventDate.now());
+      sender.send(appKey, await answerMessage(answer, annaKey, anna.privateKey));
+      const { result } = await ranContext();
+      const id = notificationIdOf(fall);
+      expect(result.notifications.map((n) => [n.id, n.title, n.channelId])).toEqual([
+        [id, expect.stringMatching(/^Anna is going · /), "TAMROK_NOTIFICATIONS"],
+      ]);
+      expect(result.cancelled).toEqual([1, 2, 3].map((r) => escalationIdOf(fall, r)));
+      // the relay gives the post again to the application, which stores the answer
+      expect((await stored()).events).toBe(before.events);
+
+      // a stranger's answer: nothing shown
+      const stranger = generateECKeyPair();
+      const strangerKey = publicKeyToHex(stranger.publicKey);
+      const other = await TestController.connect(relay.url, stranger);
+      other.send(appKey, await answerMessage(answer, strangerKey, stranger.privateKey));
+      const refused = await ranContext();
+      other.client.close();
+      expect(refused.result.notifications).toEqual([]);
+      expect(refused.texts.some((t) => t.includes("not among the alert's recipients"))).toBe(true);
+    } finally {
+      sender.client.close();
+    }
+  });
+
+  it("quiets an alert that only a push message brought", async () => {
+    const ben = generateECKeyPair();
+    const benKey = publicKeyToHex(ben.publicKey);
+    gateway.addController(benKey, { subscribeAll: true });
+    const sender = await TestController.connect(relay.url, ben);
+    try {
+      gateway.callForHelp("W1");
+      const rang = await ranContext();
+      expect(rang.result.notifications.map((n) => n.channelId)).toEqual(["tamrok_urgent"]);
+      // the push context noted what it rang, with whom it was for
+      const db = new NodeJsonStore(dir);
+      const noted = (await db.getItem(PUSH_ALERTS_ITEM)) as { event: unknown }[];
+      db.close();
+      const help = remoteEventKind.fromPortForm(noted.at(-1)!.event);
+      expect(help.recipientHexKeys).toEqual(expect.arrayContaining([appKey, benKey]));
+      expect(notificationIdOf(help)).toBe(rang.result.notifications[0].id);
+
+      sender.send(
+        appKey,
+        await answerMessage(answerOf(help, "going", "Ben", EventDate.now()), benKey, ben.privateKey),
+      );
+      const { result } = await ranContext();
+      expect(result.notifications.map((n) => [n.id, n.title])).toEqual([
+        [notificationIdOf(help), expect.stringMatching(/^Ben is going · /)],
+      ]);
+    } finally {
+      sender.client.close();
+      gateway.removeController(benKey);
+    }
+  });
 });
 
 describe("push contexts of the Node host", () => {

@@ -10,10 +10,19 @@ export interface PushContextResult {
   notifications: ShownNotification[];
   /** The details each of them was shown with, in the same order. */
   details: NotificationDetails[];
+  /** The notifications left for the system to show later, with when (ms since the epoch). */
+  scheduled: (ShownNotification & { at: number })[];
+  /** The ids it asked to be cancelled, shown or scheduled. */
+  cancelled: number[];
 }
 
 export async function pushContextMain(data: { message: PushMessage }): Promise<PushContextResult> {
   const tray = installNodeNotifications();
   await firebaseMessageHandler(data?.message ?? { data: {} });
-  return { notifications: tray.shown, details: tray.shownDetails };
+  return {
+    notifications: tray.shown,
+    details: tray.shownDetails,
+    scheduled: [...tray.scheduled.values()].map(({ details: _, ...n }) => n),
+    cancelled: tray.cancelled,
+  };
 }

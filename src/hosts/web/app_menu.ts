@@ -1,7 +1,12 @@
 // The main page's buttons that the browser host wires in. A button appears only once its screen
 // exists in this build, so a hub button never leads to a missing screen.
 import { connectionStateNotifier, remoteEventsNotifier, storeWritesNotifier } from "../../app/app_events";
-import { hasNotificationLaunchedApp, openLaunchedNotification } from "../../app/notification_service";
+import {
+  hasNotificationLaunchedApp,
+  openLaunchedNotification,
+  recipientAddedText,
+} from "../../app/notification_service";
+import { recipientAddedNotifier } from "../../relay/api/answer_intake";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import { foregroundStorage } from "../../store/foreground_storage";
 import type { MainPageDeps, MainPageEntry } from "../../screens/flow_main";
@@ -23,6 +28,11 @@ export interface FlowScreens {
 
 /** What finished after its screen was left, shown on the main page. */
 export const mainPageNotices = new NoticeQueue();
+// someone added this application to a gateway's alerts: the main page says so too
+recipientAddedNotifier().addListener(() => {
+  const notice = recipientAddedNotifier().value;
+  if (notice) mainPageNotices.post({ severity: "info", text: recipientAddedText(notice) });
+});
 
 /** The recipients flow, its late outcomes told on the main page; loaded when first opened. */
 export function recipientsFlow(): Pick<FlowScreens, "openRecipients"> {

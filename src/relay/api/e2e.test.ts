@@ -3,7 +3,6 @@ import {
   createDecipheriv,
   createECDH,
   createPrivateKey,
-  createPublicKey,
   randomBytes as nodeRandomBytes,
   sign,
   verify,
@@ -14,6 +13,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import en from "../../../lib/i18n/en.json";
 import { captureLog } from "../../../test/log_capture";
+import { opensslPublicKey } from "../../../test/openssl_envelope";
 import { secureRandom } from "../../platform/random";
 import {
   authSignature,
@@ -107,18 +107,7 @@ function makeEcdh(): ECDH {
   return e;
 }
 
-function nodePublicKey(publicKeyHex: string) {
-  const p = Buffer.from(publicKeyHex, "hex");
-  return createPublicKey({
-    key: {
-      kty: "EC",
-      crv: "P-256",
-      x: p.subarray(1, 33).toString("base64url"),
-      y: p.subarray(33).toString("base64url"),
-    },
-    format: "jwk",
-  });
-}
+const nodePublicKey = opensslPublicKey;
 
 function identity() {
   const pair = generateECKeyPair();
@@ -202,6 +191,14 @@ describe("authSignature", () => {
       const der = Buffer.from(answer.response, "hex");
       expect(verify("sha256", signed, { key, dsaEncoding: "der" }, der)).toBe(true);
       expect(verify("sha256", Buffer.from("other", "latin1"), { key, dsaEncoding: "der" }, der)).toBe(false);
+    }
+  });
+
+  it("answers with a low s every time", () => {
+    const me = identity();
+    for (let i = 0; i < 40; i++) {
+      const der = Buffer.from(authSignature(me.hex, me.privateKey, "challenge-" + i).response, "hex");
+      expect(p256.Signature.fromBytes(der, "der").hasHighS()).toBe(false);
     }
   });
 

@@ -135,7 +135,8 @@ export function authSignature(
   const rng = new Fortuna(randomSeed());
   const key = signingKey(privateKey);
   const digest = sha256(textToBytes(challenge));
-  const sig = p256.sign(digest, key, { prehash: false, extraEntropy: rng.randomBytes(32) });
+  // low s, as verifiers that insist on it want, and as the host path gives
+  const sig = p256.sign(digest, key, { prehash: false, lowS: true, extraEntropy: rng.randomBytes(32) });
   key.fill(0);
   return challengeAnswer(publicKeyHex, challenge, sig.toBytes("der"));
 }

@@ -19,7 +19,15 @@ import {
   type SendPort,
 } from "../../platform/ports";
 import { foregroundStorage } from "../../store/foreground_storage";
-import type { Device, RemoteGateway } from "../../store/records";
+import { EventDate } from "../../store/event_date";
+import type { Device, RemoteEvent, RemoteGateway } from "../../store/records";
+import {
+  answerMessage,
+  answerOf,
+  recipientAddedMessage,
+  recipientAddedOf,
+  type AnswerState,
+} from "./app_messages";
 import { ServiceStorage } from "../../store/service_storage";
 import { AuthRound } from "./auth_round";
 import { authSignatureAsync, encryptE2EMessageAsync, loadHexPublicKey, type ECPrivateKey } from "./e2e";
@@ -40,6 +48,7 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 /** The application's own identity and device names, as the foreground store holds them. */
 export interface OwnIdentity {
   selfPublicKey: string;
+  selfNickname?: string;
   getSelfPrivateKey(): ECPrivateKey;
   getDevice(address: string): Device;
 }
@@ -562,6 +571,44 @@ export class ForegroundAPI {
     topic: string,
   ): Promise<unknown> {
     return this.request(gatewayPublicKeyHex, "unsubevt", { public_key_hex: controllerPublicKeyHex, topic });
+  }
+
+  // ---- messages to other applications -----------------------------------------------------------------
+
+  /**
+   * Tells every other recipient of the alert how this user answered it, each in an envelope of its
+   * own; the answer is signed once. Gives the keys it was sent to.
+   */
+  sendAlertAnswer(event: RemoteEvent, state: AnswerState, at: EventDate = EventDate.now()): string[] {
+    const own = this.identity();
+    const others = [...new Set(event.recipientHexKeys)].filter((k) => k !== "" && k !== own.selfPublicKey);
+    if (others.length === 0) return others;
+    const signed = answerMessage(
+      answerOf(event, state, own.selfNickname ?? "", at),
+      own.selfPublicKey,
+      own.getSelfPrivateKey(),
+    );
+    signed.catch(() => undefined); // each send below logs its failure
+    log("answer " + state + " sent to " + others.length + " other recipients");
+    for (const key of others) this.sendTo(key, async () => ({ ...(await signed) }));
+    return others;
+  }
+
+  /** Tells a recipient just registered at a gateway who added it, to the alerts of which gateway. */
+  sendRecipientAdded(gateway: RemoteGateway, recipientPublicKeyHex: string): void {
+    const own = this.identity();
+    if (recipientPublicKeyHex === own.selfPublicKey) return;
+    const name = own.getDevice(gateway.deviceAddress).getNickname();
+    const added = recipientAddedOf(
+      gateway.publicKeyHex,
+      name,
+      recipientPublicKeyHex,
+      own.selfNickname ?? "",
+      EventDate.now(),
+    );
+    this.sendTo(recipientPublicKeyHex, () =>
+      recipientAddedMessage(added, own.selfPublicKey, own.getSelfPrivateKey()),
+    );
   }
 
   // ---- relay registration and test event ------------------------------------------------------------

@@ -5,6 +5,7 @@ import { yieldToEventLoop } from "../../app/yield";
 import { processTopics, topicValueText, type TopicStore } from "../../devices/tamrok/topics";
 import { EventDate } from "../../store/event_date";
 import type { RemoteEvent } from "../../store/records";
+import { isAppMessage } from "./app_messages";
 import { decryptE2EMessageAsync, type ECPrivateKey } from "./e2e";
 
 export interface IntakeStore extends TopicStore {
@@ -13,6 +14,8 @@ export interface IntakeStore extends TopicStore {
 
 export type EventsSink = (events: RemoteEvent[]) => Promise<unknown> | unknown;
 export type MessageSink = (message: Record<string, unknown>) => Promise<unknown> | unknown;
+/** Takes a message from another application (an answer to an alert, a word of being added). */
+export type AppMessageSink = MessageSink;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -21,7 +24,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /**
  * Decrypts `payload` with the store's private key. An event message goes through topic processing
  * and its events (possibly none) to `onEvents`; any other message goes whole to `onMessage`, or
- * nowhere when there is none. Every check comes before either sink is called; failures are the
+ * nowhere when there is none; one of another application goes to `onAppMessage` (never to the
+ * foreground's gateway replies). Every check comes before a sink is called; failures are the
  * caller's to log.
  */
 export async function processRelayMessage(
@@ -29,6 +33,7 @@ export async function processRelayMessage(
   payload: unknown,
   onEvents: EventsSink,
   onMessage?: MessageSink | null,
+  onAppMessage?: AppMessageSink | null,
 ): Promise<void> {
   if (typeof payload !== "string") throw new TypeError("relay payload is not text");
   const privateKey = storage.getSelfPrivateKey();
@@ -38,6 +43,12 @@ export async function processRelayMessage(
   log("e2e decrypted message: " + redactForLog(message));
   if (!isObject(message)) throw new TypeError("decrypted message is not a JSON object");
   const sender = message["sender_public_key_hex"];
+
+  if (isAppMessage(message)) {
+    if (onAppMessage) await onAppMessage(message);
+    else log("application message not taken in here");
+    return;
+  }
 
   if (message["type"] !== "event") {
     if (onMessage) await onMessage(message);

@@ -20,6 +20,7 @@ import {
 import type { RemoteEvent } from "../../store/records";
 import { ServiceStorage } from "../../store/service_storage";
 import { StoreWriteError } from "../../store/write_failure";
+import { AnswerIntake } from "./answer_intake";
 import { AuthRound, Backoff } from "./auth_round";
 import { authSignatureAsync } from "./e2e";
 import { foregroundAPI } from "./foreground_api";
@@ -97,6 +98,8 @@ export class ServiceAPI {
   onAuthenticated: (() => void) | undefined;
   state: ConnectionState = "init";
   readonly storage: ServiceStorage;
+  /** Answers of other recipients to our alerts, and those that wait for their alert. */
+  readonly answers: AnswerIntake;
   connectionStatePort: SendPort | undefined;
   readonly messageOutPort: ReceivePort;
   messageInPort: SendPort | undefined;
@@ -137,6 +140,7 @@ export class ServiceAPI {
   constructor(storage: ServiceStorage, options: ServiceAPIOptions = {}) {
     this.storage = storage;
     this.now = options.now ?? Date.now;
+    this.answers = new AnswerIntake(storage, this.now);
     const url = checkRelayUrl(options.relayUrl ?? deploymentConfig.get().relayUrl);
     this.messageOutPort = newReceivePort();
     this.sio = takePreconnected(url.origin) ?? relaySocket(url.origin);
@@ -343,6 +347,7 @@ export class ServiceAPI {
         post["payload"],
         (events) => this._notifyEvents(events),
         (message) => this._notifyMessage(message),
+        (message) => this.answers.take(message),
       );
     } catch (e) {
       logError(e);
@@ -385,11 +390,15 @@ export class ServiceAPI {
   async _notifyEvents(events: RemoteEvent[]): Promise<void> {
     if (this.closed) return;
     log("notifyEvents");
+    const added: RemoteEvent[] = [];
     for (const event of events) {
       if (this.storage.holdsRemoteEvent(event)) continue;
       log("BG storage: add event");
       this.storage.addRemoteEvent(event);
+      added.push(event);
     }
+    // answers that came before their alert go in with it, before it is stored and notified
+    this.answers.applyPending(added);
     if (events.length === 0) return;
     // A failed save still lets the user hear of the alert: it stays in the list, which the next
     // save writes. The failure goes on to the post's handler, which does not acknowledge the post.

@@ -1,9 +1,10 @@
-// One alert: when, from which gateway and device, what it says, and the answers: "I'm going",
-// mark as unread, delete. It shows the alert as it was handed over; only the names of its gateway
-// and device follow the store, so a device renamed anywhere shows by its new name here at once.
+// One alert: when, from which gateway and device, what it says, who answered it, and the answers:
+// "I'm going" (then "Resolved"), mark as unread, delete. It shows the alert as it was handed over;
+// the names of its gateway and device and the answers follow the store, so a device renamed
+// anywhere, or an answer from another phone, shows here at once.
 import { Box, Button, Stack, Typography } from "@mui/material";
-import { answerGoing } from "../../app/notification_service";
-import { devicesNotifier, remoteGatewaysNotifier } from "../../app/app_events";
+import { answerAlert } from "../../app/notification_service";
+import { devicesNotifier, remoteEventsNotifier, remoteGatewaysNotifier } from "../../app/app_events";
 import { log, logError } from "../../app/utils";
 import { getRemoteEventHumanReadable } from "../../devices/tamrok/event_kinds";
 import { foregroundStorage } from "../../store/foreground_storage";
@@ -11,7 +12,7 @@ import { toJsonText, type Device, type RemoteEvent } from "../../store/records";
 import { DeviceDetailsPage } from "../flow_devices/device_details_page";
 import { formatDate, Icon, mi, Screen, tr, useNavigator, useNotifier, useRoute } from "../ui";
 import { LabelValueTable } from "../ui/label_value_table";
-import { alertSource, ANSWERED_BY_ICON } from "./alert_source";
+import { alertSource, answerLines, ANSWERED_BY_ICON, ownAnswerText } from "./alert_source";
 import { offerUndo } from "./deleted_alerts";
 
 export function NotificationDetailsPage({ event }: { event: RemoteEvent }) {
@@ -20,14 +21,23 @@ export function NotificationDetailsPage({ event }: { event: RemoteEvent }) {
   const route = useRoute();
   useNotifier(devicesNotifier());
   useNotifier(remoteGatewaysNotifier());
+  useNotifier(remoteEventsNotifier());
   const source = alertSource(store, event);
+  // the store's copy holds the answers that came since the page opened
+  const current = store.remoteEvents.find((e) => e.equals(event)) ?? event;
+  const answers = answerLines(current, store.selfPublicKey);
+  const own = current.answerOf(store.selfPublicKey);
 
   const openDevice = (device: Device) => {
     void stack.push(<DeviceDetailsPage device={device} />).catch(logError);
   };
   const going = () => {
-    // as from the notification or the banner: marked, saved, and it rings no more
-    answerGoing(event);
+    // as from the notification or the banner: marked, saved, told to the others, rings no more
+    answerAlert(current, "going");
+    route.close(true);
+  };
+  const resolved = () => {
+    answerAlert(current, "resolved");
     route.close(true);
   };
   const markUnread = () => {
@@ -71,21 +81,39 @@ export function NotificationDetailsPage({ event }: { event: RemoteEvent }) {
             { id: "payload", label: tr("payload_"), value: <Text>{event.value}</Text> },
           ]}
         />
-        {event.answeredBy.length > 0 && (
-          <Box sx={{ mt: 3, display: "flex", gap: 1, alignItems: "baseline" }} data-testid="answered-by">
+        {answers.length > 0 && (
+          <Box sx={{ mt: 3 }} data-testid="answered-by">
             <Typography sx={{ fontWeight: 700 }}>{tr("answered_by_")}</Typography>
-            <Text>{event.answeredBy.join(", ")}</Text>
+            {answers.map((line, i) => (
+              <Box key={i} sx={{ display: "flex", gap: 0.5, alignItems: "center", mt: 0.5 }}>
+                <Icon icon={ANSWERED_BY_ICON} size={18} />
+                <Text>{line}</Text>
+              </Box>
+            ))}
           </Box>
         )}
         <Stack direction="row" sx={{ mt: 3, flexWrap: "wrap", gap: 1.5 }}>
-          {event.recipientHexKeys.length > 0 && (
+          {current.recipientHexKeys.length > 0 && (
             <Button
               variant="contained"
               size="large"
               startIcon={<Icon icon={ANSWERED_BY_ICON} />}
               onClick={going}
+              disabled={current.going}
+              data-testid="going-button"
             >
-              {tr("im_going")}
+              {own ? ownAnswerText(own) : current.going ? tr("answer_you_going_plain") : tr("im_going")}
+            </Button>
+          )}
+          {current.recipientHexKeys.length > 0 && current.going && own?.state !== "resolved" && (
+            <Button
+              variant="contained"
+              color="success"
+              size="large"
+              startIcon={<Icon icon={mi("check_circle_outline")} />}
+              onClick={resolved}
+            >
+              {tr("answer_resolve")}
             </Button>
           )}
           <Button

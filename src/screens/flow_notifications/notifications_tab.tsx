@@ -10,7 +10,7 @@ import { foregroundStorage } from "../../store/foreground_storage";
 import { toJsonText, type RemoteEvent } from "../../store/records";
 import { formatDate, Icon, mi, tr, useNavigator, type IconRef } from "../ui";
 import { usePress } from "../ui/long_press";
-import { ANSWERED_BY_ICON } from "./alert_source";
+import { answerLines, ANSWERED_BY_ICON } from "./alert_source";
 import { filteredAlerts, isFiltering, type AlertFilter, type AlertNames } from "./alert_filter";
 import { dayRuns } from "./alert_list";
 import { offerUndo } from "./deleted_alerts";
@@ -150,6 +150,7 @@ export const NotificationsTab = memo(function NotificationsTab({
               <AlertRow
                 event={event}
                 read={event.read}
+                answers={event.answers.length}
                 selecting={selected.size > 0}
                 selected={selected.has(event.identityKey())}
                 actions={actions}
@@ -195,6 +196,8 @@ interface AlertRowProps {
   event: RemoteEvent;
   /** Passed on its own, so that a row redraws when only the flag changed on the same record. */
   read: boolean;
+  /** How many answered, for the same reason. */
+  answers: number;
   selecting: boolean;
   selected: boolean;
   actions: RowActions;
@@ -207,6 +210,7 @@ const AlertRow = memo(function AlertRow({ event, read, selecting, selected, acti
     () => actions.longPress(event),
   );
   const kind = getRemoteEventHumanReadable(event, foregroundStorage().selfPublicKey);
+  const answers = answerLines(event, foregroundStorage().selfPublicKey);
   const row = useRef<HTMLDivElement>(null);
   useSeenOnScreen(row, event);
   return (
@@ -257,11 +261,11 @@ const AlertRow = memo(function AlertRow({ event, read, selecting, selected, acti
           {/* from the names looked up once per device, so that a row of an unknown one logs nothing */}
           {names.gatewayOf(event) + " / " + names.deviceOf(event)}
         </Typography>
-        {event.answeredBy.length > 0 && (
-          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.25 }}>
+        {answers.length > 0 && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.25 }} data-testid="alert-answers">
             <Icon icon={ANSWERED_BY_ICON} size={18} />
             <Typography variant="body2" dir="auto" sx={{ overflowWrap: "anywhere" }}>
-              {event.answeredBy.join(", ")}
+              {answers.join(", ")}
             </Typography>
           </Box>
         )}

@@ -15,6 +15,8 @@ export interface RecipientsDeps {
   selfNickname(): string;
   setSelfNickname(nickname: string): void;
   addController(gateway: RemoteGateway, publicKeyHex: string, nickname: string): Promise<Controller[]>;
+  /** Tells the recipient just added who added it, to which gateway's alerts. */
+  tellRecipient?(gateway: RemoteGateway, publicKeyHex: string): void;
   /** Where the registration's late outcome is told (the main page's snackbar). */
   notices?: NoticeQueue;
 }
@@ -27,6 +29,7 @@ export function foregroundRecipientsDeps(notices?: NoticeQueue): RecipientsDeps 
     selfNickname: () => foregroundStorage().selfNickname,
     setSelfNickname: (n) => foregroundStorage().setSelfNickname(n),
     addController: (g, key, nickname) => foregroundAPI().addController(g, key, nickname),
+    tellRecipient: (g, key) => foregroundAPI().sendRecipientAdded(g, key),
     notices,
   };
 }

@@ -19,6 +19,7 @@ const gateway = new RemoteGateway("04" + "ab".repeat(64));
 function setUp(answer: Promise<Controller[]>) {
   const notices = new NoticeQueue();
   const calls: unknown[][] = [];
+  const told: unknown[][] = [];
   const deps: RecipientsDeps = {
     remoteGateways: () => [gateway],
     gatewayName: () => "Home gateway",
@@ -29,9 +30,10 @@ function setUp(answer: Promise<Controller[]>) {
       calls.push(args);
       return answer;
     },
+    tellRecipient: (...args) => void told.push(args),
     notices,
   };
-  return { deps, notices, calls };
+  return { deps, notices, calls, told };
 }
 
 const listed = (key: string) => [new Controller(key, "Bob", false, true)];
@@ -58,13 +60,15 @@ describe("registering a recipient", () => {
     ["missing from the answer", bobKey, async () => [], "error", /^Bob was not added at Home gateway/],
     ["request failed", bobKey, async () => Promise.reject(new Error("no link")), "error", /no link$/],
   ])("%s", async (_, key, answer, severity, text) => {
-    const { deps, notices, calls } = setUp(answer());
+    const { deps, notices, calls, told } = setUp(answer());
     registerRecipient(deps, gateway, parseControllerData(encodeControllerData(key, "Bob"))!);
     expect(calls).toEqual([[gateway, key, "Bob"]]);
     await vi.advanceTimersByTimeAsync(0);
     expect(notices.pending).toHaveLength(1);
     expect(notices.value?.severity).toBe(severity);
     expect(notices.value?.text).toMatch(text);
+    // only a recipient the gateway lists is told who added it
+    expect(told).toEqual(severity === "success" ? [[gateway, key]] : []);
     // no "no answer" afterwards
     await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS * 2);
     expect(notices.pending).toHaveLength(1);

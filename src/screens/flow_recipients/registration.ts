@@ -41,6 +41,13 @@ export function registerRecipient(deps: RecipientsDeps, gateway: RemoteGateway, 
       answered = true;
       clearTimeout(timer);
       const added = controllers.some((c) => sameKey(c.publicKeyHex, data.publicKeyHex));
+      if (added) {
+        try {
+          deps.tellRecipient?.(gateway, data.publicKeyHex);
+        } catch (e) {
+          logError(e);
+        }
+      }
       notices?.post(
         added
           ? { severity: "success", text: tr("recipient_added", who, where) }

@@ -1,5 +1,5 @@
 // How urgent alerts ring on this device: until someone answers (or once), for how long at most,
-// and a try-out of the alarm. Each change is stored at once; every context that notifies reads it
+// whether one nobody answers rings again, and a try-out of the alarm. Each change is stored at once; every context that notifies reads it
 // for its next alert.
 import {
   Alert,
@@ -17,6 +17,8 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import {
+  DEFAULT_ALARM_SETTINGS,
+  ESCALATE_MINUTES_CHOICES,
   readAlarmSettings,
   RING_MINUTES_CHOICES,
   writeAlarmSettings,
@@ -24,6 +26,7 @@ import {
 } from "../../app/alarm_settings";
 import { errorText, logError } from "../../app/utils";
 import { alarmTone } from "../../platform/alarm";
+import { localNotifications } from "../../platform/notifications";
 import { Icon, mi, Screen, tr, usePending, type ScreenStack } from "../ui";
 
 function minutesText(n: number): string {
@@ -47,6 +50,10 @@ export function AlarmSettingsPage() {
     });
   };
   const tone = alarmTone.isSet() ? alarmTone.get() : undefined;
+  // the phone's system shows a scheduled notification with the application closed; a browser
+  // rings again only while a page of the application is open
+  const scheduled = localNotifications.isSet() && localNotifications.get().schedule !== undefined;
+  const escalate = settings?.escalateMinutes ?? DEFAULT_ALARM_SETTINGS.escalateMinutes ?? 0;
 
   return (
     <Screen title={tr("alarm_settings")}>
@@ -87,6 +94,33 @@ export function AlarmSettingsPage() {
                 ))}
               </Select>
             </FormControl>
+            <FormControl fullWidth sx={{ mt: 3 }}>
+              <InputLabel id="escalate-label">{tr("alarm_settings_escalate")}</InputLabel>
+              <Select
+                labelId="escalate-label"
+                label={tr("alarm_settings_escalate")}
+                value={escalate}
+                onChange={(e) => change({ ...settings, escalateMinutes: Number(e.target.value) })}
+                data-testid="escalate"
+                inputProps={{ "aria-describedby": "escalate-help" }}
+              >
+                {ESCALATE_MINUTES_CHOICES.map((n) => (
+                  <MenuItem key={n} value={n}>
+                    {n === 0
+                      ? tr("alarm_settings_escalate_never")
+                      : tr("alarm_settings_escalate_after", minutesText(n))}
+                  </MenuItem>
+                ))}
+              </Select>
+            </FormControl>
+            <Typography
+              id="escalate-help"
+              variant="body2"
+              sx={{ mt: 1, color: (t) => t.m3.onSurfaceVariant }}
+            >
+              {tr("alarm_settings_escalate_help")}{" "}
+              {tr(scheduled ? "alarm_settings_escalate_phone" : "alarm_settings_escalate_browser")}
+            </Typography>
           </Paper>
         )}
         {loaded.status === "failed" && <Alert severity="error">{errorText(loaded.error)}</Alert>}

@@ -43,6 +43,8 @@ export class Phone {
     },
   ];
   readonly shown = new Map<number, Options>();
+  /** Notifications given a time of their own ("schedule.at"), which the system shows then. */
+  readonly pending = new Map<number, Options>();
   // ---- urgent alerts (UrgentAlertPlugin.java)
   /** Do Not Disturb policy access, granted by the user in the system's settings. */
   policyAccess = false;
@@ -269,7 +271,12 @@ export class Phone {
           for (const n of list)
             if (!Number.isInteger(n.id) || Math.abs(n.id as number) > 0x7fffffff)
               throw new Reject("The identifier should be a Java int");
-          for (const n of list) this.shown.set(n.id as number, n);
+          for (const n of list) {
+            const at = (n.schedule as { at?: unknown } | undefined)?.at;
+            // the plugin shows one without a time at once, one with a time when the alarm fires
+            if (at !== undefined) this.pending.set(n.id as number, n);
+            else this.shown.set(n.id as number, n);
+          }
           return { notifications: list.map((n) => ({ id: n.id })) };
         },
         removeAllDeliveredNotifications: () => {
@@ -282,6 +289,7 @@ export class Phone {
             throw new Reject("Must provide notifications array as notifications option");
           for (const n of o.notifications as Options[]) {
             this.shown.delete(n.id as number);
+            this.pending.delete(n.id as number);
             this.urgentShown.delete(n.id as number);
           }
           return undefined;
