@@ -79,6 +79,8 @@ function longPress(row: Locator): Promise<void> {
 }
 
 async function expectNoSeriousViolations(): Promise<void> {
+  // a colour still on its way (a button just enabled, a resize) is not the colour that stays
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 10_000 });
   expect(await seriousA11yViolations(page)).toEqual([]);
 }
 
