@@ -894,6 +894,9 @@ describe("gateway configuration screens", () => {
       eventKinds: [{ topic, description: null, payload: null }],
     });
     await openController(SELF);
+    // this application's own page is called as its card is, not "unnamed"
+    await page.getByRole("heading", { name: /^Recipient: This application/ }).waitFor();
+    await page.getByText("Choose which alerts this application receives", { exact: false }).waitFor();
     const door = page.getByRole("switch", { name: topic });
     expect(await door.isChecked()).toBe(true);
     await door.click();
