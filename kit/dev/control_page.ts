@@ -19,17 +19,32 @@ const PAGE = `<!doctype html>
     --card: #ffffff; --line: #dde3ea; --text: #181c20; --muted: #5b6470;
     --alert: #b3261e; --alert-soft: #fde7e4; --warn: #8a5300; --warn-soft: #ffedd2;
     --ok: #1e6b3a; --ok-soft: #d8f3df;
+    --on-primary: #fff; --on-primary-soft: #0b3a5c; --head-from: #1f6391; --head-to: #3d86bf;
+    --open: #fff; --on-open: #1f6391; --alarm: #b3261e; --quiet: #e3e7ec; --on-quiet: #2c333b;
+    color-scheme: light;
+  }
+  /* the page follows the system's dark setting, as the application does */
+  @media (prefers-color-scheme: dark) {
+    :root {
+      --primary: #b6daff; --primary-soft: #004b73; --surface: #111417; --card: #1d2023;
+      --line: #41474f; --text: #e1e2e7; --muted: #c0c7d0;
+      --alert: #ffb4ab; --alert-soft: #5c1a16; --warn: #ffb68e; --warn-soft: #4a2800;
+      --ok: #88d982; --ok-soft: #0f3814;
+      --on-primary: #003353; --on-primary-soft: #cfe5ff; --head-from: #0f3350; --head-to: #1f4f75;
+      --open: #cfe5ff; --on-open: #003353; --quiet: #323539; --on-quiet: #e1e2e7;
+      color-scheme: dark;
+    }
   }
   * { box-sizing: border-box; }
   body { margin: 0; font-family: Arial, Helvetica, sans-serif; background: var(--surface); color: var(--text); }
-  header { background: linear-gradient(120deg, #1f6391, #3d86bf); color: #fff; padding: 20px 28px; display: flex;
+  header { background: linear-gradient(120deg, var(--head-from), var(--head-to)); color: #fff; padding: 20px 28px; display: flex;
     align-items: center; gap: 16px; flex-wrap: wrap; }
   header .logo { width: 44px; height: 44px; border-radius: 50%; background: rgba(255,255,255,.18); display: grid;
     place-items: center; font-size: 24px; }
   header h1 { margin: 0; font-size: 21px; }
   header p { margin: 2px 0 0; opacity: .85; font-size: 14px; }
   header .spacer { flex: 1; }
-  a.open { background: #fff; color: var(--primary); text-decoration: none; font-weight: bold; padding: 10px 18px;
+  a.open { background: var(--open); color: var(--on-open); text-decoration: none; font-weight: bold; padding: 10px 18px;
     border-radius: 999px; box-shadow: 0 1px 3px rgba(0,0,0,.2); }
   main { max-width: 1080px; margin: 0 auto; padding: 24px 20px 48px; display: grid; gap: 20px; }
   .services { display: grid; grid-template-columns: repeat(auto-fit, minmax(220px, 1fr)); gap: 12px; }
@@ -57,15 +72,15 @@ const PAGE = `<!doctype html>
   .last { font-size: 13px; color: var(--muted); min-height: 18px; }
   .actions { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; margin-top: 12px; }
   button { font: inherit; font-size: 13.5px; border: 0; border-radius: 10px; padding: 10px 8px; cursor: pointer;
-    background: var(--primary-soft); color: #0b3a5c; font-weight: bold; transition: filter .15s, transform .05s; }
+    background: var(--primary-soft); color: var(--on-primary-soft); font-weight: bold; transition: filter .15s, transform .05s; }
   button:hover { filter: brightness(.95); }
   button:active { transform: translateY(1px); }
   button:disabled { opacity: .5; cursor: default; }
   :focus-visible { outline: 3px solid var(--primary); outline-offset: 2px; }
   header :focus-visible { outline-color: #fff; }
-  button.alert { background: var(--alert); color: #fff; }
+  button.alert { background: var(--alarm); color: #fff; }
   button.warn { background: #f4b860; color: #3b2400; }
-  button.quiet { background: #e3e7ec; color: #2c333b; }
+  button.quiet { background: var(--quiet); color: var(--on-quiet); }
   button.field { background: transparent; border: 1.5px dashed var(--primary); color: var(--primary); width: 100%;
     margin-top: 10px; }
   button.field.on { background: var(--seed); border-style: solid; color: #0b3a5c; }
@@ -73,17 +88,17 @@ const PAGE = `<!doctype html>
     padding: 10px 14px; border-radius: 12px; background: var(--primary-soft); font-size: 14px; }
   /* on a narrow window the key takes a line of its own rather than a column two characters wide */
   .app-row code { flex: 1 1 14em; font-size: 12.5px; word-break: break-all; }
-  .app-row button { background: var(--primary); color: #fff; }
+  .app-row button { background: var(--primary); color: var(--on-primary); }
   .owner-form { display: flex; gap: 8px; margin-top: 12px; }
   .owner-form input { flex: 1; font: inherit; font-size: 13px; padding: 8px 10px; border: 1px solid var(--line);
-    border-radius: 10px; min-width: 0; }
+    border-radius: 10px; min-width: 0; background: var(--card); color: var(--text); }
   details summary { cursor: pointer; color: var(--primary); font-size: 13.5px; margin-top: 10px; }
   .hint { color: var(--muted); font-size: 13px; margin: 6px 0 0; }
   .two { display: grid; grid-template-columns: 1fr 1fr; gap: 20px; }
   @media (max-width: 760px) { .two { grid-template-columns: 1fr; } .gateway { grid-template-columns: 1fr; } }
   .nfc { display: flex; align-items: center; gap: 14px; }
   .nfc .big { display: grid; place-items: center; width: 56px; height: 56px; border-radius: 50%;
-    background: var(--primary-soft); flex-shrink: 0; }
+    background: var(--primary-soft); color: var(--primary); flex-shrink: 0; }
   ol.activity { list-style: none; padding: 0; margin: 0; max-height: 260px; overflow: auto; font-size: 13.5px; }
   ol.activity li { padding: 7px 0; border-bottom: 1px solid var(--line); display: flex; gap: 10px; }
   ol.activity time { color: var(--muted); font-variant-numeric: tabular-nums; flex-shrink: 0; }
@@ -140,7 +155,7 @@ const PAGE = `<!doctype html>
   <div class="two">
     <section class="card" aria-labelledby="nfc-title">
       <h2 id="nfc-title">NFC field of the phone</h2>
-      <div class="nfc"><span class="big" aria-hidden="true"><svg viewBox="0 0 24 24" width="38" height="38" fill="none" stroke="#1f6391" stroke-width="2" stroke-linecap="round"><path d="M5 8.5a5 5 0 0 1 0 7"/><path d="M9 5.5a9.5 9.5 0 0 1 0 13"/><path d="M13 2.5a14 14 0 0 1 0 19"/></svg></span>
+      <div class="nfc"><span class="big" aria-hidden="true"><svg viewBox="0 0 24 24" width="38" height="38" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><path d="M5 8.5a5 5 0 0 1 0 7"/><path d="M9 5.5a9.5 9.5 0 0 1 0 13"/><path d="M13 2.5a14 14 0 0 1 0 19"/></svg></span>
         <div><div id="field-text"></div><p class="hint">The application's reader finds what lies here.</p></div></div>
       <button class="quiet" id="field-clear" style="margin-top: 12px">Take it away</button>
     </section>
@@ -161,7 +176,7 @@ ${FAULT_PANEL_HTML}
   const LAST = { fall: "fell", help: "called for help", battery: "reported a low battery", quiet: "went quiet",
     back: "came back online", charged: "reported a full battery", still: "went still (inactivity)",
     moves: "moved again" };
-  const WATCH = '<svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor"><rect x="8.5" y="2" width="7" height="4" rx="1"/><rect x="8.5" y="18" width="7" height="4" rx="1"/><rect x="6" y="5.5" width="12" height="13" rx="3.5"/><path d="M12 9v3.2l2.2 1.6" stroke="#cfe5ff" stroke-width="1.7" fill="none" stroke-linecap="round"/></svg>';
+  const WATCH = '<svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor"><rect x="8.5" y="2" width="7" height="4" rx="1"/><rect x="8.5" y="18" width="7" height="4" rx="1"/><rect x="6" y="5.5" width="12" height="13" rx="3.5"/><path d="M12 9v3.2l2.2 1.6" style="stroke: var(--primary-soft)" stroke-width="1.7" fill="none" stroke-linecap="round"/></svg>';
   const $ = (id) => document.getElementById(id);
   const short = (k) => (k && k.length > 20 ? k.slice(0, 12) + "…" + k.slice(-8) : k);
   const time = (t) => new Date(t).toLocaleTimeString();

@@ -44,7 +44,7 @@ export const FAULT_PANEL_STYLE = `
   .fault-row .count.due { background: var(--alert-soft); color: var(--alert); }
   .fault-setting { display: flex; align-items: center; gap: 8px; font-size: 13.5px; flex-wrap: wrap; }
   .fault-setting input { width: 9em; font: inherit; font-size: 13px; padding: 6px 8px;
-    border: 1px solid var(--line); border-radius: 8px; }
+    border: 1px solid var(--line); border-radius: 8px; background: var(--card); color: var(--text); }
   .fault-setting label { flex: 1; min-width: 9em; }`;
 
 export const FAULT_PANEL_SCRIPT = `

@@ -10,6 +10,9 @@ export const screenshotDir = resolve(import.meta.dirname, "../../dist/screenshot
 /** The phone-sized window every screen is tested on. */
 export const phoneViewport = { width: 390, height: 844 };
 
+/** The desktop window the screens are looked at in too. */
+export const desktopViewport = { width: 1280, height: 800 };
+
 /** Saves `dist/screenshots/<name>.png` and returns its path. */
 export async function saveScreenshot(
   page: Page,

@@ -398,8 +398,12 @@ describe("setting devices up by NFC", () => {
     expect(wrist.value("tamrok/@/tap/ths")).toBe("1500");
   }, 120_000);
 
-  it('opens the gateway page on a tag never read from "test flow", whose save ends in the update error', async () => {
-    await page.getByRole("button", { name: "Test flow" }).click();
+  it('opens the gateway page on a tag never read from the settings\' "test flow", whose save ends in the update error', async () => {
+    await page.getByRole("button", { name: "Alarm settings" }).click();
+    await page
+      .getByRole("region", { name: "For developers" })
+      .getByRole("button", { name: "Test flow" })
+      .click();
     await onScreen("Gateway settings");
     for (const name of ["Gateway name", "Wi-Fi network name"])
       await expect(page.getByRole("textbox", { name }).inputValue()).resolves.toBe("");

@@ -1,14 +1,20 @@
 // What a newcomer sees in the first hour, on a phone and on a desktop window, against the whole
-// kit: the main page with the test alert's snackbar, the kit's control page, notifications blocked,
-// and the launch screen once the relay cannot be reached. Each state is saved as a screenshot and
+// kit: the main page with the test alert's snackbar, the kit's control page (light and dark),
+// notifications blocked, and the launch screen once the relay cannot be reached. Each state is saved as a screenshot and
 // scanned for accessibility.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
-import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
+import { colorSchemeFromSeed } from "../../src/screens/ui/color_scheme";
+import {
+  desktopViewport,
+  phoneViewport,
+  saveScreenshot,
+  seriousA11yViolations,
+} from "../browser/screen_checks";
+import { rgb } from "./app_screens";
 import { startTestKit, waitForReady, type TestKit } from "./kit_app";
 
-const desktopViewport = { width: 1280, height: 800 };
 const windows = [
   ["phone", phoneViewport],
   ["desktop", desktopViewport],
@@ -79,7 +85,7 @@ describe("the first hour's screens", () => {
     expect(icons).toEqual({ status: 200, type: expect.stringMatching(/^image\/svg/) });
   }, 90_000);
 
-  it("kit control page: the application's key reads on one line, no serious violation", async () => {
+  it("kit control page: the application's key reads on one line, light and dark, no serious violation", async () => {
     const app = await openApp(context);
     const key = await app.evaluate(() =>
       (window as unknown as { tamrokTest: { selfPublicKey(): string } }).tamrokTest.selfPublicKey(),
@@ -88,11 +94,18 @@ describe("the first hour's screens", () => {
     await control.goto(kit.controlUrl);
     const row = control.locator("#apps .app-row").filter({ hasText: key.slice(0, 12) });
     await row.waitFor();
-    for (const [name, size] of windows) {
-      await control.setViewportSize(size);
-      expect((await box(row.locator("code"))).width).toBeGreaterThan(150);
-      await saveScreenshot(control, `first_hour_control_${name}`, { fullPage: true });
-      expect(await seriousA11yViolations(control)).toEqual([]);
+    // it follows the system's dark setting as the application does, readable in both
+    for (const scheme of ["light", "dark"] as const) {
+      await control.emulateMedia({ colorScheme: scheme });
+      const ground = await control.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      if (scheme === "dark") expect(ground).toBe(rgb(colorSchemeFromSeed(undefined, true).surface));
+      for (const [name, size] of windows) {
+        await control.setViewportSize(size);
+        expect((await box(row.locator("code"))).width).toBeGreaterThan(150);
+        const suffix = scheme === "dark" ? "_dark" : "";
+        await saveScreenshot(control, `first_hour_control_${name}${suffix}`, { fullPage: true });
+        expect(await seriousA11yViolations(control), `${name} ${scheme}`).toEqual([]);
+      }
     }
     await control.close();
   }, 60_000);

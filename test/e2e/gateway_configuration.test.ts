@@ -14,6 +14,11 @@ import { generateECKeyPair, publicKeyToHex } from "../../src/relay/api/e2e";
 import { appHook } from "../browser/page_reads";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
+import {
+  openControllerCard,
+  openGatewayList as openGatewayListOf,
+  openGatewayPage as openGatewayPageOf,
+} from "./app_screens";
 import { watchAppPage } from "./kit_app";
 
 const FALL = "tamrok/+/falldetection/state";
@@ -55,19 +60,13 @@ async function openApp(): Promise<void> {
   await page.getByTestId("connection-state").filter({ hasText: "Ready" }).waitFor({ timeout: 45_000 });
 }
 
-async function openGatewayList(): Promise<void> {
-  await page.getByRole("button", { name: "Gateway configuration" }).click();
-  await page.getByRole("heading", { name: "Gateways" }).waitFor();
-}
+const openGatewayList = () => openGatewayListOf(page);
 
 function gatewayCard(key = gw.publicKeyHex): Locator {
   return page.getByTestId("gateway-card").filter({ hasText: key });
 }
 
-async function openGatewayPage(key = gw.publicKeyHex): Promise<void> {
-  await gatewayCard(key).locator("button").first().click();
-  await page.getByRole("heading", { name: /^Gateway: / }).waitFor();
-}
+const openGatewayPage = (key = gw.publicKeyHex) => openGatewayPageOf(page, key);
 
 async function untilControllerCards(count: number): Promise<void> {
   await until(
@@ -121,11 +120,8 @@ function callsFromNow(gateway = gw): () => { method: string; args: Record<string
 }
 
 /** Opens a controller's subscriptions from the gateway page and waits for its list. */
-async function openController(title: string, waitForList = true): Promise<void> {
-  await controllerCard(title).locator("button").first().click();
-  await page.getByRole("heading", { name: /^Recipient: / }).waitFor();
-  if (waitForList) await page.getByTestId("answer-wait").waitFor({ state: "detached", timeout: 20_000 });
-}
+const openController = (title: string, waitForList = true) =>
+  openControllerCard(page, controllerCard(title), waitForList);
 
 /** From the main page to a controller's subscriptions at the kit's gateway; gives its fall switch. */
 async function openSubscriptions(title: string): Promise<Locator> {
@@ -898,6 +894,9 @@ describe("gateway configuration screens", () => {
       eventKinds: [{ topic, description: null, payload: null }],
     });
     await openController(SELF);
+    // this application's own page is called as its card is, not "unnamed"
+    await page.getByRole("heading", { name: /^Recipient: This application/ }).waitFor();
+    await page.getByText("Choose which alerts this application receives", { exact: false }).waitFor();
     const door = page.getByRole("switch", { name: topic });
     expect(await door.isChecked()).toBe(true);
     await door.click();

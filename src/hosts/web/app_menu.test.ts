@@ -3,7 +3,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { foregroundStorage } from "../../store/foreground_storage";
 import { RemoteGateway } from "../../store/records";
-import { mainPageDeps, mainPageMenu } from "./app_menu";
+import type { DeveloperEntry } from "../../screens/flow_settings";
+import type { ScreenStack } from "../../screens/ui";
+import { developerEntries, mainPageDeps, mainPageMenu } from "./app_menu";
 
 const open = async () => undefined;
 
@@ -16,7 +18,7 @@ describe("the main page's buttons in the browser host", () => {
     expect(mainPageMenu({})).toEqual([]);
     expect(mainPageDeps({}).menu).toEqual([]);
     expect(mainPageDeps({}).openNotificationLog).toBeUndefined();
-    expect(mainPageDeps({}).statusActions).toEqual([]);
+    expect(mainPageDeps({}).statusActions ?? []).toEqual([]);
   });
 
   it("lists the flows in their order and shows the configuration only once a gateway is known", () => {
@@ -40,9 +42,18 @@ describe("the main page's buttons in the browser host", () => {
     expect(visible()).toContain("configuration");
   });
 
-  it('puts "test flow" in the status row once the set-up flow gives it', () => {
-    expect(mainPageDeps({ openSetupTestFlow: open }).statusActions?.map((e) => e.textKey)).toEqual([
-      "test flow",
-    ]);
+  it('puts "test flow" in the settings page\'s developer section, not on the main page', async () => {
+    const given: (readonly DeveloperEntry[])[] = [];
+    const testFlow = async () => "test flow opened";
+    const deps = mainPageDeps({
+      openSetupTestFlow: testFlow,
+      openAlarmSettings: async (_stack, developer) => void given.push(developer),
+    });
+    expect(deps.menu?.map((e) => e.textKey)).toEqual(["alarm_settings"]);
+    expect(deps.statusActions ?? []).toEqual([]);
+    await deps.menu![0].open({} as ScreenStack);
+    expect(given.map((d) => d.map((e) => e.textKey))).toEqual([["test flow"]]);
+    await expect(given[0][0].open({} as ScreenStack)).resolves.toBe("test flow opened");
+    expect(developerEntries({})).toEqual([]);
   });
 });

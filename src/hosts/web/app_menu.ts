@@ -10,6 +10,7 @@ import { recipientAddedNotifier } from "../../relay/api/answer_intake";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import { foregroundStorage } from "../../store/foreground_storage";
 import type { MainPageDeps, MainPageEntry } from "../../screens/flow_main";
+import type { DeveloperEntry } from "../../screens/flow_settings";
 import { unreadCounts } from "../../screens/flow_notifications/alert_list";
 import { mi, type ScreenStack } from "../../screens/ui";
 import { NoticeQueue } from "../../screens/ui/notices";
@@ -18,12 +19,13 @@ import { NoticeQueue } from "../../screens/ui/notices";
 export interface FlowScreens {
   openNotificationLog?(stack: ScreenStack): Promise<unknown>;
   openDeviceSetup?(stack: ScreenStack): Promise<unknown>;
-  /** The set-up flow's gateway page on a tag never read ("test flow" in the status row). */
+  /** The set-up flow's gateway page on a tag never read ("test flow", for developers). */
   openSetupTestFlow?(stack: ScreenStack): Promise<unknown>;
   openRecipients?(stack: ScreenStack): Promise<unknown>;
   openRemoteGateways?(stack: ScreenStack): Promise<unknown>;
   openDevices?(stack: ScreenStack): Promise<unknown>;
-  openAlarmSettings?(stack: ScreenStack): Promise<unknown>;
+  /** The settings page, its developer section holding `developer`. */
+  openAlarmSettings?(stack: ScreenStack, developer: readonly DeveloperEntry[]): Promise<unknown>;
 }
 
 /** What finished after its screen was left, shown on the main page. */
@@ -82,25 +84,26 @@ export function mainPageMenu(screens: FlowScreens): MainPageEntry[] {
     });
   if (screens.openDevices)
     menu.push({ textKey: "devices", icon: mi("devices_other", "outlined"), open: screens.openDevices });
-  if (screens.openAlarmSettings)
+  const openSettings = screens.openAlarmSettings;
+  if (openSettings)
     menu.push({
       textKey: "alarm_settings",
       icon: mi("notifications_active", "outlined"),
-      open: screens.openAlarmSettings,
+      open: (stack) => openSettings(stack, developerEntries(screens)),
     });
   return menu;
 }
 
-/** The small buttons of the main page's status row. */
-export function mainPageStatusActions(screens: FlowScreens): MainPageEntry[] {
-  const actions: MainPageEntry[] = [];
+/** The buttons of the settings page's developer section. */
+export function developerEntries(screens: FlowScreens): DeveloperEntry[] {
+  const entries: DeveloperEntry[] = [];
   if (screens.openSetupTestFlow)
-    actions.push({
+    entries.push({
       textKey: "test flow",
       icon: mi("notification_add", "outlined"),
       open: screens.openSetupTestFlow,
     });
-  return actions;
+  return entries;
 }
 
 /** The main page's ties to this context's foreground side. */
@@ -113,7 +116,6 @@ export function mainPageDeps(screens: FlowScreens): MainPageDeps {
     openNotificationLog: screens.openNotificationLog ? () => openLaunchedNotification() : undefined,
     menu: mainPageMenu(screens),
     notices: mainPageNotices,
-    statusActions: mainPageStatusActions(screens),
     storeWrites: storeWritesNotifier(),
   };
 }

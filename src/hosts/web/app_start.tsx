@@ -30,8 +30,8 @@ export function appFlows(): FlowScreens {
       (await import("../../screens/flow_devicesetup")).openSetupTestFlow(stack),
     openRemoteGateways: async (stack) =>
       (await import("../../screens/flow_configuration")).openRemoteGateways(stack),
-    openAlarmSettings: async (stack) =>
-      (await import("../../screens/flow_settings")).openAlarmSettings(stack),
+    openAlarmSettings: async (stack, developer) =>
+      (await import("../../screens/flow_settings")).openAlarmSettings(stack, developer),
   };
 }
 

@@ -138,7 +138,9 @@ export function ControllerEventsPage({ gateway, controller }: ControllerEventsPa
   };
   const shown = shownTopics(said, turns);
 
-  const name = personName(controller, selfController()) || tr("unnamed_recipient");
+  // this application's own card is called so on the gateway page; its page says the same
+  const own = personName(controller, selfController()) === undefined && isSelf(controller);
+  const name = personName(controller, selfController()) || tr(own ? "this_application" : "unnamed_recipient");
   const title = (
     <>
       <span style={{ display: "block", lineHeight: 1.25, overflow: "hidden", textOverflow: "ellipsis" }}>
@@ -184,7 +186,9 @@ export function ControllerEventsPage({ gateway, controller }: ControllerEventsPa
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mt: 2 }}>
         {tr("subscriptions_heading")}
       </Typography>
-      <Typography>{tr("controller_events_intro", name)}</Typography>
+      <Typography>
+        {own ? tr("controller_events_intro_self") : tr("controller_events_intro", name)}
+      </Typography>
       {failure !== undefined ? (
         <Alert severity="error" sx={{ mt: 2 }}>
           {tr("gateway_request_failed", failure)}
@@ -270,4 +274,8 @@ export function ControllerEventsPage({ gateway, controller }: ControllerEventsPa
       </Box>
     </Screen>
   );
+}
+
+function isSelf(controller: Pick<Controller, "publicKeyHex">): boolean {
+  return controller.publicKeyHex === selfController().publicKeyHex;
 }

@@ -19,7 +19,7 @@ export function openDeviceSetup(stack: ScreenStack): Promise<unknown> {
   return stack.push(<DeviceSetupNFCCheckPage />);
 }
 
-/** The main page's "test flow": the gateway page on a tag that was never read. */
+/** The settings page's "test flow": the gateway page on a tag that was never read. */
 export function openSetupTestFlow(stack: ScreenStack): Promise<unknown> {
   return stack.push(<DeviceSetupGWParametersPage tag={new TamrokTag()} />);
 }

@@ -1,5 +1,5 @@
 // The parameter page of a tag read: the wrist unit's or, for a gateway or a tag never read, the
-// gateway's (the main page's "test flow" opens that one on an empty tag).
+// gateway's (the settings' "test flow" opens that one on an empty tag).
 import type { ReactNode } from "react";
 import type { TamrokTag } from "../../devices/tamrok/tag";
 import { DeviceSetupGWParametersPage } from "./gw_parameters_page";

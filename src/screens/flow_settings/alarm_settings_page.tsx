@@ -28,12 +28,13 @@ import { errorText, logError } from "../../app/utils";
 import { alarmTone } from "../../platform/alarm";
 import { localNotifications } from "../../platform/notifications";
 import { Icon, mi, Screen, tr, usePending, type ScreenStack } from "../ui";
+import { DeveloperSection, type DeveloperEntry } from "./developer_section";
 
 function minutesText(n: number): string {
   return n === 1 ? tr("alarm_settings_minute") : tr("alarm_settings_minutes", n);
 }
 
-export function AlarmSettingsPage() {
+export function AlarmSettingsPage({ developer = [] }: { developer?: readonly DeveloperEntry[] }) {
   const loaded = usePending(readAlarmSettings);
   const [settings, setSettings] = useState<AlarmSettings | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
@@ -140,11 +141,15 @@ export function AlarmSettingsPage() {
             {tr("alarm_settings_play")}
           </Button>
         )}
+        <DeveloperSection entries={developer} />
       </Box>
     </Screen>
   );
 }
 
-export function openAlarmSettings(stack: ScreenStack): Promise<unknown> {
-  return stack.push(<AlarmSettingsPage />);
+export function openAlarmSettings(
+  stack: ScreenStack,
+  developer: readonly DeveloperEntry[] = [],
+): Promise<unknown> {
+  return stack.push(<AlarmSettingsPage developer={developer} />);
 }

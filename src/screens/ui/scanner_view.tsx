@@ -79,7 +79,9 @@ export function ScannerView({ active, onBarcodes }: ScannerViewProps) {
         aspectRatio: "1",
         borderRadius: 4,
         overflow: "hidden",
-        bgcolor: (t) => t.m3.inverseSurface,
+        // a camera's dark ground in both schemes: the inverse surface of the dark one is a glaring
+        // light square on a dark screen
+        bgcolor: (t) => (t.palette.mode === "dark" ? t.m3.surfaceContainerHighest : t.m3.inverseSurface),
       }}
     >
       <Box ref={view} sx={{ position: "absolute", inset: 0 }} />
@@ -95,7 +97,7 @@ export function ScannerView({ active, onBarcodes }: ScannerViewProps) {
             gap: 2,
             p: 3,
             textAlign: "center",
-            color: (t) => t.m3.inverseOnSurface,
+            color: (t) => (t.palette.mode === "dark" ? t.m3.onSurface : t.m3.inverseOnSurface),
           }}
         >
           {state === "starting" ? (

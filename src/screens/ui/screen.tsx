@@ -40,7 +40,8 @@ export function Screen({ title, backArrow = true, actions, below, fab, children,
           </Typography>
           {actions}
         </Toolbar>
-        {below}
+        {/* tabs stand over the content they switch, not spread across a wide window */}
+        {below && <Box sx={{ width: "100%", maxWidth: CONTENT_MAX_WIDTH, mx: "auto" }}>{below}</Box>}
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         <Box

@@ -18,7 +18,15 @@ export function TechnicalDetails({ hint, children }: TechnicalDetailsProps) {
       elevation={0}
       data-testid="technical-details"
       slots={{ heading: "h2" }}
-      sx={{ border: 1, borderColor: "divider", borderRadius: 2, "&::before": { display: "none" } }}
+      sx={{
+        border: 1,
+        borderColor: "divider",
+        borderRadius: 2,
+        "&::before": { display: "none" },
+        // a heading element of our choice comes without the slot's own reset: no h2 margins around
+        // the toggle, which made a closed box twice the height of its line
+        "& .MuiAccordion-heading": { m: 0 },
+      }}
     >
       <AccordionSummary
         expandIcon={<Icon icon={mi("chevron_right")} sx={{ transform: "rotate(90deg)" }} />}
