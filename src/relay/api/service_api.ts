@@ -146,6 +146,10 @@ export class ServiceAPI {
     this.on("disconnect", (reason) => {
       if (this.started) this.onDisconnect(reason);
     });
+    // a relay that cannot be reached: the screens say so at once instead of "not yet connected"
+    this.on("connect_error", () => {
+      if (this.started && this.state !== "") this._notifyState("");
+    });
     this.on("auth_invalid", () => this.restartAuth());
     this.on("auth_error", () => this.restartAuth());
     this.on("auth_challenge", (c) => this.onChallenge(c));

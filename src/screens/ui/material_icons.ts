@@ -69,6 +69,11 @@ import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import AlarmOutlined from "@mui/icons-material/AlarmOutlined";
+import GppBadOutlined from "@mui/icons-material/GppBadOutlined";
+import NotificationsOffOutlined from "@mui/icons-material/NotificationsOffOutlined";
+import DoNotDisturbOnOutlined from "@mui/icons-material/DoNotDisturbOnOutlined";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 
 export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   add: Add,
@@ -138,4 +143,9 @@ export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   volume_up: VolumeUp,
   open_in_new: OpenInNew,
   alarm_outlined: AlarmOutlined,
+  gpp_bad_outlined: GppBadOutlined,
+  notifications_off_outlined: NotificationsOffOutlined,
+  do_not_disturb_on_outlined: DoNotDisturbOnOutlined,
+  lock_outlined: LockOutlined,
+  visibility_outlined: VisibilityOutlined,
 };
