@@ -12,8 +12,6 @@ import type { Listenable } from "../ui/use_notifier";
  * reconnection normally takes a moment, and the banner must not flicker for it.
  */
 export const RELAY_GRACE_MS = 1500;
-/** The permissions are read again this often while the page is in sight (the user may change them elsewhere). */
-export const PERMISSIONS_POLL_MS = 5000;
 
 export interface SafetyInputs {
   /** The relay connection state as `connectionStateNotifier` holds it ("auth", "conn", "", "init"). */
@@ -82,7 +80,6 @@ export class SafetyWatch implements Listenable<SafetyInputs> {
   private notificationsAllowed: boolean | undefined;
   private urgent: SafetyInputs["urgent"];
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
-  private pollTimer: ReturnType<typeof setInterval> | undefined;
   private users = 0;
 
   constructor(
@@ -113,7 +110,11 @@ export class SafetyWatch implements Listenable<SafetyInputs> {
     if (--this.users === 0) this.end();
   }
 
-  /** Reads the permissions again now (after the user was asked, or came back from the settings). */
+  /**
+   * Reads the permissions again now. The user changes them in the system's settings, which the
+   * application comes back from (visible again), or when asked by the application; no polling, so
+   * that the phone's bridge is not kept busy.
+   */
   recheck(): void {
     void this.readPermissions();
   }
@@ -132,9 +133,6 @@ export class SafetyWatch implements Listenable<SafetyInputs> {
   private start(): void {
     this.connection.addListener(this.onConnection);
     if (typeof document !== "undefined") document.addEventListener("visibilitychange", this.onVisibility);
-    this.pollTimer = setInterval(() => {
-      if (typeof document === "undefined" || document.visibilityState === "visible") this.recheck();
-    }, PERMISSIONS_POLL_MS);
     this.armGrace();
     this.recheck();
   }
@@ -142,7 +140,6 @@ export class SafetyWatch implements Listenable<SafetyInputs> {
   private end(): void {
     this.connection.removeListener(this.onConnection);
     if (typeof document !== "undefined") document.removeEventListener("visibilitychange", this.onVisibility);
-    clearInterval(this.pollTimer);
     clearTimeout(this.graceTimer);
   }
 
