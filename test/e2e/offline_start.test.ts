@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
-import { saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
+import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import {
   appHook,
   openAppOwningGateway,
@@ -40,11 +40,18 @@ afterAll(async () => {
   await testKit?.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   onTestFailed(async () => {
     await saveScreenshot(page, "offline_start_failure").catch(() => undefined);
     console.log(app.log.slice(-40).join("\n"), "\npage errors:", app.errors.join("\n"));
   });
+  // each test starts ready on the main page, whatever an earlier one (or try) left
+  await kit.restartRelay();
+  kit.relay.faults.clear();
+  await context.grantPermissions(["notifications"], { origin: kit.web.origin });
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.goto(kit.appUrl);
+  await waitForReady(page);
 });
 
 const banner = () => page.getByTestId("safety-banner");
@@ -54,6 +61,12 @@ const firstLine = () => page.getByTestId("watching-line");
 async function lookAt(name: string): Promise<void> {
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
+    // the screens have drawn themselves in the scheme (the baseline styles say so), and the
+    // theme's colour change is over
+    await page.waitForFunction(
+      (want) => getComputedStyle(document.documentElement).colorScheme === want,
+      scheme,
+    );
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     await saveScreenshot(page, scheme === "light" ? name : `${name}_dark`);
     expect(await seriousA11yViolations(page), `${name} ${scheme}`).toEqual([]);
@@ -77,6 +90,9 @@ describe("with the relay stopped", () => {
     await page.getByTestId("safety-relay-unreachable").waitFor();
     expect(await page.getByTestId("connection-state").textContent()).toContain("Offline");
     await lookAt("safety_offline_main");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await lookAt("safety_offline_main_desktop");
+    await page.setViewportSize(phoneViewport);
 
     await page.getByRole("button", { name: "Received alerts" }).click();
     await page.getByTestId("alert-tab-1").click();
@@ -102,7 +118,6 @@ describe("with the relay stopped", () => {
   }, 120_000);
 
   it("says when the relay does not let the application in, until it does", async () => {
-    await waitForReady(page);
     kit.relay.faults.set({ refuseAuthInit: 1000 });
     expect(kit.relay.disconnectSockets(key)).toBeGreaterThan(0);
     await page.getByTestId("safety-relay-refused").waitFor({ timeout: 20_000 });
