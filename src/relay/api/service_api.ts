@@ -111,6 +111,8 @@ export class ServiceAPI {
    * before: the link acts on it only from then on.
    */
   private started = false;
+  /** Ends a `connect` still waiting for the relay (when the link is closed). */
+  private endConnectWait: (() => void) | undefined;
   private readonly round = new AuthRound(
     {
       sendInit: () => {
@@ -182,11 +184,20 @@ export class ServiceAPI {
         if (!open) return;
         open = false;
         this.onAuthenticated = undefined;
+        this.endConnectWait = undefined;
         reject(new Error("Connect Timeout"));
       }, CONNECT_TIMEOUT_MS);
+      // a link closed while it waits ends the wait at once, its timer with it
+      this.endConnectWait = () => {
+        if (!open) return;
+        open = false;
+        clearTimeout(timer);
+        reject(new Error("relay link is closed"));
+      };
       this.stopped = false;
       this.onAuthenticated = () => {
         this.onAuthenticated = undefined;
+        this.endConnectWait = undefined;
         if (!open) return;
         open = false;
         clearTimeout(timer);
@@ -221,6 +232,8 @@ export class ServiceAPI {
     if (this.closed) return;
     this.closed = true;
     this.onAuthenticated = undefined;
+    this.endConnectWait?.();
+    this.endConnectWait = undefined;
     this.disconnect();
     this.sio.off();
     this.messageOutPort.close();
