@@ -63,6 +63,11 @@ export interface DevKit {
   readonly portNotes: readonly string[];
   /** Stops the relay alone (the application then loses its connection). */
   stopRelay(): Promise<void>;
+  /**
+   * Starts a stopped relay again at its address, on its queue file, so what it held is delivered;
+   * `relay` is the new one from then on.
+   */
+  restartRelay(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -116,7 +121,7 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
     const queueFile =
       options.relayQueueFile ??
       (options.stateFile ? join(dirname(options.stateFile), "relay_queue.sqlite") : undefined);
-    const relay = await listen(
+    let relay = await listen(
       "relay",
       options.relayPort,
       (port) => startRelay({ host, port, queueFile, logger: logger("relay") }),
@@ -130,6 +135,29 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
     };
     stops.push(stopRelay);
     attachPushToRelay(relay, push, logger("push"));
+    const restartRelay = async () => {
+      if (relayRunning) return;
+      relay = await startRelay({ host, port: relay.port, queueFile, logger: logger("relay") });
+      relayRunning = true;
+      attachPushToRelay(relay, push, logger("push"));
+    };
+    // the control page's fault switches act on whichever relay runs now
+    const liveRelay: Relay = {
+      get url() {
+        return relay.url;
+      },
+      get port() {
+        return relay.port;
+      },
+      get faults() {
+        return relay.faults;
+      },
+      close: () => stopRelay(),
+      pushTokenFor: (key) => relay.pushTokenFor(key),
+      queuedCount: (key) => relay.queuedCount(key),
+      setUndeliverableHook: (hook) => relay.setUndeliverableHook(hook),
+      disconnectSockets: (key, o) => relay.disconnectSockets(key, o),
+    };
 
     const fleet = new Fleet({ relayUrl: relay.url, stateFile: options.stateFile, logger: logger("fleet") });
     stops.push(() => fleet.stop());
@@ -167,7 +195,7 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
           hmr: options.hmr,
           cacheDir: options.cacheDir,
           settings: () => ({ relayUrl: relay.url, nfcBridgeUrl: bridge.url, devKit: true }),
-          routes: [controlRoute(fleet, relay, status, () => ref.web?.port ?? 0)],
+          routes: [controlRoute(fleet, liveRelay, status, () => ref.web?.port ?? 0)],
         }),
       // the browser keeps an application's data per address
       "the application opened there starts with data of its own (a new identity, no gateways).",
@@ -178,7 +206,7 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
     return {
       appUrl: started.appUrl,
       controlUrl: started.controlUrl,
-      relay,
+      relay: liveRelay,
       push,
       bridge,
       fleet,
@@ -186,6 +214,7 @@ export async function startDevKit(options: DevKitOptions = {}): Promise<DevKit> 
       status,
       portNotes,
       stopRelay,
+      restartRelay,
       close: stopAll,
     };
   } catch (e) {

@@ -1,16 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { silentLogger } from "../../kit/relay/kit_log";
 import { startRelay } from "../../kit/relay/server";
 import { TestController } from "../../kit/relay/test_client";
-import { captureLog } from "../../test/log_capture";
+import { freeRelayPort, inOrder, lifecycleTestSetup } from "../../test/lifecycle_setup";
 import { installNodeBackground } from "../hosts/node/background";
 import { installNodeConfig } from "../hosts/node/config";
-import { installNodeJsonStore, type NodeJsonStore } from "../hosts/node/json_store";
 import { installNodePorts } from "../hosts/node/ports";
 import { deploymentConfig } from "../platform/config";
 import { PORT_MESSAGE_OUT, lookupPortByName } from "../platform/ports";
@@ -22,48 +18,7 @@ import { currentServiceAPI, main, setAppHooks, workManagerTaskEntry, type StartF
 
 installNodePorts();
 
-let dir: string;
-let db: NodeJsonStore;
-let log: ReturnType<typeof captureLog>;
-const cleanups: (() => void | Promise<void>)[] = [];
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  dir = mkdtempSync(join(tmpdir(), "lifecycle-"));
-  db = installNodeJsonStore(dir);
-  log = captureLog();
-});
-
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  vi.useRealTimers();
-  log.restore();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-/** Log texts without the context's prefix. */
-const texts = () => log.texts().map((t) => t.replace(/^tamrok(background)?: /, ""));
-const count = (text: string) => texts().filter((t) => t === text).length;
-
-/** `expected` appears in `texts` in this order, other lines between allowed. */
-function inOrder(texts: string[], expected: string[]): string[] {
-  const missing: string[] = [];
-  let at = 0;
-  for (const e of expected) {
-    const found = texts.indexOf(e, at);
-    if (found < 0) missing.push(e);
-    else at = found + 1;
-  }
-  return missing;
-}
-
-/** An address where nothing listens yet, for a relay started later. */
-async function freeRelayPort(): Promise<number> {
-  const probe = await startRelay({ logger: silentLogger });
-  await probe.close();
-  return probe.port;
-}
+const { texts, count, lines, cleanups, runMainTellingFailures } = lifecycleTestSetup();
 
 describe("application context", () => {
   it("retries a pass that cannot reach the relay every 35 s, and only the live pass takes in posts", async () => {
@@ -99,7 +54,7 @@ describe("application context", () => {
     const failure = texts().indexOf("Connect Timeout");
     expect(failure).toBeGreaterThan(0);
     expect(texts()[failure + 1]).toMatch(/^Error: Connect Timeout\n\s+at /);
-    expect(log.lines[failure]).toContain("tamrok: Connect Timeout");
+    expect(lines()[failure]).toContain("tamrok: Connect Timeout");
     // what the launch screen shows: nobody answered at that address, and when the next try comes
     expect(failures).toMatchObject([{ attempt: 1, atRelay: true, relayReached: false, retryInMs: 5000 }]);
     expect(String(failures[0].error)).toContain("Connect Timeout");
@@ -176,20 +131,6 @@ describe("application context", () => {
   });
 });
 
-/** Runs `main` until the test ends; answers the failed attempts it tells the host of. */
-function runMainTellingFailures(): StartFailure[] {
-  const failures: StartFailure[] = [];
-  setAppHooks({ startFailed: (f) => void failures.push(f) });
-  const stop = new AbortController();
-  let ended = false;
-  void main({ stop: stop.signal }).finally(() => (ended = true));
-  cleanups.push(async () => {
-    stop.abort();
-    await settle(() => ended, "main to end");
-  });
-  return failures;
-}
-
 describe("a relay that answers but never lets the application in", () => {
   it("tells the host the relay was reached, attempt after attempt", async () => {
     const silent = new Server({ transports: ["websocket"] });
@@ -249,8 +190,8 @@ describe("background task context", () => {
         "WorkManager exit: tamrokBackgroundTask",
       ]),
     ).toEqual([]);
-    expect(log.lines.find((l) => l === "BG Exception")).toBeDefined(); // straight to the console
-    expect(log.lines.find((l) => l.includes("Connect Timeout"))).toContain("tamrokbackground: ");
+    expect(lines().find((l) => l === "BG Exception")).toBeDefined(); // straight to the console
+    expect(lines().find((l) => l.includes("Connect Timeout"))).toContain("tamrokbackground: ");
     expect(await lookupPortByName(PORT_MESSAGE_OUT)).toBeDefined();
   });
 });

@@ -141,9 +141,16 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       await pass.api.initReceiver();
       await pass.api.initSender();
       log("api connect");
-      atRelay = true;
-      await pass.api.connect();
-      atRelay = false;
+      if (pass.storage.identityIsNew) identityMadeHere = true;
+      if (identityMadeHere) {
+        // a first start: the screens wait until the relay knows the new identity
+        atRelay = true;
+        await pass.api.connect();
+        atRelay = false;
+      } else {
+        // the stored history is there to be seen while the relay connects beside the screens
+        void connectBeside(pass.api, options.stop);
+      }
       log("init app");
       await appMain(options);
       await retire(pass); // only when stopped
@@ -159,6 +166,26 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
         logError(h);
       }
       await wait(RESTART_DELAY_MS);
+    }
+  }
+}
+
+/** This context made the application's identity: until the relay has let it in once, no screen shows. */
+let identityMadeHere = false;
+
+/**
+ * The relay link of a pass whose screens run without waiting for it: each wait that ends without
+ * authentication is logged and the next one begins (the socket reconnects by itself meanwhile),
+ * until the relay lets the application in or the pass is retired.
+ */
+async function connectBeside(api: ServiceAPI, stop?: AbortSignal): Promise<void> {
+  while (!api.isClosed && !stop?.aborted) {
+    try {
+      await api.connect();
+      return;
+    } catch (e) {
+      if (api.isClosed) return;
+      logError(e);
     }
   }
 }

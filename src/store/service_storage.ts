@@ -85,6 +85,8 @@ export class ServiceStorage extends CacheStorage {
   // while only the alerts' keys are loaded: the new-form keys of the stored alerts
   private eventKeys: Set<string> | undefined;
   private loadingAllEvents: Promise<void> | undefined;
+  /** `init` found no identity and made this store's first: the relay has never heard of it. */
+  identityIsNew = false;
 
   private readonly gatewaySlot: ListSlot<RemoteGateway> = this.slot(
     "remoteGateways",
@@ -234,6 +236,7 @@ export class ServiceStorage extends CacheStorage {
     } else {
       if (!found.ok || found.value !== undefined) await this.keepUnusableSelfKeys(found);
       const pair = generateECKeyPair();
+      this.identityIsNew = true;
       this.selfPrivateKey = privateKeyToHex(pair.privateKey);
       this.selfPublicKey = publicKeyToHex(pair.publicKey);
       log("New public key: " + this.selfPublicKey);

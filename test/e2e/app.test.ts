@@ -132,10 +132,13 @@ describe("the application in the browser host, with the development kit", () => 
     await control.close();
   });
 
-  it("shows the host's launch screen while the relay cannot be reached", async () => {
+  it("shows the host's launch screen on a first start while the relay cannot be reached", async () => {
     await kit.stopRelay();
-    const page = await appPage();
-    await page.reload();
+    // a fresh profile: no identity yet, which the relay must first let in
+    const page = await (await testKit.launch()).newPage();
+    watchAppPage(page, pageErrors, pageLog);
+    await page.setViewportSize({ width: 412, height: 860 });
+    await page.goto(kit.appUrl);
     await page.getByText("Connecting to the relay").waitFor({ timeout: 20_000 });
     await page.getByText(kit.relay.url).waitFor();
     // the application's own screens wait for an authenticated relay

@@ -1,7 +1,7 @@
 // What a newcomer sees in the first hour, on a phone and on a desktop window, against the whole
 // kit: the main page with the test alert's snackbar, the kit's control page (light and dark),
-// notifications blocked, and the launch screen once the relay cannot be reached. Each state is saved as a screenshot and
-// scanned for accessibility.
+// notifications blocked, and a first start's launch screen once the relay cannot be reached. Each
+// state is saved as a screenshot and scanned for accessibility.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
@@ -127,11 +127,11 @@ describe("the first hour's screens", () => {
     await blocked.close();
   }, 90_000);
 
-  it("launch screen: the relay cannot be reached, and when the next try comes", async () => {
+  it("launch screen: the relay cannot be reached on a first start, and when the next try comes", async () => {
     await kit.stopRelay();
-    // one tab at a time holds the application's database
-    const [page, ...others] = context.pages();
-    for (const other of others) await other.close();
+    // a fresh profile: an application that has run before opens its screens without the relay
+    const fresh = await testKit.launch();
+    const page = fresh.pages()[0] ?? (await fresh.newPage());
     await page.setViewportSize(phoneViewport);
     // the page's own clock, so that the 30 s connect time-out passes without waiting for it
     await page.clock.install();

@@ -7,9 +7,8 @@ import { foregroundStorage } from "../../store/foreground_storage";
 
 export function announceToDevKit(servedByDevKit: boolean): void {
   if (!servedByDevKit) return;
-  // The screens start as soon as the relay has let the application in, which can be before the
-  // foreground store has the service side's answer; the service side of this page has had the key
-  // since before that.
+  // The screens can start before the foreground store has the service side's answer; the service
+  // side of this page has had the key since before that.
   const key = foregroundStorage().selfPublicKey || currentServiceAPI()?.storage.selfPublicKey;
   if (!key) return;
   fetch("/kit/api/app", {

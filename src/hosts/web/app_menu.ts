@@ -1,6 +1,12 @@
 // The main page's buttons that the browser host wires in. A button appears only once its screen
 // exists in this build, so a hub button never leads to a missing screen.
-import { connectionStateNotifier, remoteEventsNotifier, storeWritesNotifier } from "../../app/app_events";
+import {
+  connectionStateNotifier,
+  devicesNotifier,
+  remoteEventsNotifier,
+  remoteGatewaysNotifier,
+  storeWritesNotifier,
+} from "../../app/app_events";
 import {
   hasNotificationLaunchedApp,
   openLaunchedNotification,
@@ -9,11 +15,13 @@ import {
 import { recipientAddedNotifier } from "../../relay/api/answer_intake";
 import { foregroundAPI } from "../../relay/api/foreground_api";
 import { foregroundStorage } from "../../store/foreground_storage";
+import { isGatewayDevice } from "../../screens/flow_devices/fleet";
 import type { MainPageDeps, MainPageEntry } from "../../screens/flow_main";
 import type { DeveloperEntry } from "../../screens/flow_settings";
 import { unreadCounts } from "../../screens/flow_notifications/alert_list";
 import { mi, type ScreenStack } from "../../screens/ui";
 import { NoticeQueue } from "../../screens/ui/notices";
+import type { Listenable } from "../../screens/ui/use_notifier";
 
 /** The screens of the later flows; each one given adds its button. */
 export interface FlowScreens {
@@ -27,6 +35,15 @@ export interface FlowScreens {
   /** The settings page, its developer section holding `developer`. */
   openAlarmSettings?(stack: ScreenStack, developer: readonly DeveloperEntry[]): Promise<unknown>;
 }
+
+/** Tells of every change of the devices and of the gateways (a gateway names its own device). */
+const devicesOrGatewaysChanges: Listenable<unknown> = {
+  get value() {
+    return devicesNotifier().value;
+  },
+  addListener: (fn) => [devicesNotifier(), remoteGatewaysNotifier()].forEach((n) => n.addListener(fn)),
+  removeListener: (fn) => [devicesNotifier(), remoteGatewaysNotifier()].forEach((n) => n.removeListener(fn)),
+};
 
 /** What finished after its screen was left, shown on the main page. */
 export const mainPageNotices = new NoticeQueue();
@@ -106,6 +123,12 @@ export function developerEntries(screens: FlowScreens): DeveloperEntry[] {
   return entries;
 }
 
+/** The devices whose alerts the application receives: the fleet's wrist units, not the gateways. */
+export function watchedDeviceCount(): number {
+  const store = foregroundStorage();
+  return store.devices.filter((d) => !isGatewayDevice(d, store.remoteGateways)).length;
+}
+
 /** The main page's ties to this context's foreground side. */
 export function mainPageDeps(screens: FlowScreens): MainPageDeps {
   return {
@@ -117,5 +140,7 @@ export function mainPageDeps(screens: FlowScreens): MainPageDeps {
     menu: mainPageMenu(screens),
     notices: mainPageNotices,
     storeWrites: storeWritesNotifier(),
+    watchedDevices: watchedDeviceCount,
+    devicesChanges: devicesOrGatewaysChanges,
   };
 }

@@ -1,7 +1,8 @@
 // The application page of a host with a web view (the browser, the phone): the host's facilities,
-// its launch screen while the relay has not authenticated the application (saying why a start-up
-// attempt failed), then the application context's `main`, whose last start-up step replaces the
-// launch screen with the application's own screens and every flow's button.
+// its launch screen while the store opens (on a first start, until the relay has authenticated the
+// application; saying why a start-up attempt failed), then the application context's `main`, whose
+// last start-up step replaces the launch screen with the application's own screens and every
+// flow's button.
 import { Box, Button, Typography } from "@mui/material";
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";

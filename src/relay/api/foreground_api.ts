@@ -136,7 +136,8 @@ export class ForegroundAPI {
   initDone = false;
   private readonly initAnswered = new Wakeup();
   private sending: Promise<void> = Promise.resolve();
-  lastState = "";
+  /** The last state told to the notifier; none before the first, so that a first "" is told too. */
+  lastState: string | undefined = undefined;
   firebaseToken = "";
 
   /** The link start with each gateway: one at a time, since a gateway keeps only its last challenge. */

@@ -114,6 +114,8 @@ export class ServiceAPI {
    * before: the link acts on it only from then on.
    */
   private started = false;
+  /** Ends a `connect` still waiting for the relay (when the link is closed). */
+  private endConnectWait: (() => void) | undefined;
   private readonly round = new AuthRound(
     {
       sendInit: () => {
@@ -150,6 +152,10 @@ export class ServiceAPI {
     this.on("disconnect", (reason) => {
       if (this.started) this.onDisconnect(reason);
     });
+    // a relay that cannot be reached: the screens say so at once instead of "not yet connected"
+    this.on("connect_error", () => {
+      if (this.started && this.state !== "") this._notifyState("");
+    });
     this.on("auth_invalid", () => this.restartAuth());
     this.on("auth_error", () => this.restartAuth());
     this.on("auth_challenge", (c) => this.onChallenge(c));
@@ -182,11 +188,20 @@ export class ServiceAPI {
         if (!open) return;
         open = false;
         this.onAuthenticated = undefined;
+        this.endConnectWait = undefined;
         reject(new Error("Connect Timeout"));
       }, CONNECT_TIMEOUT_MS);
+      // a link closed while it waits ends the wait at once, its timer with it
+      this.endConnectWait = () => {
+        if (!open) return;
+        open = false;
+        clearTimeout(timer);
+        reject(new Error("relay link is closed"));
+      };
       this.stopped = false;
       this.onAuthenticated = () => {
         this.onAuthenticated = undefined;
+        this.endConnectWait = undefined;
         if (!open) return;
         open = false;
         clearTimeout(timer);
@@ -221,6 +236,8 @@ export class ServiceAPI {
     if (this.closed) return;
     this.closed = true;
     this.onAuthenticated = undefined;
+    this.endConnectWait?.();
+    this.endConnectWait = undefined;
     this.disconnect();
     this.sio.off();
     this.messageOutPort.close();

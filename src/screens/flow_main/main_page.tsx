@@ -1,26 +1,12 @@
 // The hub of the application: the relay connection state, the test alert and the ways into the
 // other flows. Each flow adds its own button through `MainPageDeps.menu`.
-import {
-  Alert,
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Paper,
-  Snackbar,
-  Typography,
-} from "@mui/material";
-import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { Alert, Box, Button, CircularProgress, Paper, Snackbar, Typography } from "@mui/material";
+import { useContext, useEffect, useReducer, useRef, useState } from "react";
 import { remoteGatewaysNotifier } from "../../app/app_events";
 import { errorText, log, logError } from "../../app/utils";
-import { appSettings } from "../../platform/app_settings";
 import { notificationPermission } from "../../platform/permissions";
 import { emptyPackageInfo, packageInfoSource, type PackageInfo } from "../../platform/package_info";
 import { tutorialButtonStyle } from "../ui/button_styles";
-import { showDialog } from "../ui/dialogs";
 import { Icon, mi, type IconRef } from "../ui/icon";
 import { NoticeSnackbar, type NoticeQueue } from "../ui/notices";
 import { useNavigator, useRefuseBack, type ScreenStack } from "../ui/navigator";
@@ -31,7 +17,9 @@ import { connectionStateDisplay } from "./connection_state";
 import { runMainPageChecks } from "./main_page_checks";
 import { StoreWritesBanner } from "./store_writes_banner";
 import { launchFlag, recordMainPageContext, setLaunchFlag } from "./main_page_context";
-import { UrgentPermissionNotices } from "./urgent_permissions";
+import { showNotificationRationale } from "./notification_rationale";
+import { SafetyContext } from "./safety_banner";
+import { watchingLine, type SafetyWatch } from "./safety_state";
 
 /** A button of the main page that opens another flow; the page rebuilds when that flow closes. */
 export interface MainPageEntry {
@@ -68,6 +56,10 @@ export interface MainPageDeps {
   notices?: NoticeQueue;
   /** Whether the store writes ("ok", "full", "failed"): a banner stays while it does not. */
   storeWrites?: Listenable<unknown>;
+  /** How many devices the application watches (the wrist units of the fleet), for the first line. */
+  watchedDevices?(): number;
+  /** The page's first line follows this, for `watchedDevices`. */
+  devicesChanges?: Listenable<unknown>;
 }
 
 export function MainPage({ deps }: { deps: MainPageDeps }) {
@@ -85,6 +77,7 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
   const [build, rebuild] = useReducer((n: number) => n + 1, 0);
   const [launched, setLaunched] = useState(false);
   const checking = useRef(false);
+  const safety = useContext(SafetyContext);
   // a button may show only once a gateway is known (`visible`): a gateway that introduces itself
   // shows it without waiting for the page's next build
   useNotifier(remoteGatewaysNotifier());
@@ -116,12 +109,14 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
     // A build while a check still waits (its dialog open) starts none: one prompt at a time.
     if (!checking.current) {
       checking.current = true;
-      void runMainPageChecks(() => showRationale(stack)).finally(() => {
+      void runMainPageChecks(() => showNotificationRationale(stack)).finally(() => {
         checking.current = false;
+        // what the user answered shows in the banner at once
+        safety?.recheck();
       });
     }
     log("mainpage: connection state builder");
-  }, [build, stack]);
+  }, [build, stack, safety]);
 
   useEffect(() => {
     if (!launched || launchFlag() || !deps.openNotificationLog) return;
@@ -142,10 +137,9 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
   return (
     // a wide window gets a wider page with the hub buttons side by side, not a narrow column
     <Screen title={tr("appTitle")} bodySx={{ maxWidth: { xs: 640, md: 960 } }}>
-      <Box sx={{ height: 32, flexShrink: 0 }} />
+      {safety ? <WatchingLine watch={safety} deps={deps} /> : <Box sx={{ height: 32, flexShrink: 0 }} />}
       {deps.storeWrites && <StoreWritesBanner state={deps.storeWrites} />}
       <Intro />
-      <UrgentPermissionNotices stack={stack} build={build} />
       <Box
         sx={{
           mt: 2,
@@ -219,6 +213,32 @@ const visuallyHidden = {
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",
 } as const;
+
+/** The page's first line: whether alerts reach the user now, and how many devices they come from. */
+function WatchingLine({ watch, deps }: { watch: SafetyWatch; deps: MainPageDeps }) {
+  useNotifier(deps.devicesChanges ?? NO_CHANGES);
+  const line = watchingLine(useNotifier(watch), deps.watchedDevices?.() ?? 0);
+  const watching = line.key.startsWith("watching_") && line.key !== "watching_connecting";
+  return (
+    <Box
+      data-testid="watching-line"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        minHeight: 32,
+        my: 1.5,
+        color: (t) =>
+          watching ? t.m3.primary : line.key === "watching_connecting" ? t.m3.onSurfaceVariant : t.m3.error,
+      }}
+    >
+      <Icon icon={mi(watching ? "visibility" : "link_off", "outlined")} size={24} />
+      <Typography component="p" sx={{ fontWeight: 700, fontSize: 18, color: "inherit" }}>
+        {tr(line.key, ...line.args)}
+      </Typography>
+    </Box>
+  );
+}
 
 function Intro() {
   return (
@@ -391,42 +411,5 @@ function StatusRow({ deps, info, onOpen }: StatusRowProps) {
         </Alert>
       </Snackbar>
     </Box>
-  );
-}
-
-function showRationale(stack: ScreenStack): Promise<void> {
-  return showDialog(stack, () => <RationaleDialog />).then(() => undefined);
-}
-
-/** Explains why notifications matter; "settings" opens the system's page, or says where to go. */
-function RationaleDialog(): ReactNode {
-  const helpKey = appSettings.get().notificationHelpKey;
-  const [help, setHelp] = useState(false);
-  const openSettings = () => {
-    if (helpKey) {
-      setHelp(true);
-      return;
-    }
-    try {
-      void appSettings.get().openAppSettings().catch(logError);
-    } catch (e) {
-      logError(e);
-    }
-  };
-  return (
-    <>
-      <DialogTitle>{tr("permission_notification_rationale_title")}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{tr("permission_notification_rationale_content")}</DialogContentText>
-        {help && helpKey && (
-          <Alert severity="info" role="status" sx={{ mt: 2 }}>
-            {tr(helpKey)}
-          </Alert>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={openSettings}>{tr("settings")}</Button>
-      </DialogActions>
-    </>
   );
 }

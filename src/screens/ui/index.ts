@@ -10,12 +10,13 @@ export {
   Navigator,
   rootNavigator,
   useRouteCanGoBack,
+  useRouteShown,
   useNavigator,
   useRefuseBack,
   useRoute,
   type ScreenStack,
 } from "./navigator";
-export { Screen } from "./screen";
+export { Screen, ScreenTopContext } from "./screen";
 export { formatDate, tr, useTr, type DatePatternKey } from "./texts";
 export { appTheme, FONT_FAMILY } from "./theme";
 export { AppThemeRoot } from "./theme_root";

@@ -71,6 +71,11 @@ import OpenInNew from "@mui/icons-material/OpenInNew";
 import AlarmOutlined from "@mui/icons-material/AlarmOutlined";
 import Search from "@mui/icons-material/Search";
 import Close from "@mui/icons-material/Close";
+import GppBadOutlined from "@mui/icons-material/GppBadOutlined";
+import NotificationsOffOutlined from "@mui/icons-material/NotificationsOffOutlined";
+import DoNotDisturbOnOutlined from "@mui/icons-material/DoNotDisturbOnOutlined";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 
 export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   add: Add,
@@ -142,4 +147,9 @@ export const materialIcons: Readonly<Record<string, SvgIconComponent>> = {
   alarm_outlined: AlarmOutlined,
   search: Search,
   close: Close,
+  gpp_bad_outlined: GppBadOutlined,
+  notifications_off_outlined: NotificationsOffOutlined,
+  do_not_disturb_on_outlined: DoNotDisturbOnOutlined,
+  lock_outlined: LockOutlined,
+  visibility_outlined: VisibilityOutlined,
 };

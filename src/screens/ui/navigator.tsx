@@ -91,6 +91,20 @@ export function useRefuseBack(refuse = true): void {
 }
 
 /**
+ * Whether the calling screen is the one in sight: its route is the topmost opaque one (dialogs
+ * over it leave it in sight). Redraws when that changes.
+ */
+export function useRouteShown(): boolean {
+  const stack = useNavigator();
+  const id = useContext(RouteIdContext);
+  return useSyncExternalStore(stack.subscribe, () => {
+    const routes = stack.routes;
+    for (let i = routes.length - 1; i >= 0; i--) if (routes[i].opaque) return routes[i].id === id;
+    return false;
+  });
+}
+
+/**
  * Whether the calling screen's own route may be left with back (it is not the first and does not
  * refuse it); a dialog over it changes nothing. Redraws when that changes.
  */

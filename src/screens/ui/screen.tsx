@@ -2,12 +2,18 @@
 // actions, and a scrollable body whose content keeps a readable width on wide windows.
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { SxProps, Theme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { createContext, useContext, type ReactNode } from "react";
 import { Icon, mi } from "./icon";
-import { useRoute, useRouteCanGoBack } from "./navigator";
+import { useRoute, useRouteCanGoBack, useRouteShown } from "./navigator";
 import { tr } from "./texts";
 
 export const CONTENT_MAX_WIDTH = 640;
+
+/**
+ * What the application shows under the top bar of whichever screen is in sight (the banner that
+ * says when alerts cannot arrive); given once by the root of the user interface.
+ */
+export const ScreenTopContext = createContext<ReactNode>(null);
 
 export interface ScreenProps {
   title?: ReactNode;
@@ -26,6 +32,9 @@ export interface ScreenProps {
 export function Screen({ title, backArrow = true, actions, below, fab, children, bodySx }: ScreenProps) {
   const route = useRoute();
   const canGoBack = useRouteCanGoBack();
+  const top = useContext(ScreenTopContext);
+  // only the screen in sight draws it: the screens below stay mounted, hidden
+  const shown = useRouteShown();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
       <AppBar position="static">
@@ -43,6 +52,7 @@ export function Screen({ title, backArrow = true, actions, below, fab, children,
         {/* tabs stand over the content they switch, not spread across a wide window */}
         {below && <Box sx={{ width: "100%", maxWidth: CONTENT_MAX_WIDTH, mx: "auto" }}>{below}</Box>}
       </AppBar>
+      {shown && top}
       <Box component="main" sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         <Box
           sx={{
