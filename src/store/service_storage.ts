@@ -36,7 +36,7 @@ import {
   type RecordKind,
 } from "./record_forms";
 import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
-import { StoredList } from "./stored_list";
+import { StoredList, type SaveScope } from "./stored_list";
 import { StoreWriteError, writeStateOf, type StoreWriteState } from "./write_failure";
 import { insertByDate } from "./event_order";
 
@@ -61,10 +61,10 @@ interface ListSlot<R extends object> {
   /** What the list holds, by identity, where a duplicate is looked for on every change. */
   index?: IdentityIndex<R, unknown>;
   /**
-   * The save of this list that waits for the store lock, if one does; `onlyAppended` while every
-   * request it serves only appended records.
+   * The save of this list that waits for the store lock, if one does, with what the requests it
+   * serves changed (see `SaveScope`).
    */
-  queued?: { removed: R[]; onlyAppended: boolean; done: Promise<void> };
+  queued?: { removed: R[]; scope: SaveScope<R>; done: Promise<void> };
   /** A committed save left its report to a later save. */
   unreported?: boolean;
   /** How long the list was when its last committed save was prepared. */
@@ -436,7 +436,7 @@ export class ServiceStorage extends CacheStorage {
    */
   saveAddedRemoteEvents(): Promise<void> {
     this.eventSlot.reporter.appended();
-    return this.save(this.eventSlot, [], undefined, true);
+    return this.save(this.eventSlot, [], undefined, "appended");
   }
 
   deleteRemoteGateways(removed: RemoteGateway[]): Promise<void> {
@@ -463,21 +463,21 @@ export class ServiceStorage extends CacheStorage {
     slot: ListSlot<R>,
     removed: R[],
     hold?: Hold,
-    onlyAppended = false,
+    scope: SaveScope<R> = "whole",
   ): Promise<void> {
-    if (hold) return this.lock.run((h) => this.writeList(slot, removed, h, onlyAppended), hold);
+    if (hold) return this.lock.run((h) => this.writeList(slot, removed, h, scope), hold);
     // A save that waits for the lock takes the list when it gets it, so a later request joins it:
     // a burst of alerts is a few saves, not one per alert.
     const queued = slot.queued;
     if (queued) {
       queued.removed.push(...removed);
-      queued.onlyAppended &&= onlyAppended;
+      queued.scope = joinScopes(queued.scope, scope);
       return queued.done;
     }
-    const next = { removed: [...removed], onlyAppended, done: Promise.resolve() };
+    const next = { removed: [...removed], scope, done: Promise.resolve() };
     next.done = this.lock.run((h) => {
       slot.queued = undefined;
-      return this.writeList(slot, next.removed, h, next.onlyAppended);
+      return this.writeList(slot, next.removed, h, next.scope);
     });
     slot.queued = next;
     return next.done;
@@ -487,13 +487,13 @@ export class ServiceStorage extends CacheStorage {
     slot: ListSlot<R>,
     removed: R[],
     _hold: Hold,
-    onlyAppended: boolean,
+    scope: SaveScope<R>,
   ): Promise<void> {
     try {
       const list = slot.get();
       log("BG: store " + list.length + " " + slot.stored.kind.noun);
       const batch = this.store.startBatch();
-      const prepared = slot.stored.prepareSave(list, batch, removed, onlyAppended);
+      const prepared = slot.stored.prepareSave(list, batch, removed, scope);
       const length = list.length;
       try {
         await batch.commit();
@@ -687,7 +687,7 @@ export class ServiceStorage extends CacheStorage {
     }
     log("BG: remoteEvents update: " + this.remoteEvents.length);
     this.eventSlot.reporter.touch([...touched, ...fresh]);
-    await this.save(this.eventSlot, []);
+    await this.save(this.eventSlot, [], undefined, { touched: [...touched, ...fresh] });
   }
 
   /** Deletes alerts, each found through the identity index (one stored alert per incoming one). */
@@ -706,7 +706,7 @@ export class ServiceStorage extends CacheStorage {
       this.remoteEvents = next;
     }
     this.eventSlot.reporter.touch([], removed);
-    await this.save(this.eventSlot, [...removed]);
+    await this.save(this.eventSlot, [...removed], undefined, { touched: [] });
   }
 
   private async addOrReplace<R extends object>(
@@ -784,6 +784,13 @@ export class ServiceStorage extends CacheStorage {
     slot.reporter.unknown();
     await this.save(slot, removed);
   }
+}
+
+/** What one save must look at to serve two requests. */
+function joinScopes<R>(a: SaveScope<R>, b: SaveScope<R>): SaveScope<R> {
+  if (a === b) return a;
+  if (typeof a === "object" && typeof b === "object") return { touched: [...a.touched, ...b.touched] };
+  return "whole";
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
