@@ -306,24 +306,27 @@ export class ServiceStorage extends CacheStorage {
   }
 
   async loadRemoteEvents(): Promise<void> {
-    await this.load(this.eventSlot, (event, key) => {
-      // In the hour repeated at the end of daylight saving time the stored local text fits two
-      // instants; the key's count tells which one it was.
-      const micros = microsOfEventItemKey(key);
-      if (
-        micros !== undefined &&
-        micros !== event.date.micros &&
-        formatLocalMicros(micros) === event.date.toLocalText()
-      )
-        event.date = EventDate.fromMicros(micros);
-    });
+    await this.load(
+      this.eventSlot,
+      (event, key) => {
+        // In the hour repeated at the end of daylight saving time the stored local text fits two
+        // instants; the key's count tells which one it was.
+        const micros = microsOfEventItemKey(key);
+        if (
+          micros !== undefined &&
+          micros !== event.date.micros &&
+          formatLocalMicros(micros) === event.date.toLocalText()
+        )
+          event.date = EventDate.fromMicros(micros);
+      },
+      (list) => {
+        // The store lists items in the order they were first written; an alert stored again (an
+        // undone delete) keeps its place by date.
+        if (!isInDateOrder(list))
+          list.sort((a, b) => (a.date.micros < b.date.micros ? -1 : a.date.micros > b.date.micros ? 1 : 0));
+      },
+    );
     this.eventKeys = undefined;
-    // The store lists items in the order they were first written; an alert stored again (an undone
-    // delete) keeps its place by date.
-    const list = this.remoteEvents;
-    if (!isInDateOrder(list)) {
-      list.sort((a, b) => (a.date.micros < b.date.micros ? -1 : a.date.micros > b.date.micros ? 1 : 0));
-    }
   }
 
   /**
@@ -378,23 +381,35 @@ export class ServiceStorage extends CacheStorage {
     return this.loadingAllEvents;
   }
 
-  private load<R extends object>(slot: ListSlot<R>, fix?: (record: R, key: string) => void): Promise<void> {
+  private load<R extends object>(
+    slot: ListSlot<R>,
+    fix?: (record: R, key: string) => void,
+    order?: (list: R[]) => void,
+  ): Promise<void> {
     return this.lock.run(async () => {
       const kind = slot.stored.kind;
       const items = await this.store.listItems(kind.pattern);
       slot.stored.startLoad();
       const list: R[] = [];
-      const texts: string[] = [];
+      const read = new Map<R, { key: string; text: string }>();
       for (const item of items) {
         const record = readListed(kind, item);
         if (record === undefined || !item.ok) continue; // an unreadable item gives no record
         fix?.(record, item.key);
         slot.stored.noteLoaded(record, item.key, item.text);
         list.push(record);
-        texts.push(item.text);
+        read.set(record, { key: item.key, text: item.text });
       }
+      order?.(list);
       slot.set(list);
-      slot.reporter.baseline(list, texts);
+      slot.stored.loaded(
+        list,
+        list.map((r) => read.get(r)!.key),
+      );
+      slot.reporter.baseline(
+        list,
+        list.map((r) => read.get(r)!.text),
+      );
       slot.committed = list.length;
     });
   }
@@ -673,11 +688,12 @@ export class ServiceStorage extends CacheStorage {
         fresh.push(r);
         continue;
       }
-      log("BG modify remote event: " + remoteEventKind.logForm(r));
       stored.read = r.read;
       stored.going = r.going;
       stored.answeredBy = r.answeredBy.slice();
       stored.recipientHexKeys = r.recipientHexKeys.slice();
+      // the stored form of the marked alert, which its save then takes as it is
+      log("BG modify remote event: " + this.eventSlot.stored.formText(stored));
       touched.push(stored);
     }
     if (fresh.length > 0) {

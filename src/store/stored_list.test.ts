@@ -103,6 +103,19 @@ describe("saving only what changed", () => {
             const items = await again.listItems("remote-event-%");
             const stored = items.map((i) => (i.ok ? i.text : "unreadable")).sort();
             expect(stored).toEqual(s.remoteEvents.map((e) => toJsonText(e.serialize())).sort());
+            // a context that loaded the list marks one alert and deletes another through the port
+            const loaded = new ServiceStorage(again);
+            await loaded.init();
+            const [first, last] = [loaded.remoteEvents[0], loaded.remoteEvents.at(-1)];
+            if (first) {
+              const mark = RemoteEvent.deserialize(first.serialize());
+              mark.read = !mark.read;
+              await loaded.handleMessage(["remoteEventsChannel", toJsonText([mark])]);
+              if (last !== first)
+                await loaded.handleMessage(["remoteEventsDeleteChannel", toJsonText([last])]);
+            }
+            const after = (await again.listItems("remote-event-%")).map((i) => (i.ok ? i.text : "")).sort();
+            expect(after).toEqual(loaded.remoteEvents.map((e) => toJsonText(e.serialize())).sort());
           } finally {
             for (const st of stores) st.close();
             rmSync(dir, { recursive: true, force: true });

@@ -73,6 +73,11 @@ interface LastSave<R> {
   saved: Map<R, Saved>;
   /** How many records of the list are stored under each item key. */
   keys: Map<string, number>;
+  /**
+   * Read by a load, not written: the texts may not be the records' stored forms (an older writer's),
+   * which the next save that looks at the whole list writes anew.
+   */
+  loaded?: boolean;
 }
 
 /**
@@ -127,6 +132,25 @@ export class StoredList<R extends object> {
     this.written.set(key, storedText);
   }
 
+  /**
+   * The list just loaded, each record from the item of the same place in `keys`, counts as what the
+   * last save wrote, so that the next save looks only at what changes after (a mark of one alert
+   * costs the same however many are stored). When an item is not under the key its record's save
+   * would use, the next save looks at the whole list and moves it.
+   */
+  loaded(list: R[], keys: readonly string[]): void {
+    const current = this.kind.isCurrentKey ?? ((key, r) => key === this.kind.itemKey(r));
+    for (let i = 0; i < list.length; i++) if (!current(keys[i], list[i])) return;
+    const saved = new Map<R, Saved>();
+    const counts = new Map<string, number>();
+    for (let i = 0; i < list.length; i++) {
+      saved.set(list[i], { snapshot: this.watch.snapshot(list[i]), key: keys[i] });
+      count(counts, keys[i], 1);
+    }
+    this.last = { list, records: list.slice(), saved, keys: counts, loaded: true };
+    this.lastChecked = true;
+  }
+
   /** `to` replaces `from` in the list: it takes over the item `from` was stored under. */
   inherit(from: R, to: R): void {
     const key = this.itemKeys.get(from);
@@ -157,7 +181,7 @@ export class StoredList<R extends object> {
    * taken on is looked at whole.
    */
   prepareSave(list: R[], batch: JsonBatch, removed: R[] = [], scope: SaveScope<R> = "whole"): PreparedSave {
-    const last = this.last;
+    const last = scope === "whole" && this.last?.loaded ? undefined : this.last;
     if (typeof scope === "object" && last && this.lastChecked) {
       const prepared = this.prepareTouched(list, batch, removed, scope.touched, last);
       if (prepared) return prepared;
