@@ -259,6 +259,12 @@ export class ForegroundStorage extends CacheStorage {
     return this.sendChange("remoteGatewaysDeleteChannel", [remoteGatewayKind.portForm(gateway)]);
   }
 
+  /** The held alert that is the same as this one (the five reported fields), found by its identity. */
+  findRemoteEvent(event: RemoteEvent): RemoteEvent | undefined {
+    const mirror = this.mirrors.remoteEvents;
+    return mirror.find(mirror.idOf(event));
+  }
+
   persistRemoteEvent(event: RemoteEvent): Promise<void> {
     return this.persistRemoteEvents([event], false);
   }

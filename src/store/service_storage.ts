@@ -373,7 +373,9 @@ export class ServiceStorage extends CacheStorage {
       const added = this.remoteEvents;
       await this.loadRemoteEvents();
       for (const e of added) if (!this.holdsRemoteEvent(e)) this.addRemoteEvent(e);
-      this.eventSlot.reporter.unknown();
+      // not a report of every alert loaded: the foreground asks for the whole list (the numbers
+      // say so), and comparing ten thousand alerts would hold the next alert's save
+      this.eventSlot.reporter.baselineAppended(this.remoteEvents);
       // a foreground that followed the partial list is out of step now: the numbers say so
       this.eventSlot.reporter.skip();
       this.sendListsAt();
