@@ -264,7 +264,8 @@ export class StoredList<R extends object> {
     const staged = this.stage(batch, removed, changed, fresh, (key) => {
       return (last.keys.get(key) ?? 0) + (delta.get(key) ?? 0) > 0;
     });
-    const records = list.slice();
+    // marks alone leave the list as it was: no copy of a long list for each
+    const records = joined === 0 && gone.length === 0 && list === last.list ? last.records : list.slice();
     this.lastChecked = false; // until it commits: after a failure the next save looks at the whole list
     return {
       writes: staged.writes,
