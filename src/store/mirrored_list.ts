@@ -21,8 +21,7 @@ export class MirroredList<R extends object> {
   private epoch: string | undefined;
   private seq = 0;
   private asked = false;
-  private receiving:
-    { listing: number; epoch: string; seq: number; records: R[]; byId: Map<string, R> } | undefined;
+  private receiving: { listing: number; epoch: string; seq: number; records: R[] } | undefined;
   private buffered: ListChanges[] = [];
   // identity → record, built when first needed and kept in step with every change after
   private byId: Map<string, R> | undefined;
@@ -90,30 +89,18 @@ export class MirroredList<R extends object> {
 
   onPage(page: ListPage): void {
     if (page.index === 0) {
-      this.receiving = {
-        listing: page.listing,
-        epoch: page.epoch,
-        seq: page.seq,
-        records: [],
-        byId: new Map(),
-      };
+      this.receiving = { listing: page.listing, epoch: page.epoch, seq: page.seq, records: [] };
       this.asked = false;
     }
     const r = this.receiving;
     if (!r || r.listing !== page.listing || r.epoch !== page.epoch) return; // a page of an older answer
-    // indexed page by page, so that the first look-up (a delete, say) finds the index made
     for (const item of page.items) {
       const record = this.read(item);
-      if (!record) continue;
-      r.records.push(record);
-      const id = this.idOf(record);
-      if (!r.byId.has(id)) r.byId.set(id, record);
+      if (record) r.records.push(record);
     }
     if (!page.last) return;
     this.receiving = undefined;
     this.list = r.records;
-    this.byId = r.byId;
-    this.indexed = r.records.length;
     this.ownAdds = false;
     this.epoch = r.epoch;
     this.seq = r.seq;

@@ -322,8 +322,9 @@ export class ServiceStorage extends CacheStorage {
       (list) => {
         // The store lists items in the order they were first written; an alert stored again (an
         // undone delete) keeps its place by date.
-        if (!isInDateOrder(list))
-          list.sort((a, b) => (a.date.micros < b.date.micros ? -1 : a.date.micros > b.date.micros ? 1 : 0));
+        if (isInDateOrder(list)) return undefined;
+        const at = (i: number) => list[i].date.micros;
+        return list.map((_, i) => i).sort((a, b) => (at(a) < at(b) ? -1 : at(a) > at(b) ? 1 : 0));
       },
     );
     this.eventKeys = undefined;
@@ -386,32 +387,32 @@ export class ServiceStorage extends CacheStorage {
   private load<R extends object>(
     slot: ListSlot<R>,
     fix?: (record: R, key: string) => void,
-    order?: (list: R[]) => void,
+    order?: (list: readonly R[]) => number[] | undefined,
   ): Promise<void> {
     return this.lock.run(async () => {
       const kind = slot.stored.kind;
       const items = await this.store.listItems(kind.pattern);
       slot.stored.startLoad();
-      const list: R[] = [];
-      const read = new Map<R, { key: string; text: string }>();
+      let list: R[] = [];
+      let keys: string[] = [];
+      let texts: string[] = [];
       for (const item of items) {
         const record = readListed(kind, item);
         if (record === undefined || !item.ok) continue; // an unreadable item gives no record
         fix?.(record, item.key);
         slot.stored.noteLoaded(record, item.key, item.text);
         list.push(record);
-        read.set(record, { key: item.key, text: item.text });
+        keys.push(item.key);
+        texts.push(item.text);
       }
-      order?.(list);
+      const places = order?.(list);
+      if (places) {
+        const pick = <T>(xs: T[]) => places.map((i) => xs[i]);
+        [list, keys, texts] = [pick(list), pick(keys), pick(texts)];
+      }
       slot.set(list);
-      slot.stored.loaded(
-        list,
-        list.map((r) => read.get(r)!.key),
-      );
-      slot.reporter.baseline(
-        list,
-        list.map((r) => read.get(r)!.text),
-      );
+      slot.stored.loaded(list, keys);
+      slot.reporter.baseline(list, texts);
       slot.committed = list.length;
     });
   }
