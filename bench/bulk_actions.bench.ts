@@ -2,7 +2,8 @@
 // wired through the port registry, the service side on a real SQLite file. Deleting 1,000 selected
 // of 11,000 stored alerts, and marking 10,000 read: the time until the store has answered and the
 // foreground holds the result, and the longest stretch the event loop was held (a page's long task,
-// where both sides run in the page).
+// where both sides run in the page). Then saving one mark (a tap on an alert) with 10 and with
+// 10,000 stored: the time until the store has answered, whose ratio should stay at 2 or less.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -58,7 +59,11 @@ async function measured(act: () => Promise<void>, done: () => boolean): Promise<
   return { ms, longestMs };
 }
 
-async function run(stored: number): Promise<{ del: Done; mark: Done }> {
+/** Both sides wired through the ports over a real SQLite file holding `stored` alerts. */
+async function wired<T>(
+  stored: number,
+  use: (svc: ServiceStorage, fg: ForegroundStorage) => Promise<T>,
+): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), "bulk-bench-"));
   const stores: NodeJsonStore[] = [];
   // the ports of the Node host hold no process open on their own
@@ -80,7 +85,17 @@ async function run(stored: number): Promise<{ del: Done; mark: Done }> {
     await fg.initSender();
     await fg.init();
     await until(() => fg.remoteEvents.length === stored);
+    return await use(svc, fg);
+  } finally {
+    clearInterval(alive);
+    for (const name of ALL_PORT_NAMES) await removePortNameMapping(name);
+    for (const s of stores) s.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
+function bulk(stored: number): Promise<{ del: Done; mark: Done }> {
+  return wired(stored, async (svc, fg) => {
     // every eleventh alert, as a selection made with "select all" on a tab might be
     const chosen = fg.remoteEvents.filter((_, i) => i % 11 === 0).slice(0, Math.round(stored / 11));
     const left = stored - chosen.length;
@@ -97,18 +112,35 @@ async function run(stored: number): Promise<{ del: Done; mark: Done }> {
       () => svc.remoteEvents.every((e, i) => i >= unread.length || e.read),
     );
     return { del, mark };
-  } finally {
-    clearInterval(alive);
-    for (const name of ALL_PORT_NAMES) await removePortNameMapping(name);
-    for (const s of stores) s.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
+}
+
+const MARKS = 100;
+
+/** Median time of one alert's mark, from the tap's `persistRemoteEvent` to the store's answer. */
+function oneMark(stored: number): Promise<number> {
+  return wired(stored, async (svc, fg) => {
+    const times: number[] = [];
+    for (let r = 0; r < MARKS; r++) {
+      // a different alert each time, spread over the list, toggled so that every save writes
+      const e = fg.remoteEvents[(r * 7919) % fg.remoteEvents.length];
+      e.read = !e.read;
+      const t0 = performance.now();
+      await fg.persistRemoteEvent(e);
+      times.push(performance.now() - t0);
+    }
+    const last = fg.remoteEvents[((MARKS - 1) * 7919) % fg.remoteEvents.length];
+    if (svc.remoteEvents.find((s) => s.equals(last))?.read !== last.read)
+      throw new Error("mark bench: the service side does not hold the mark");
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
+  });
 }
 
 export default async function main(): Promise<void> {
   installNodePorts();
-  const few = await run(110);
-  const many = await run(11_000);
+  const few = await bulk(110);
+  const many = await bulk(11_000);
   const line = (what: string, d: Done) =>
     `  ${what.padEnd(46)} ${d.ms.toFixed(0).padStart(6)} ms, longest event-loop hold ${d.longestMs.toFixed(0)} ms`;
   console.log(
@@ -118,4 +150,10 @@ export default async function main(): Promise<void> {
   console.log(line("mark 100 read of 100 stored", few.mark));
   console.log(line("delete 1,000 selected of 11,000 stored", many.del));
   console.log(line("mark 10,000 read of 10,000 stored", many.mark));
+  const markFew = await oneMark(10);
+  const markMany = await oneMark(10_000);
+  console.log(`saving one mark, through the ports to the store's answer (median of ${MARKS}):`);
+  console.log(`      10 stored: ${markFew.toFixed(2)} ms`);
+  console.log(`  10,000 stored: ${markMany.toFixed(2)} ms`);
+  console.log(`  ratio (10,000 / 10): ${(markMany / markFew).toFixed(2)} (aim: 2 or less)`);
 }

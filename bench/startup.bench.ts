@@ -68,6 +68,36 @@ async function alertsHeld(page: Page, n: number): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** The scripts (page and workers) that a first start on a fresh profile asks for until "ready". */
+async function firstScreenOf(profile: BrowserProfile, url: string): Promise<string[]> {
+  const context = await profile.launch();
+  const page = context.pages()[0] ?? (await context.newPage());
+  const scripts = new Set<string>();
+  context.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith(".js")) scripts.add(path);
+  });
+  await openToReady(page, url);
+  await context.close();
+  return [...scripts];
+}
+
+function gzippedKiB(dir: string, paths: readonly string[]): string {
+  const n = paths.reduce((sum, p) => sum + gzipSync(readFileSync(join(dir, p)), { level: 9 }).length, 0);
+  return (n / 1024).toFixed(0);
+}
+
+function scriptNames(paths: readonly string[]): string {
+  return paths
+    .map((p) =>
+      p
+        .split("/")
+        .pop()!
+        .replace(/-[\w-]{8}\.js$/, ""),
+    )
+    .join(", ");
+}
+
 async function profileRuns(
   profile: BrowserProfile,
   url: string,
@@ -117,7 +147,7 @@ export default async function startupBench(): Promise<void> {
   // The same build with the test hooks, to fill the store through the page.
   const outDir = mkdtempSync(join(tmpdir(), "tamrok-bench-web-"));
   const relay = await startRelay({ host: "127.0.0.1", port: 0, logger: silentLogger });
-  const profiles = [browserProfile(), browserProfile()];
+  const profiles = [browserProfile(), browserProfile(), browserProfile()];
   let web: Awaited<ReturnType<typeof startWebHost>> | undefined;
   try {
     await buildHostWithTestHooks(outDir);
@@ -149,18 +179,21 @@ export default async function startupBench(): Promise<void> {
       `  open to the ${STORED_ALERTS} alerts held by the foreground  median ${h.toFixed(0)} ms (runs ${ms(full.held)}); against "ready" (empty store) ${(h / e).toFixed(2)}`,
     );
     // what the first screen loads, flows that it does not show left out
-    const shown = [...firstScreenScripts].map((p) => join(outDir, p));
-    const shownGz = shown.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-    const names = shown
-      .map((f) =>
-        f
-          .split("/")
-          .pop()!
-          .replace(/-[\w-]{8}\.js$/, ""),
-      )
-      .join(", ");
+    const shown = [...firstScreenScripts];
     console.log(
-      `  first screen's JavaScript, gzipped     ${(shownGz / 1024).toFixed(0)} KiB in ${shown.length} files (${names}; aim <= 300 KiB)`,
+      `  first screen's JavaScript, build with the test hooks, gzipped ${gzippedKiB(outDir, shown)} KiB in ${shown.length} files (${scriptNames(shown)})`,
+    );
+    // the product build's, which carries no test hook
+    await web.close();
+    web = await startWebHost({
+      mode: "built",
+      builtDir: BUILT_WEB_HOST,
+      settings: () => ({ relayUrl: relay.url }),
+    });
+    const product = await firstScreenOf(profiles[2], web.origin + APP_PATH);
+    loads.splice(0);
+    console.log(
+      `  first screen's JavaScript, product build, gzipped ${gzippedKiB(BUILT_WEB_HOST, product)} KiB in ${product.length} files (${scriptNames(product)}; aim <= 300 KiB)`,
     );
     const load = median(emptyLoads.slice(1)); // the first start makes the identity and service worker
     const auth = median(auths);

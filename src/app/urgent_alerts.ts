@@ -78,12 +78,14 @@ export class UrgentAlerts {
   // The store reported its alerts: one read or answered elsewhere (the log, another screen) stops
   // ringing, and the badge follows the unread count.
   private storeChanged(): void {
-    const stored = foregroundStorage().remoteEvents;
-    const self = foregroundStorage().selfPublicKey;
+    const store = foregroundStorage();
+    const stored = store.remoteEvents;
+    const self = store.selfPublicKey;
     const waiting = this.current();
     if (waiting.length > 0) {
+      // by identity: a walk over a long history for each waiting alert held the page for seconds
       const still = waiting.filter((e) => {
-        const s = stored.find((x) => x.equals(e));
+        const s = store.findRemoteEvent(e);
         // read, answered here, or answered by someone else
         return !s || (!s.read && !s.going && !s.answers.some((a) => a.key !== self));
       });

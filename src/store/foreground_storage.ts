@@ -33,6 +33,13 @@ import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 
 type ListName = "remoteEvents" | "devices" | "remoteGateways";
 
+/**
+ * Alerts per message of a change to many: each message is a task of its own on both sides, and the
+ * next is sent once the service side has done the last, so that marking ten thousand alerts read
+ * never holds either side for long.
+ */
+export const CHANGE_CHUNK = 500;
+
 const LIST_REQUESTS: Record<ListName, string> = {
   remoteGateways: "remoteGatewaysListChannel",
   devices: "devicesListChannel",
@@ -252,6 +259,12 @@ export class ForegroundStorage extends CacheStorage {
     return this.sendChange("remoteGatewaysDeleteChannel", [remoteGatewayKind.portForm(gateway)]);
   }
 
+  /** The held alert that is the same as this one (the five reported fields), found by its identity. */
+  findRemoteEvent(event: RemoteEvent): RemoteEvent | undefined {
+    const mirror = this.mirrors.remoteEvents;
+    return mirror.find(mirror.idOf(event));
+  }
+
   persistRemoteEvent(event: RemoteEvent): Promise<void> {
     return this.persistRemoteEvents([event], false);
   }
@@ -262,20 +275,19 @@ export class ForegroundStorage extends CacheStorage {
    */
   persistRemoteEvents(events: RemoteEvent[], logAdded = true): Promise<void> {
     const mirror = this.mirrors.remoteEvents;
-    const forms: object[] = [];
     const fresh = new Map<string, RemoteEvent>();
     for (const event of events) {
-      const form = remoteEventKind.portForm(event);
-      forms.push(form);
-      const text = toJsonText(event.serialize());
-      log("FG: persistRemoteEvent: " + text);
       const id = mirror.idOf(event);
       if (mirror.find(id) || fresh.has(id)) continue;
-      if (logAdded) log("FG: addRemoteEvent: " + text);
       fresh.set(id, event);
     }
     if (fresh.size > 0) mirror.replaceAll(insertByDate(mirror.list, [...fresh.values()]), true);
-    return this.sendChange("remoteEventsChannel", forms);
+    const added = new Set(logAdded ? fresh.values() : []);
+    return this.sendInChunks("remoteEventsChannel", events, (event) => {
+      const text = toJsonText(event.serialize());
+      log("FG: persistRemoteEvent: " + text);
+      if (added.has(event)) log("FG: addRemoteEvent: " + text);
+    });
   }
 
   /** Deletes alerts by their identity: one pass over the list however many they are. */
@@ -287,12 +299,28 @@ export class ForegroundStorage extends CacheStorage {
       if (held) gone.add(held);
     }
     if (gone.size > 0) mirror.replaceAll(mirror.list.filter((e) => !gone.has(e)));
-    const forms: object[] = [];
-    for (const event of events) {
+    return this.sendInChunks("remoteEventsDeleteChannel", events, (event) => {
       log("FG: delete remoteEvent: " + toJsonText(event.serialize()));
-      forms.push(remoteEventKind.portForm(event));
+    });
+  }
+
+  /**
+   * A change to many alerts as messages of `CHANGE_CHUNK`, each sent once the service side has done
+   * the one before; answers when it has done the last.
+   */
+  private async sendInChunks(
+    command: string,
+    events: readonly RemoteEvent[],
+    note: (event: RemoteEvent) => void,
+  ): Promise<void> {
+    for (let from = 0; from === 0 || from < events.length; from += CHANGE_CHUNK) {
+      const forms: object[] = [];
+      for (const event of events.slice(from, from + CHANGE_CHUNK)) {
+        note(event);
+        forms.push(remoteEventKind.portForm(event));
+      }
+      await this.sendChange(command, forms);
     }
-    return this.sendChange("remoteEventsDeleteChannel", forms);
   }
 
   setSelfNickname(nickname: string): void {

@@ -91,6 +91,16 @@ export class ListReporter<R extends object> {
     this.untouched.clear();
   }
 
+  /**
+   * The records appended to the baseline's list since count as known too: the foreground is about to
+   * be given the whole list (it missed the numbers), so nothing of it needs reporting.
+   */
+  baselineAppended(list: readonly R[]): void {
+    if (list !== this.shownList) return this.unknown();
+    for (let i = this.shownLength; i < list.length; i++) this.shown.set(list[i], this.textOf(list[i]));
+    this.shownLength = list.length;
+  }
+
   appended(): void {
     this.note("appended");
   }

@@ -166,6 +166,7 @@ export class MirroredList<R extends object> {
       this.indexed = this.byId ? next.length : 0;
       return;
     }
+    if (added.length === 0 && this.applyInPlace(changes)) return;
     const byId = this.index();
     const gone = new Set<R>();
     for (const id of changes.removed) {
@@ -217,6 +218,45 @@ export class MirroredList<R extends object> {
     this.list = next;
     this.byId = byId;
     this.indexed = next.length;
+  }
+
+  /**
+   * Marks and deletions, the usual reports of the foreground's own changes: each record is
+   * replaced or taken out where it is, without rebuilding the order of the list. False when the
+   * message holds something else.
+   */
+  private applyInPlace(changes: ListChanges): boolean {
+    const byId = this.index();
+    const replaced = new Map<R, R>();
+    for (const item of changes.changed) {
+      const fresh = this.read(item);
+      if (!fresh) continue;
+      const held = byId.get(this.idOf(fresh));
+      if (held) replaced.set(held, fresh); // not held: removed here meanwhile, the delete is on its way
+    }
+    const gone = new Set<R>();
+    for (const id of changes.removed) {
+      const r = byId.get(id);
+      if (r) gone.add(r);
+    }
+    for (const r of gone) if (replaced.has(r)) return false;
+    const next = this.records.slice(); // a new array all the same: screens tell a change by it
+    if (replaced.size > 0) {
+      // a few: found by a search each; many: by one pass
+      if (replaced.size <= 16) {
+        for (const [held, fresh] of replaced) next[next.indexOf(held)] = fresh;
+      } else {
+        for (let i = 0; i < next.length; i++) next[i] = replaced.get(next[i]) ?? next[i];
+      }
+      for (const fresh of replaced.values()) byId.set(this.idOf(fresh), fresh);
+    }
+    if (gone.size > 0) {
+      for (const id of changes.removed) if (gone.has(byId.get(id)!)) byId.delete(id);
+      this.records = next.filter((r) => !gone.has(r));
+    } else this.records = next;
+    this.byId = byId;
+    this.indexed = this.records.length;
+    return true;
   }
 
   /** What a record goes after when the one the service names before it is not held here. */

@@ -7,6 +7,7 @@ import {
   REMOTE_EVENT_PATTERN,
   REMOTE_GATEWAY_PATTERN,
   deviceItemKey,
+  isPlainEventKey,
   remoteEventItemKey,
   remoteGatewayItemKey,
 } from "./item_keys";
@@ -32,6 +33,11 @@ export interface RecordKind<R> {
   sameIdentityText?(a: string, b: string): boolean;
   /** Stored form for the log (a gateway's without its pairing secret). */
   logForm(record: R): string;
+  /**
+   * Whether an item read under this key is where the record's save would put it (a cheaper look
+   * than `itemKey` for a long list); without it, `itemKey` is asked.
+   */
+  isCurrentKey?(key: string, record: R): boolean;
 }
 
 export const deviceKind: RecordKind<Device> = {
@@ -78,6 +84,8 @@ export const remoteEventKind: RecordKind<RemoteEvent> = {
     return end > 0 && a.length > end && b.startsWith(a.slice(0, end + 8));
   },
   logForm: (e) => toJsonText(e.serialize()),
+  // the new form was made from the record by its save; the plain form must move
+  isCurrentKey: (key) => !isPlainEventKey(key),
 };
 
 const HOUR_US = 3_600_000_000n;

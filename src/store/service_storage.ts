@@ -36,7 +36,7 @@ import {
   type RecordKind,
 } from "./record_forms";
 import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
-import { StoredList } from "./stored_list";
+import { StoredList, type SaveScope } from "./stored_list";
 import { StoreWriteError, writeStateOf, type StoreWriteState } from "./write_failure";
 import { insertByDate } from "./event_order";
 
@@ -61,10 +61,10 @@ interface ListSlot<R extends object> {
   /** What the list holds, by identity, where a duplicate is looked for on every change. */
   index?: IdentityIndex<R, unknown>;
   /**
-   * The save of this list that waits for the store lock, if one does; `onlyAppended` while every
-   * request it serves only appended records.
+   * The save of this list that waits for the store lock, if one does, with what the requests it
+   * serves changed (see `SaveScope`).
    */
-  queued?: { removed: R[]; onlyAppended: boolean; done: Promise<void> };
+  queued?: { removed: R[]; scope: SaveScope<R>; done: Promise<void> };
   /** A committed save left its report to a later save. */
   unreported?: boolean;
   /** How long the list was when its last committed save was prepared. */
@@ -309,24 +309,28 @@ export class ServiceStorage extends CacheStorage {
   }
 
   async loadRemoteEvents(): Promise<void> {
-    await this.load(this.eventSlot, (event, key) => {
-      // In the hour repeated at the end of daylight saving time the stored local text fits two
-      // instants; the key's count tells which one it was.
-      const micros = microsOfEventItemKey(key);
-      if (
-        micros !== undefined &&
-        micros !== event.date.micros &&
-        formatLocalMicros(micros) === event.date.toLocalText()
-      )
-        event.date = EventDate.fromMicros(micros);
-    });
+    await this.load(
+      this.eventSlot,
+      (event, key) => {
+        // In the hour repeated at the end of daylight saving time the stored local text fits two
+        // instants; the key's count tells which one it was.
+        const micros = microsOfEventItemKey(key);
+        if (
+          micros !== undefined &&
+          micros !== event.date.micros &&
+          formatLocalMicros(micros) === event.date.toLocalText()
+        )
+          event.date = EventDate.fromMicros(micros);
+      },
+      (list) => {
+        // The store lists items in the order they were first written; an alert stored again (an
+        // undone delete) keeps its place by date.
+        if (isInDateOrder(list)) return undefined;
+        const at = (i: number) => list[i].date.micros;
+        return list.map((_, i) => i).sort((a, b) => (at(a) < at(b) ? -1 : at(a) > at(b) ? 1 : 0));
+      },
+    );
     this.eventKeys = undefined;
-    // The store lists items in the order they were first written; an alert stored again (an undone
-    // delete) keeps its place by date.
-    const list = this.remoteEvents;
-    if (!isInDateOrder(list)) {
-      list.sort((a, b) => (a.date.micros < b.date.micros ? -1 : a.date.micros > b.date.micros ? 1 : 0));
-    }
   }
 
   /**
@@ -373,7 +377,9 @@ export class ServiceStorage extends CacheStorage {
       const added = this.remoteEvents;
       await this.loadRemoteEvents();
       for (const e of added) if (!this.holdsRemoteEvent(e)) this.addRemoteEvent(e);
-      this.eventSlot.reporter.unknown();
+      // not a report of every alert loaded: the foreground asks for the whole list (the numbers
+      // say so), and comparing ten thousand alerts would hold the next alert's save
+      this.eventSlot.reporter.baselineAppended(this.remoteEvents);
       // a foreground that followed the partial list is out of step now: the numbers say so
       this.eventSlot.reporter.skip();
       this.sendListsAt();
@@ -381,22 +387,34 @@ export class ServiceStorage extends CacheStorage {
     return this.loadingAllEvents;
   }
 
-  private load<R extends object>(slot: ListSlot<R>, fix?: (record: R, key: string) => void): Promise<void> {
+  private load<R extends object>(
+    slot: ListSlot<R>,
+    fix?: (record: R, key: string) => void,
+    order?: (list: readonly R[]) => number[] | undefined,
+  ): Promise<void> {
     return this.lock.run(async () => {
       const kind = slot.stored.kind;
       const items = await this.store.listItems(kind.pattern);
       slot.stored.startLoad();
-      const list: R[] = [];
-      const texts: string[] = [];
+      let list: R[] = [];
+      let keys: string[] = [];
+      let texts: string[] = [];
       for (const item of items) {
         const record = readListed(kind, item);
         if (record === undefined || !item.ok) continue; // an unreadable item gives no record
         fix?.(record, item.key);
         slot.stored.noteLoaded(record, item.key, item.text);
         list.push(record);
+        keys.push(item.key);
         texts.push(item.text);
       }
+      const places = order?.(list);
+      if (places) {
+        const pick = <T>(xs: T[]) => places.map((i) => xs[i]);
+        [list, keys, texts] = [pick(list), pick(keys), pick(texts)];
+      }
       slot.set(list);
+      slot.stored.loaded(list, keys);
       slot.reporter.baseline(list, texts);
       slot.committed = list.length;
     });
@@ -473,7 +491,7 @@ export class ServiceStorage extends CacheStorage {
    */
   saveAddedRemoteEvents(): Promise<void> {
     this.eventSlot.reporter.appended();
-    return this.save(this.eventSlot, [], undefined, true);
+    return this.save(this.eventSlot, [], undefined, "appended");
   }
 
   deleteRemoteGateways(removed: RemoteGateway[]): Promise<void> {
@@ -500,21 +518,21 @@ export class ServiceStorage extends CacheStorage {
     slot: ListSlot<R>,
     removed: R[],
     hold?: Hold,
-    onlyAppended = false,
+    scope: SaveScope<R> = "whole",
   ): Promise<void> {
-    if (hold) return this.lock.run((h) => this.writeList(slot, removed, h, onlyAppended), hold);
+    if (hold) return this.lock.run((h) => this.writeList(slot, removed, h, scope), hold);
     // A save that waits for the lock takes the list when it gets it, so a later request joins it:
     // a burst of alerts is a few saves, not one per alert.
     const queued = slot.queued;
     if (queued) {
       queued.removed.push(...removed);
-      queued.onlyAppended &&= onlyAppended;
+      queued.scope = joinScopes(queued.scope, scope);
       return queued.done;
     }
-    const next = { removed: [...removed], onlyAppended, done: Promise.resolve() };
+    const next = { removed: [...removed], scope, done: Promise.resolve() };
     next.done = this.lock.run((h) => {
       slot.queued = undefined;
-      return this.writeList(slot, next.removed, h, next.onlyAppended);
+      return this.writeList(slot, next.removed, h, next.scope);
     });
     slot.queued = next;
     return next.done;
@@ -524,13 +542,13 @@ export class ServiceStorage extends CacheStorage {
     slot: ListSlot<R>,
     removed: R[],
     _hold: Hold,
-    onlyAppended: boolean,
+    scope: SaveScope<R>,
   ): Promise<void> {
     try {
       const list = slot.get();
       log("BG: store " + list.length + " " + slot.stored.kind.noun);
       const batch = this.store.startBatch();
-      const prepared = slot.stored.prepareSave(list, batch, removed, onlyAppended);
+      const prepared = slot.stored.prepareSave(list, batch, removed, scope);
       const length = list.length;
       try {
         await batch.commit();
@@ -710,13 +728,14 @@ export class ServiceStorage extends CacheStorage {
         fresh.push(r);
         continue;
       }
-      log("BG modify remote event: " + remoteEventKind.logForm(r));
       stored.read = r.read;
       stored.going = r.going;
       // answers the service side took in meanwhile stay: the foreground's copy may predate them
       for (const a of r.answers) stored.addAnswer(a);
       for (const name of r.answeredBy) if (!stored.answeredBy.includes(name)) stored.answeredBy.push(name);
       stored.recipientHexKeys = r.recipientHexKeys.slice();
+      // the stored form of the marked alert, which its save then takes as it is
+      log("BG modify remote event: " + this.eventSlot.stored.formText(stored));
       touched.push(stored);
     }
     if (fresh.length > 0) {
@@ -726,7 +745,7 @@ export class ServiceStorage extends CacheStorage {
     }
     log("BG: remoteEvents update: " + this.remoteEvents.length);
     this.eventSlot.reporter.touch([...touched, ...fresh]);
-    await this.save(this.eventSlot, []);
+    await this.save(this.eventSlot, [], undefined, { touched: [...touched, ...fresh] });
   }
 
   /** Deletes alerts, each found through the identity index (one stored alert per incoming one). */
@@ -745,7 +764,7 @@ export class ServiceStorage extends CacheStorage {
       this.remoteEvents = next;
     }
     this.eventSlot.reporter.touch([], removed);
-    await this.save(this.eventSlot, [...removed]);
+    await this.save(this.eventSlot, [...removed], undefined, { touched: [] });
   }
 
   private async addOrReplace<R extends object>(
@@ -823,6 +842,13 @@ export class ServiceStorage extends CacheStorage {
     slot.reporter.unknown();
     await this.save(slot, removed);
   }
+}
+
+/** What one save must look at to serve two requests. */
+function joinScopes<R>(a: SaveScope<R>, b: SaveScope<R>): SaveScope<R> {
+  if (a === b) return a;
+  if (typeof a === "object" && typeof b === "object") return { touched: [...a.touched, ...b.touched] };
+  return "whole";
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

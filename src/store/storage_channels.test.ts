@@ -17,7 +17,7 @@ import {
   removePortNameMapping,
 } from "../platform/ports";
 import { EventDate } from "./event_date";
-import { ForegroundStorage } from "./foreground_storage";
+import { CHANGE_CHUNK, ForegroundStorage } from "./foreground_storage";
 import { Device, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 import { ServiceStorage } from "./service_storage";
 import { raceAlert } from "../../test/fixtures/storage.fixture";
@@ -410,6 +410,32 @@ describe("alerts named by their instant", () => {
     const restarted = new ServiceStorage(openStore());
     await restarted.init();
     expect(restarted.remoteEvents.map((e) => e.value)).toEqual(order);
+  });
+});
+
+describe("changes to many alerts at once", () => {
+  it("are done on both sides and on disk when the call answers, in messages of a bounded size", async () => {
+    const { svc, fg } = await wired();
+    const many = CHANGE_CHUNK * 2 + 100;
+    for (let n = 0; n < many; n++) svc.addRemoteEvent(raceAlert(n));
+    await svc.saveAddedRemoteEvents();
+    await until(() => fg.remoteEvents.length === many, "the alerts");
+    const saves = () =>
+      texts().filter((t) => t.startsWith("BG: store ") && t.endsWith(" notifications")).length;
+    const before = saves();
+    for (const e of fg.remoteEvents) e.read = true;
+    await fg.persistRemoteEvents(fg.remoteEvents);
+    expect(svc.remoteEvents.every((e) => e.read)).toBe(true);
+    expect(saves() - before).toBe(3); // one per message
+    const gone = fg.remoteEvents.filter((_, i) => i % 2 === 0);
+    await fg.deleteRemoteEvents(gone);
+    expect(svc.remoteEvents).toHaveLength(many - gone.length);
+    await until(() => fg.remoteEvents.length === many - gone.length, "the deletion");
+    const restarted = new ServiceStorage(openStore());
+    await restarted.init();
+    const stored = restarted.remoteEvents.map((e): [string, boolean] => [e.value, e.read]);
+    expect(stored).toEqual(fg.remoteEvents.map((e): [string, boolean] => [e.value, e.read]));
+    expect(stored.every(([, read]) => read)).toBe(true);
   });
 });
 

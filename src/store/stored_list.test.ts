@@ -16,6 +16,8 @@ type Op =
   | { t: "answer"; at: number }
   | { t: "replace"; at: number }
   | { t: "delete"; at: number }
+  | { t: "portDelete"; at: number }
+  | { t: "restore"; at: number }
   | { t: "date"; at: number; n: number };
 
 const op: fc.Arbitrary<Op> = fc.oneof(
@@ -24,6 +26,8 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ t: fc.constant("answer" as const), at: fc.nat() }),
   fc.record({ t: fc.constant("replace" as const), at: fc.nat() }),
   fc.record({ t: fc.constant("delete" as const), at: fc.nat() }),
+  fc.record({ t: fc.constant("portDelete" as const), at: fc.nat() }),
+  fc.record({ t: fc.constant("restore" as const), at: fc.nat() }),
   fc.record({ t: fc.constant("date" as const), at: fc.nat(), n: fc.nat(5) }),
 );
 
@@ -55,11 +59,18 @@ describe("saving only what changed", () => {
             const s = new ServiceStorage(store);
             // the foreground that follows the reports holds what the service side holds
             const followed = followReports<RemoteEvent>(s);
+            // alerts deleted through the port, which an undo may store again
+            const deleted: RemoteEvent[] = [];
             for (const round of rounds) {
               const removed: RemoteEvent[] = [];
               // a date changed in place is saved before the foreground can name the alert by it
               const redated = new Set<RemoteEvent>();
               for (const o of round) {
+                if (o.t === "restore") {
+                  const [back] = deleted.splice(o.at % Math.max(1, deleted.length), 1);
+                  if (back) await s.handleMessage(["remoteEventsChannel", toJsonText([back])]);
+                  continue;
+                }
                 const list = s.remoteEvents;
                 const at = list.length ? ("at" in o ? o.at % list.length : 0) : -1;
                 if (o.t === "append") for (let i = 0; i < o.n; i++) list.push(event());
@@ -71,6 +82,10 @@ describe("saving only what changed", () => {
                   const copy = RemoteEvent.deserialize(list[at].serialize());
                   copy.going = !copy.going;
                   await s.handleMessage(["remoteEventsChannel", toJsonText([copy])]);
+                } else if (o.t === "portDelete" && !redated.has(list[at])) {
+                  const copy = RemoteEvent.deserialize(list[at].serialize());
+                  deleted.push(copy);
+                  await s.handleMessage(["remoteEventsDeleteChannel", toJsonText([copy])]);
                 } else if (o.t === "date") {
                   list[at].date = EventDate.fromMicros(BigInt(o.n));
                   redated.add(list[at]);
@@ -88,6 +103,19 @@ describe("saving only what changed", () => {
             const items = await again.listItems("remote-event-%");
             const stored = items.map((i) => (i.ok ? i.text : "unreadable")).sort();
             expect(stored).toEqual(s.remoteEvents.map((e) => toJsonText(e.serialize())).sort());
+            // a context that loaded the list marks one alert and deletes another through the port
+            const loaded = new ServiceStorage(again);
+            await loaded.init();
+            const [first, last] = [loaded.remoteEvents[0], loaded.remoteEvents.at(-1)];
+            if (first) {
+              const mark = RemoteEvent.deserialize(first.serialize());
+              mark.read = !mark.read;
+              await loaded.handleMessage(["remoteEventsChannel", toJsonText([mark])]);
+              if (last !== first)
+                await loaded.handleMessage(["remoteEventsDeleteChannel", toJsonText([last])]);
+            }
+            const after = (await again.listItems("remote-event-%")).map((i) => (i.ok ? i.text : "")).sort();
+            expect(after).toEqual(loaded.remoteEvents.map((e) => toJsonText(e.serialize())).sort());
           } finally {
             for (const st of stores) st.close();
             rmSync(dir, { recursive: true, force: true });

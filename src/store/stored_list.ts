@@ -3,10 +3,10 @@
 // to another key (an item read under a plain key, say) instead of leaving it to come back.
 //
 // Saves of a long list are mostly "one record appended": records that are the same objects, at the
-// same places, with unchanged fields, keep their stored text and the list text is extended rather
+// same places, with unchanged fields, keep their stored text and what the last save knew is extended rather
 // than rebuilt. A caller that only appended to the list since the last save can say so
-// (`onlyAppended`): then the old part is not even looked at, and the save costs the appended records
-// alone, however long the list.
+// (`"appended"`): then the old part is not even looked at, and the save costs the appended records
+// alone, however long the list; likewise a caller that changed or put in only records it names.
 import type { JsonBatch } from "../platform/json_store";
 import { toJsonText } from "./records";
 import type { RecordKind } from "./record_forms";
@@ -41,11 +41,15 @@ export function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean
 }
 
 // Kept apart from the class so that the loop stays small and hot.
-function unchangedPrefix<R>(records: R[], before: R[], snapshots: unknown[], watch: ChangeWatch<R>): number {
+function unchangedPrefix<R>(records: R[], before: R[], saved: Map<R, Saved>, watch: ChangeWatch<R>): number {
   const n = Math.min(records.length, before.length);
   const unchanged = watch.unchanged;
   let i = 0;
-  while (i < n && records[i] === before[i] && unchanged(records[i], snapshots[i])) i++;
+  while (i < n && records[i] === before[i]) {
+    const was = saved.get(records[i]);
+    if (was === undefined || !unchanged(records[i], was.snapshot)) break;
+    i++;
+  }
   return i;
 }
 
@@ -55,19 +59,41 @@ interface Form {
   text: string;
 }
 
-// What the last committed save wrote; `body` is the list text without its closing "]".
+/** A record as the last save found it: its fields then, and the item it is stored under. */
+interface Saved {
+  snapshot: unknown;
+  key: string;
+}
+
+// What the last committed save wrote.
 interface LastSave<R> {
   /** The array it saved, which appends extend. */
   list: readonly R[];
   records: R[];
-  snapshots: unknown[];
-  wanted: Set<string>;
-  body: string;
+  saved: Map<R, Saved>;
+  /** How many records of the list are stored under each item key. */
+  keys: Map<string, number>;
+  /**
+   * Read by a load, not written: the texts may not be the records' stored forms (an older writer's),
+   * which the next save that looks at the whole list writes anew.
+   */
+  loaded?: boolean;
+}
+
+/**
+ * How the list changed since the last save, as the caller vouches: only records appended at the end
+ * of the same array; exactly these records changed or put in anywhere (and `removed` taken out);
+ * or in any way, so that the whole list is looked at.
+ */
+export type SaveScope<R> = "appended" | { touched: readonly R[] } | "whole";
+
+function count(keys: Map<string, number>, key: string, by: number): void {
+  const n = (keys.get(key) ?? 0) + by;
+  if (n > 0) keys.set(key, n);
+  else keys.delete(key);
 }
 
 export interface PreparedSave {
-  /** JSON array text of the whole list, as stored. */
-  readonly text: string;
   readonly writes: number;
   readonly deletes: number;
   /** Call once the batch is committed. */
@@ -106,6 +132,25 @@ export class StoredList<R extends object> {
     this.written.set(key, storedText);
   }
 
+  /**
+   * The list just loaded, each record from the item of the same place in `keys`, counts as what the
+   * last save wrote, so that the next save looks only at what changes after (a mark of one alert
+   * costs the same however many are stored). When an item is not under the key its record's save
+   * would use, the next save looks at the whole list and moves it.
+   */
+  loaded(list: R[], keys: readonly string[]): void {
+    const current = this.kind.isCurrentKey ?? ((key, r) => key === this.kind.itemKey(r));
+    for (let i = 0; i < list.length; i++) if (!current(keys[i], list[i])) return;
+    const saved = new Map<R, Saved>();
+    const counts = new Map<string, number>();
+    for (let i = 0; i < list.length; i++) {
+      saved.set(list[i], { snapshot: this.watch.snapshot(list[i]), key: keys[i] });
+      count(counts, keys[i], 1);
+    }
+    this.last = { list, records: list.slice(), saved, keys: counts, loaded: true };
+    this.lastChecked = true;
+  }
+
   /** `to` replaces `from` in the list: it takes over the item `from` was stored under. */
   inherit(from: R, to: R): void {
     const key = this.itemKeys.get(from);
@@ -132,18 +177,23 @@ export class StoredList<R extends object> {
   /**
    * Puts into `batch` the writes for `records` and the deletions of the items of `removed`. What is
    * prepared is the list as it is now: records that join it while the batch commits are left to the
-   * next save. With `onlyAppended`, the caller vouches that since the last save the list (the same
-   * array) only had records appended at its end, and no record of it was changed.
+   * next save. The scope says what the caller vouches for (see `SaveScope`); what it cannot be
+   * taken on is looked at whole.
    */
-  prepareSave(list: R[], batch: JsonBatch, removed: R[] = [], onlyAppended = false): PreparedSave {
-    const last = this.last;
-    const appended = onlyAppended && removed.length === 0 && last !== undefined && this.continues(list, last);
+  prepareSave(list: R[], batch: JsonBatch, removed: R[] = [], scope: SaveScope<R> = "whole"): PreparedSave {
+    const last = scope === "whole" && this.last?.loaded ? undefined : this.last;
+    if (typeof scope === "object" && last && this.lastChecked) {
+      const prepared = this.prepareTouched(list, batch, removed, scope.touched, last);
+      if (prepared) return prepared;
+    }
+    const appended =
+      scope === "appended" && removed.length === 0 && last !== undefined && this.continues(list, last);
     if (!appended) this.lastChecked = false;
     // the leading part of the list that is exactly as at the last save
     const same = appended
       ? last.records.length
       : last
-        ? unchangedPrefix(list, last.records, last.snapshots, this.watch)
+        ? unchangedPrefix(list, last.records, last.saved, this.watch)
         : 0;
     // Either the list only grew at its end (the usual case: reuse what the last save knew), or it
     // is looked at whole.
@@ -153,11 +203,101 @@ export class StoredList<R extends object> {
     const records = list.slice(from);
     const fresh = records.map((r) => this.formOf(r));
     const freshKeys = new Set(fresh.map((f) => f.key));
-    const wanted = (key: string) => freshKeys.has(key) || (grown && last.wanted.has(key));
+    // records of a grown list's old part were written, or found unchanged, by the last save
+    const staged = this.stage(batch, removed, records, fresh, (key) => {
+      return freshKeys.has(key) || (grown && last.keys.has(key));
+    });
+    return {
+      writes: staged.writes,
+      deletes: staged.deletes,
+      committed: () => {
+        staged.committed();
+        if (!appended) this.lastChecked = true;
+        if (grown) {
+          // extended in place: nothing else holds these
+          for (let i = 0; i < records.length; i++) {
+            last.records.push(records[i]);
+            last.saved.set(records[i], { snapshot: fresh[i].snapshot, key: fresh[i].key });
+            count(last.keys, fresh[i].key, 1);
+          }
+          last.list = list;
+        } else {
+          const saved = new Map<R, Saved>();
+          const keys = new Map<string, number>();
+          for (let i = 0; i < records.length; i++) {
+            saved.set(records[i], { snapshot: fresh[i].snapshot, key: fresh[i].key });
+            count(keys, fresh[i].key, 1);
+          }
+          this.last = { list, records, saved, keys };
+        }
+      },
+    };
+  }
 
+  /**
+   * A save of the records the caller names alone (marks, restores, deletions), however long the
+   * list. Undefined when the list's length says that it changed in other ways too: then it is
+   * looked at whole.
+   */
+  private prepareTouched(
+    list: R[],
+    batch: JsonBatch,
+    removed: R[],
+    touched: readonly R[],
+    last: LastSave<R>,
+  ): PreparedSave | undefined {
+    const touchedSet = new Set(touched);
+    const changed = [...touchedSet];
+    const gone = [...new Set(removed)].filter((r) => last.saved.has(r) && !touchedSet.has(r));
+    const joined = changed.filter((r) => !last.saved.has(r)).length;
+    if (list.length !== last.records.length + joined - gone.length) return undefined;
+    const fresh = changed.map((r) => this.formOf(r));
+    // the item keys the list holds after this save, as changes to the counts of the last one
+    const delta = new Map<string, number>();
+    const move = (key: string, by: number) => delta.set(key, (delta.get(key) ?? 0) + by);
+    for (let i = 0; i < changed.length; i++) {
+      const was = last.saved.get(changed[i])?.key;
+      if (was !== undefined) move(was, -1);
+      move(fresh[i].key, 1);
+    }
+    for (const r of gone) move(last.saved.get(r)!.key, -1);
+    const staged = this.stage(batch, removed, changed, fresh, (key) => {
+      return (last.keys.get(key) ?? 0) + (delta.get(key) ?? 0) > 0;
+    });
+    // marks alone leave the list as it was: no copy of a long list for each
+    const records = joined === 0 && gone.length === 0 && list === last.list ? last.records : list.slice();
+    this.lastChecked = false; // until it commits: after a failure the next save looks at the whole list
+    return {
+      writes: staged.writes,
+      deletes: staged.deletes,
+      committed: () => {
+        staged.committed();
+        for (const r of gone) last.saved.delete(r);
+        for (let i = 0; i < changed.length; i++)
+          last.saved.set(changed[i], { snapshot: fresh[i].snapshot, key: fresh[i].key });
+        for (const [key, by] of delta) count(last.keys, key, by);
+        last.list = list;
+        last.records = records;
+        this.lastChecked = true;
+      },
+    };
+  }
+
+  /**
+   * Puts into the batch the writes of these records whose stored form changed, and the deletions of
+   * the items that `removed` and moved records leave behind, unless the list still holds (`held`)
+   * their key.
+   */
+  private stage(
+    batch: JsonBatch,
+    removed: R[],
+    records: readonly R[],
+    fresh: readonly Form[],
+    held: (key: string) => boolean,
+  ): { writes: number; deletes: number; committed(): void } {
     const dropped = new Set<string>();
     const drop = (key: string | undefined) => {
-      if (key === undefined || wanted(key) || dropped.has(key)) return;
+      if (key === undefined || held(key) || dropped.has(key)) return;
       dropped.add(key);
       batch.delete(key);
     };
@@ -165,7 +305,6 @@ export class StoredList<R extends object> {
       drop(this.itemKeys.get(r));
       drop(this.kind.itemKey(r));
     }
-    // records of a grown list's old part were written, or found unchanged, by the last save
     const writes: Form[] = [];
     const encrypted = this.kind.encrypted;
     for (let i = 0; i < records.length; i++) {
@@ -175,36 +314,13 @@ export class StoredList<R extends object> {
       batch.set(form.key, form.text, { encrypted });
       writes.push(form);
     }
-
-    let body = grown ? last.body : "[";
-    for (let i = 0; i < fresh.length; i++) body += (from + i > 0 ? "," : "") + fresh[i].text;
     return {
-      text: body + "]",
       writes: writes.length,
       deletes: dropped.size,
       committed: () => {
         for (const key of dropped) this.written.delete(key);
         for (const f of writes) this.written.set(f.key, f.text);
         for (let i = 0; i < records.length; i++) this.itemKeys.set(records[i], fresh[i].key);
-        if (!appended) this.lastChecked = true;
-        if (grown) {
-          // extended in place: nothing else holds these
-          for (const r of records) last.records.push(r);
-          for (const f of fresh) {
-            last.snapshots.push(f.snapshot);
-            last.wanted.add(f.key);
-          }
-          last.list = list;
-          last.body = body;
-        } else {
-          this.last = {
-            list,
-            records,
-            snapshots: fresh.map((f) => f.snapshot),
-            wanted: freshKeys,
-            body,
-          };
-        }
       },
     };
   }

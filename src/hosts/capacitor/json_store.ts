@@ -13,7 +13,7 @@ import {
   type SetOptions,
 } from "../../platform/json_store";
 import { secureRandom } from "../../platform/random";
-import { checkObjectText, collectingBatch, parseStored } from "../shared/json_store_items";
+import { ITEMS_SCHEMA, checkObjectText, collectingBatch, parseStored } from "../shared/json_store_items";
 
 export const DATABASE = "tamrok_store";
 const UPSERT =
@@ -87,7 +87,7 @@ export class CapacitorJsonStore implements JsonStore {
     await store.inOrder(() =>
       db.execute({
         database: DATABASE,
-        statements: "CREATE TABLE IF NOT EXISTS items (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)",
+        statements: ITEMS_SCHEMA,
         transaction: false,
       }),
     );

@@ -78,4 +78,38 @@ describe("NodeJsonStore on a real SQLite file", () => {
     expect(await b.getItem("SELF_KEYS")).toEqual({ SELF_PRIVATE_KEY: secret });
     expect(statSync(join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
   });
+
+  it("opens a file made before the key index and lists by prefix through it, ignoring case as before", async () => {
+    const dir = freshDir();
+    const older = new Database(join(dir, DATABASE_FILE));
+    older.exec("CREATE TABLE items (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)");
+    const put = older.prepare("INSERT INTO items (key, value) VALUES (?, ?)");
+    for (const [key, value] of [
+      ["device-v1-W2", '{"n":1}'],
+      ["remote-event-v1-5", '{"date":"x"}'],
+      ["DEVICE-v1-old", '{"n":2}'],
+      ["device-v1-W1", '{"n":3}'],
+    ])
+      put.run(key, value);
+    older.close();
+    const store = open(dir);
+    const listed = await store.listItems("device-%");
+    expect(listed.map((i) => [i.key, i.ok && i.value])).toEqual([
+      ["device-v1-W2", { n: 1 }],
+      ["DEVICE-v1-old", { n: 2 }],
+      ["device-v1-W1", { n: 3 }],
+    ]);
+    expect(await store.listKeys("remote-event-%")).toEqual(["remote-event-v1-5"]);
+    const db = new Database(join(dir, DATABASE_FILE));
+    try {
+      const plan = db
+        .prepare("EXPLAIN QUERY PLAN SELECT key, value FROM items WHERE key LIKE ? ORDER BY rowid")
+        .all("device-%") as { detail: string }[];
+      expect(plan.map((p) => p.detail).join("; ")).toMatch(
+        /SEARCH items USING (COVERING )?INDEX items_key_nocase/,
+      );
+    } finally {
+      db.close();
+    }
+  });
 });

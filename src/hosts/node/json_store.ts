@@ -15,7 +15,13 @@ import {
   type SetOptions,
   UnreadableItemError,
 } from "../../platform/json_store";
-import { SEALED_PREFIX, checkObjectText, collectingBatch, parseStored } from "../shared/json_store_items";
+import {
+  ITEMS_SCHEMA,
+  SEALED_PREFIX,
+  checkObjectText,
+  collectingBatch,
+  parseStored,
+} from "../shared/json_store_items";
 
 export const DATABASE_FILE = "tamrok_store.sqlite";
 export const KEY_FILE = "tamrok_store.key";
@@ -89,7 +95,7 @@ export class NodeJsonStore implements JsonStore {
     this.db.pragma("busy_timeout = 5000");
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
-    this.db.exec("CREATE TABLE IF NOT EXISTS items (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)");
+    this.db.exec(ITEMS_SCHEMA);
     // an update keeps the row (and so the item's place in listings); no REPLACE
     this.upsert = this.db.prepare(
       "INSERT INTO items (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",

@@ -2,6 +2,15 @@
 // the text going in and coming out, and the batch that collects writes until its commit.
 import { UnreadableItemError, type JsonBatch } from "../../platform/json_store";
 
+/**
+ * The table of items, and an index that lets a listing by key prefix ("device-%") skip the rows of
+ * other lists: LIKE ignores case, so only an index that ignores it too serves it. Without it every
+ * listing of the few devices read all the alerts. Made on opening, so an older file gains it.
+ */
+export const ITEMS_SCHEMA =
+  "CREATE TABLE IF NOT EXISTS items (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);" +
+  " CREATE INDEX IF NOT EXISTS items_key_nocase ON items (key COLLATE NOCASE)";
+
 /** Prefix of a value encrypted at rest (AES-256-GCM, item key as associated data). */
 export const SEALED_PREFIX = "enc:aes-256-gcm:v1:";
 

@@ -6,6 +6,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
 import type { SqliteEvent, SqliteReply, SqliteRequest, StoreOp, StoredRow } from "./sqlite_protocol";
+import { ITEMS_SCHEMA } from "../shared/json_store_items";
 
 const POOL_NAME = "tamrok-store-pool";
 const LOCK_NAME = "tamrok-store";
@@ -111,7 +112,7 @@ async function database(name: string): Promise<Database> {
   const util = await pool;
   await util.reserveMinimumCapacity(open.size * 2 + 4);
   const db = new util.OpfsSAHPoolDb(name);
-  db.exec("CREATE TABLE IF NOT EXISTS items (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)");
+  db.exec(ITEMS_SCHEMA);
   open.set(name, db);
   return db;
 }

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type ServerOptions } from "vite";
+import { seedColors } from "./seed_colors";
 
 const repo = resolve(import.meta.dirname, "../../..");
 const pkg = JSON.parse(readFileSync(resolve(repo, "package.json"), "utf8")) as {
@@ -31,6 +32,7 @@ export function servedFiles(repo: string): Pick<ServerOptions, "fs" | "cors"> {
 export default defineConfig({
   root: repo,
   publicDir: false,
+  plugins: [seedColors(repo)],
   // package information of the build (src/hosts/web/system.ts)
   define: {
     "import.meta.env.VITE_TAMROK_PACKAGE_NAME": JSON.stringify(pkg.name),

@@ -14,8 +14,8 @@ import {
 import { alarmTone } from "../../platform/alarm";
 import { foregroundStorage } from "../../store/foreground_storage";
 import type { RemoteEvent } from "../../store/records";
-import { NotificationDetailsPage, NotificationLogPage } from "../flow_notifications";
 import { formatDate, Icon, mi, tr, useNotifier, type ScreenStack } from "../ui";
+import { showsAlertsItself } from "../ui/alert_screens";
 
 export const WARNING_SHOWN_MS = 8000;
 
@@ -42,7 +42,7 @@ function open(event: RemoteEvent): void {
 
 /** The alert screens show the alerts themselves: the banner would only cover them. */
 function showsAlerts(page: unknown): boolean {
-  return isValidElement(page) && (page.type === NotificationLogPage || page.type === NotificationDetailsPage);
+  return isValidElement(page) && showsAlertsItself(page.type);
 }
 
 export function UrgentAlertBanner({ stack }: { stack: ScreenStack }) {

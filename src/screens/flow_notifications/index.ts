@@ -3,3 +3,9 @@ export { alertsOfLevel, dayRuns, unreadCounts } from "./alert_list";
 export { NotificationDetailsPage } from "./notification_details_page";
 export { NotificationLogPage, openAlert, openNotificationLog } from "./notification_log_page";
 export { NotificationsTab } from "./notifications_tab";
+
+import { showAlertsThemselves } from "../ui/alert_screens";
+import { NotificationDetailsPage } from "./notification_details_page";
+import { NotificationLogPage } from "./notification_log_page";
+
+showAlertsThemselves(NotificationLogPage, NotificationDetailsPage);

@@ -1,6 +1,12 @@
 // The Material 3 colour roles of the application, made from its seed colour with the fidelity
 // variant: the seed itself becomes the primary container, so the brand blue shows as it is.
-import { Hct, SchemeFidelity, hexFromArgb } from "@material/material-color-utilities";
+import {
+  Hct,
+  SchemeFidelity,
+  argbFromHex,
+  customColor,
+  hexFromArgb,
+} from "@material/material-color-utilities";
 
 /** The application's seed colour (ARGB). */
 export const SEED_COLOR = 0xff80c0fa;
@@ -62,4 +68,25 @@ export function colorSchemeFromSeed(seed: number = SEED_COLOR, dark = false): Co
 /** "#rrggbb" of an ARGB colour. */
 export function cssColor(argb: number): string {
   return hexFromArgb(argb);
+}
+
+/** A colour with the text colour read on it. */
+export interface ToneOnColor {
+  main: string;
+  contrastText: string;
+}
+
+/** The source colours of the statuses Material 3 has no role for. */
+export const STATUS_SOURCES = { success: "#2e7d32", warning: "#ed6c02" } as const;
+
+// Custom colours, toned for the scheme like its own roles, so that their text keeps the same
+// contrast in light and dark.
+export function statusTones(seed: number, dark: boolean): Record<keyof typeof STATUS_SOURCES, ToneOnColor> {
+  const tone = (hex: string): ToneOnColor => {
+    const group = customColor(seed, { value: argbFromHex(hex), name: hex, blend: false })[
+      dark ? "dark" : "light"
+    ];
+    return { main: hexFromArgb(group.color), contrastText: hexFromArgb(group.onColor) };
+  };
+  return { success: tone(STATUS_SOURCES.success), warning: tone(STATUS_SOURCES.warning) };
 }

@@ -1,8 +1,7 @@
 // The MUI theme of every screen: the seed colour scheme mapped onto MUI's palette, Arial, and
 // the few component defaults that make MUI look like Material 3.
-import { argbFromHex, customColor, hexFromArgb } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
-import { colorSchemeFromSeed, SEED_COLOR, type ColorScheme } from "./color_scheme";
+import { colorSchemeFromSeed, SEED_COLOR, statusTones, type ColorScheme } from "./color_scheme";
 
 declare module "@mui/material/styles" {
   interface Theme {
@@ -25,24 +24,15 @@ export interface StatusColor {
   contrastText: string;
 }
 
-// Material 3 has no roles for success and warning: they are custom colours, toned for the scheme
-// like its own roles, so that their text keeps the same contrast in light and dark.
-function customStatus(seed: number, hex: string, dark: boolean): StatusColor {
-  const group = customColor(seed, { value: argbFromHex(hex), name: hex, blend: false })[
-    dark ? "dark" : "light"
-  ];
-  return { main: hexFromArgb(group.color), contrastText: hexFromArgb(group.onColor) };
-}
-
 /** The palette's status colours (alerts, the set-up's end page) in the scheme's tones. */
 export function statusColors(
   seed: number,
   dark: boolean,
 ): Record<"success" | "warning" | "info", StatusColor> {
   const c = colorSchemeFromSeed(seed, dark);
+  // Material 3 has no roles for success and warning: they are custom colours
   return {
-    success: customStatus(seed, "#2e7d32", dark),
-    warning: customStatus(seed, "#ed6c02", dark),
+    ...statusTones(seed, dark),
     info: { main: c.primary, contrastText: c.onPrimary },
   };
 }
