@@ -232,7 +232,7 @@ function FilterSelect(props: {
  * all of them from then on.
  */
 function useFirstDrawing(open: boolean, count: number): number {
-  const [drawn, setDrawn] = useState(1);
+  const [drawn, setDrawn] = useState(0);
   useEffect(() => {
     if (!open || drawn >= count) return;
     const frame = requestAnimationFrame(() => setDrawn((n) => n + 1));
