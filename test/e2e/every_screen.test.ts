@@ -118,6 +118,34 @@ describe("every screen, light and dark on a phone and in a desktop window", () =
     await lookEveryWay(name);
   });
 
+  it("breaks an alert's raw topic only after its slashes, and keeps its text whole", async () => {
+    await toMain(page, kit);
+    await appScreens.find((s) => s.name === "alert_details")!.open(page);
+    const topic = page.getByTestId("alert-topic");
+    // where each line of the topic starts, from the boxes of its characters
+    const { text, lineStarts } = await topic.evaluate((el) => {
+      const text = el.textContent ?? "";
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const tops: { offset: number; top: number }[] = [];
+      let offset = 0;
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        for (let i = 0; i < n.textContent!.length; i++) {
+          const range = document.createRange();
+          range.setStart(n, i);
+          range.setEnd(n, i + 1);
+          tops.push({ offset: offset + i, top: range.getBoundingClientRect().top });
+        }
+        offset += n.textContent!.length;
+      }
+      const lineStarts = tops.filter((t, i) => i > 0 && t.top > tops[i - 1]!.top + 1).map((t) => t.offset);
+      return { text, lineStarts };
+    });
+    expect(text).toBe("tamrok/W1/falldetection/state");
+    expect(lineStarts.length, "the topic is long enough to wrap on a phone").toBeGreaterThan(0);
+    for (const start of lineStarts)
+      expect(text[start - 1], `line break before "${text.slice(start)}"`).toBe("/");
+  });
+
   it("shows the set-up flow's screens readable every way", async () => {
     await toMain(page, kit);
     await walkSetupFlow(page, kit, async (name, brief) => {

@@ -99,6 +99,20 @@ describe("with the relay stopped", () => {
     await expect.poll(() => page.getByTestId("alert-row").count()).toBe(2);
     await page.getByTestId("safety-relay-unreachable").waitFor();
     await lookAt("safety_offline_log");
+    // on a wide window it stands over the screen's column of content, as wide as it
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await lookAt("safety_offline_log_desktop");
+    const edges = await page.evaluate(() => {
+      const main = Array.from(document.querySelectorAll("main"))
+        .filter((m) => m.checkVisibility())
+        .pop()!;
+      const column = main.firstElementChild!.getBoundingClientRect();
+      const shown = document.querySelector('[data-testid="safety-banner"]')!.getBoundingClientRect();
+      return { column: [column.left, column.right], banner: [shown.left, shown.right] };
+    });
+    expect(edges.banner).toEqual(edges.column);
+    expect(edges.column[1]! - edges.column[0]!).toBeLessThan(1280);
+    await page.setViewportSize(phoneViewport);
     await back();
 
     await page.getByRole("button", { name: "Devices", exact: true }).click();

@@ -136,7 +136,7 @@ export function MainPage({ deps }: { deps: MainPageDeps }) {
 
   return (
     // a wide window gets a wider page with the hub buttons side by side, not a narrow column
-    <Screen title={tr("appTitle")} bodySx={{ maxWidth: { xs: 640, md: 960 } }}>
+    <Screen title={tr("appTitle")} bodyMaxWidth={{ xs: 640, md: 960 }}>
       {safety ? <WatchingLine watch={safety} deps={deps} /> : <Box sx={{ height: 32, flexShrink: 0 }} />}
       {deps.storeWrites && <StoreWritesBanner state={deps.storeWrites} />}
       <Intro />

@@ -102,9 +102,6 @@ function Problems({ watch }: { watch: SafetyWatch }) {
             data-testid={t.testId}
             icon={<Icon icon={mi(t.icon, "outlined")} />}
             sx={{
-              mx: "auto",
-              width: "100%",
-              maxWidth: 960,
               py: 0.25,
               borderRadius: 3,
               alignItems: "center",

@@ -1,7 +1,7 @@
 // The log's search field, and the filters behind one button: device, kind and a range of days.
 // The search stays in sight; the filters fold away, and their button is marked while one is set.
 import { Badge, Box, Button, IconButton, InputAdornment, TextField } from "@mui/material";
-import { useId, useMemo, useState } from "react";
+import { Fragment, useEffect, useId, useState } from "react";
 import { foregroundStorage } from "../../store/foreground_storage";
 import { subscriptionTexts } from "../flow_configuration/subscription_texts";
 import { Icon, mi, tr } from "../ui";
@@ -35,16 +35,78 @@ export function AlertFilterBar({ filter, onChange, names, generation }: AlertFil
   const set = (change: Partial<AlertFilter>) => onChange({ ...filter, ...change });
   const narrowed = filter.device !== "" || filter.kind !== "" || filter.from !== "" || filter.to !== "";
   const store = foregroundStorage();
-  const devices = useMemo(
-    () => (open ? alertDevices(store.remoteEvents, names) : []),
+  const [devices, setDevices] = useState<readonly { address: string; name: string }[]>([]);
+  useEffect(() => {
+    if (!open) return;
+    // in a task after the one that draws the fields: going through a year's alerts in that one
+    // too made the panel's first opening one long task
+    const later = setTimeout(() => setDevices(alertDevices(store.remoteEvents, names)), 0);
+    return () => clearTimeout(later);
     // the store changes its list in place: the report count stands for it
-    [open, names, generation, store.remoteEvents],
-  );
+  }, [open, names, generation, store.remoteEvents]);
   // a device chosen earlier stays listed, also once its alerts are gone
   const deviceChoices =
     filter.device !== "" && !devices.some((d) => d.address === filter.device)
       ? [...devices, { address: filter.device, name: names.deviceName(filter.device) }]
       : devices;
+
+  // the panel's first drawing (the first of these components on the page, with their styles)
+  // is spread over a few frames, so that none of them is a long task; later ones are drawn at once
+  const parts = [
+    <Fragment key={0}>
+      <FilterSelect
+        field="device"
+        label={tr("alert_filter_device")}
+        value={filter.device}
+        onChange={(device) => set({ device })}
+        choices={[
+          { value: "", text: tr("alert_filter_any_device") },
+          ...deviceChoices.map((d) => ({ value: d.address, text: d.name })),
+        ]}
+      />
+    </Fragment>,
+    <Fragment key={1}>
+      <FilterSelect
+        field="kind"
+        label={tr("alert_filter_kind")}
+        value={filter.kind}
+        onChange={(kind) => set({ kind })}
+        choices={[
+          { value: "", text: tr("alert_filter_any_kind") },
+          ...[...alertKinds(), OTHER_KIND].map((k) => ({ value: k, text: kindName(k) })),
+        ]}
+      />
+    </Fragment>,
+    <Fragment key={2}>
+      <DateField
+        field="from"
+        label={tr("alert_filter_from")}
+        value={filter.from}
+        onChange={(from) => set({ from })}
+        bound={{ max: filter.to || undefined }}
+      />
+      <DateField
+        field="to"
+        label={tr("alert_filter_to")}
+        value={filter.to}
+        onChange={(to) => set({ to })}
+        bound={{ min: filter.from || undefined }}
+      />
+    </Fragment>,
+    <Fragment key={3}>
+      <Box sx={{ gridColumn: "1 / -1", display: "flex", justifyContent: "flex-end" }}>
+        <Button
+          size="small"
+          disabled={!narrowed && filter.search === ""}
+          onClick={() => onChange(NO_FILTER)}
+          startIcon={<Icon icon={mi("close")} />}
+        >
+          {tr("alert_filter_clear")}
+        </Button>
+      </Box>
+    </Fragment>,
+  ];
+  const drawn = useFirstDrawing(open, parts.length);
 
   return (
     <Box sx={{ px: 2, pt: 1.5, pb: 1, borderBottom: 1, borderColor: "divider" }}>
@@ -105,61 +167,33 @@ export function AlertFilterBar({ filter, onChange, names, generation }: AlertFil
           aria-label={tr("alert_filters")}
           sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1.5, pt: 1.5 }}
         >
-          <FilterSelect
-            field="device"
-            label={tr("alert_filter_device")}
-            value={filter.device}
-            onChange={(device) => set({ device })}
-            choices={[
-              { value: "", text: tr("alert_filter_any_device") },
-              ...deviceChoices.map((d) => ({ value: d.address, text: d.name })),
-            ]}
-          />
-          <FilterSelect
-            field="kind"
-            label={tr("alert_filter_kind")}
-            value={filter.kind}
-            onChange={(kind) => set({ kind })}
-            choices={[
-              { value: "", text: tr("alert_filter_any_kind") },
-              ...[...alertKinds(), OTHER_KIND].map((k) => ({ value: k, text: kindName(k) })),
-            ]}
-          />
-          <TextField
-            type="date"
-            size="small"
-            label={tr("alert_filter_from")}
-            value={filter.from}
-            onChange={(e) => set({ from: e.target.value })}
-            slotProps={{
-              inputLabel: { shrink: true },
-              htmlInput: { "data-testid": "alert-filter-from", max: filter.to || undefined },
-            }}
-          />
-          <TextField
-            type="date"
-            size="small"
-            label={tr("alert_filter_to")}
-            value={filter.to}
-            onChange={(e) => set({ to: e.target.value })}
-            slotProps={{
-              inputLabel: { shrink: true },
-              htmlInput: { "data-testid": "alert-filter-to", min: filter.from || undefined },
-            }}
-          />
-          <Box sx={{ gridColumn: "1 / -1", display: "flex", justifyContent: "flex-end" }}>
-            <Button
-              size="small"
-              disabled={!narrowed && filter.search === ""}
-              onClick={() => onChange(NO_FILTER)}
-              startIcon={<Icon icon={mi("close")} />}
-            >
-              {tr("alert_filter_clear")}
-            </Button>
-          </Box>
+          {parts.slice(0, drawn)}
         </Box>
       )}
     </Box>
+  );
+}
+
+/** A first or last day; `bound` keeps it on its side of the other one. */
+function DateField(props: {
+  field: string;
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  bound: { min?: string; max?: string };
+}) {
+  return (
+    <TextField
+      type="date"
+      size="small"
+      label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: { "data-testid": `alert-filter-${props.field}`, ...props.bound },
+      }}
+    />
   );
 }
 
@@ -191,4 +225,18 @@ function FilterSelect(props: {
       ))}
     </TextField>
   );
+}
+
+/**
+ * How many of `count` parts to draw: while `open`, one more a frame until all are drawn once, and
+ * all of them from then on.
+ */
+function useFirstDrawing(open: boolean, count: number): number {
+  const [drawn, setDrawn] = useState(0);
+  useEffect(() => {
+    if (!open || drawn >= count) return;
+    const frame = requestAnimationFrame(() => setDrawn((n) => n + 1));
+    return () => cancelAnimationFrame(frame);
+  }, [open, drawn, count]);
+  return drawn;
 }

@@ -3,6 +3,7 @@
 // the names of its gateway and device and the answers follow the store, so a device renamed
 // anywhere, or an answer from another phone, shows here at once.
 import { Box, Button, Stack, Typography } from "@mui/material";
+import { Fragment } from "react";
 import { answerAlert } from "../../app/notification_service";
 import { devicesNotifier, remoteEventsNotifier, remoteGatewaysNotifier } from "../../app/app_events";
 import { log, logError } from "../../app/utils";
@@ -77,7 +78,7 @@ export function NotificationDetailsPage({ event }: { event: RemoteEvent }) {
               label: tr("message_"),
               value: <Text>{getRemoteEventHumanReadable(event, store.selfPublicKey)}</Text>,
             },
-            { id: "topic", label: tr("topic_"), value: <Text>{event.topic}</Text> },
+            { id: "topic", label: tr("topic_"), value: <TopicText topic={event.topic} /> },
             { id: "payload", label: tr("payload_"), value: <Text>{event.value}</Text> },
           ]}
         />
@@ -144,6 +145,29 @@ function Text({ children }: { children: string }) {
   return (
     <Typography component="span" dir="auto" sx={{ overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>
       {children}
+    </Typography>
+  );
+}
+
+/**
+ * A topic may break after its slashes only, so that a level ("state") stays whole on a narrow
+ * screen; a level too long for the line still wraps. <wbr> adds no text: copying and screen
+ * readers get the topic as it is.
+ */
+function TopicText({ topic }: { topic: string }) {
+  const levels = topic.split("/");
+  return (
+    <Typography component="span" dir="auto" data-testid="alert-topic" sx={{ overflowWrap: "anywhere" }}>
+      {levels.map((level, i) => (
+        <Fragment key={i}>
+          {level}
+          {i < levels.length - 1 && (
+            <>
+              /<wbr />
+            </>
+          )}
+        </Fragment>
+      ))}
     </Typography>
   );
 }

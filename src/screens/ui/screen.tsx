@@ -1,7 +1,7 @@
 // The frame of every screen: a top bar with the back arrow (when back is allowed), the title and
 // actions, and a scrollable body whose content keeps a readable width on wide windows.
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import type { SxProps, Theme } from "@mui/material/styles";
+import type { Breakpoint, SxProps, Theme } from "@mui/material/styles";
 import { createContext, useContext, type ReactNode } from "react";
 import { Icon, mi } from "./icon";
 import { useRoute, useRouteCanGoBack, useRouteShown } from "./navigator";
@@ -27,9 +27,20 @@ export interface ScreenProps {
   fab?: ReactNode;
   children?: ReactNode;
   bodySx?: SxProps<Theme>;
+  /** The widest the body may be on a wide window; what is drawn under the top bar follows it. */
+  bodyMaxWidth?: number | Partial<Record<Breakpoint, number>>;
 }
 
-export function Screen({ title, backArrow = true, actions, below, fab, children, bodySx }: ScreenProps) {
+export function Screen({
+  title,
+  backArrow = true,
+  actions,
+  below,
+  fab,
+  children,
+  bodySx,
+  bodyMaxWidth = CONTENT_MAX_WIDTH,
+}: ScreenProps) {
   const route = useRoute();
   const canGoBack = useRouteCanGoBack();
   const top = useContext(ScreenTopContext);
@@ -52,13 +63,14 @@ export function Screen({ title, backArrow = true, actions, below, fab, children,
         {/* tabs stand over the content they switch, not spread across a wide window */}
         {below && <Box sx={{ width: "100%", maxWidth: CONTENT_MAX_WIDTH, mx: "auto" }}>{below}</Box>}
       </AppBar>
-      {shown && top}
+      {/* as wide as the body, so that a banner stands over the content it is about */}
+      {shown && top && <Box sx={{ width: "100%", maxWidth: bodyMaxWidth, mx: "auto" }}>{top}</Box>}
       <Box component="main" sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         <Box
           sx={{
             flex: 1,
             width: "100%",
-            maxWidth: CONTENT_MAX_WIDTH,
+            maxWidth: bodyMaxWidth,
             mx: "auto",
             px: 2,
             display: "flex",
