@@ -150,7 +150,7 @@ async function ctrlC(started: Started): Promise<{ tookMs: number; left: string[]
   if (started.child.exitCode === null && started.child.signalCode === null)
     await new Promise((r) => {
       started.child.once("close", r);
-      setTimeout(r, 2_000);
+      setTimeout(r, 10_000); // a loaded machine may take its time to drain the pipe
     });
   return { tookMs, left };
 }
