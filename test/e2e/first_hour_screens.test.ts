@@ -65,7 +65,11 @@ describe("the first hour's screens", () => {
         expect(overlaps(await box(snackbar), await box(covered))).toBe(false);
       await saveScreenshot(page, `first_hour_main_snackbar_${name}`);
       expect(await seriousA11yViolations(page)).toEqual([]);
-      await snackbar.getByRole("button", { name: "Close" }).click();
+      // on a loaded machine the snackbar may hide by itself while the scan runs; either way it goes
+      await snackbar
+        .getByRole("button", { name: "Close" })
+        .click({ timeout: 5_000 })
+        .catch(() => undefined);
       await snackbar.waitFor({ state: "detached" });
     }
     // the keyboard focus shows as a clear ring

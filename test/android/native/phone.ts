@@ -87,6 +87,8 @@ export class Phone {
   // ---- NFC
   nfcEnabled = true;
   private readerSession = 0;
+  /** The tag in the field now, discovered or not. */
+  private held: NativeTag | undefined;
   private tagCount = 0;
   /** The newest NfcV tag: the plugin keeps its handle only, as the system makes earlier ones out of date. */
   private tag: NativeTag | undefined;
@@ -149,14 +151,21 @@ export class Phone {
     this.side.notify("PushNotifications", "registration", { value: token }, true);
   }
 
-  /** A tag comes into the field while reader mode runs (NfcVPlugin.onTagDiscovered). */
+  /**
+   * A tag comes into the field (NfcVPlugin.onTagDiscovered). As on a phone, a tag held there before
+   * reader mode runs is discovered once it starts.
+   */
   tagEnters(tag: Omit<NativeTag, "id" | "inField">): NativeTag {
-    if (!this.readerSession) throw new Error("reader mode is off: no tag is discovered");
     const id = `t${++this.tagCount}`;
     const t = { ...tag, id, inField: true };
-    this.tag = tag.nfcV ? t : undefined;
-    this.side.notify("TamrokNfcV", "tagDiscovered", { session: this.readerSession, tag: id, nfcV: tag.nfcV });
+    this.held = t;
+    if (this.readerSession) this.discover(t);
     return t;
+  }
+
+  private discover(t: NativeTag): void {
+    this.tag = t.nfcV ? t : undefined;
+    this.side.notify("TamrokNfcV", "tagDiscovered", { session: this.readerSession, tag: t.id, nfcV: t.nfcV });
   }
 
   /** The tag behind a handle, if it is the newest one; an earlier handle is out of date. */
@@ -443,7 +452,14 @@ export class Phone {
         startReader: () => {
           if (!this.nfcEnabled) throw new Reject("NFC is switched off or not available", "UNAVAILABLE");
           this.tag = undefined;
-          return { session: ++this.readerSession };
+          const session = ++this.readerSession;
+          // a tag already in the field is found once the session's answer is back
+          const held = this.held;
+          if (held?.inField)
+            setTimeout(() => {
+              if (this.readerSession === session && held.inField && this.held === held) this.discover(held);
+            }, 0);
+          return { session };
         },
         stopReader: (o) => {
           if (o.session === this.readerSession) {
