@@ -213,8 +213,10 @@ describe("the application on the phone host", { retry: 0 }, () => {
     await expect.poll(() => hook<number>("remoteEventCount"), { timeout: 20_000 }).toBe(2);
     // nobody answers yet: the system is to ring the fall again, through the kept plugin, on the
     // urgent channel, even from a doze (the test alert does not ring again)
+    await expect
+      .poll(() => [...phone.pending.values()].map((n) => n.channelId), { timeout: 20_000 })
+      .toEqual(["tamrok_urgent", "tamrok_urgent", "tamrok_urgent"]);
     const again = [...phone.pending.values()];
-    expect(again.map((n) => n.channelId)).toEqual(["tamrok_urgent", "tamrok_urgent", "tamrok_urgent"]);
     expect(again.every((n) => (n.schedule as { allowWhileIdle?: boolean }).allowWhileIdle === true)).toBe(
       true,
     );

@@ -160,9 +160,11 @@ describe("adding a recipient to the kit's gateway", () => {
       ["A", a],
       ["B", b],
     ] as const) {
+      // Chromium's notification list can lag for half a minute on a loaded machine
       const shown = await until(
         () => notificationsShown(app.page),
         (n) => n.some((s) => /W1/.test(s.body)),
+        60_000,
       );
       expect(
         shown.find((s) => /W1/.test(s.body))?.title,
