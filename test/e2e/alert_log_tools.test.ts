@@ -9,6 +9,7 @@ import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import { appHook as hook, waitUntil } from "../browser/page_reads";
 import {
+  reportFailure,
   longPress as longPressOn,
   openAppOwningGateway,
   startTestKit,
@@ -42,8 +43,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   onTestFailed(async () => {
-    await saveScreenshot(page, "alert_log_tools_failure").catch(() => undefined);
-    console.log(app.log.slice(-40).join("\n"), "\npage errors:", app.errors.join("\n"));
+    await reportFailure(page, app, "alert_log_tools");
   });
   // every test starts on the main page with an empty log
   await page.setViewportSize(phoneViewport);

@@ -7,6 +7,7 @@ import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import { appHook as hook, notificationsShown as shownIn, waitUntil as until } from "../browser/page_reads";
 import {
+  reportFailure,
   longPress as longPressOn,
   openAppOwningGateway,
   startTestKit,
@@ -40,8 +41,7 @@ afterAll(async () => {
 beforeEach(() => {
   // what the screen showed when a test failed, and the page's last words
   onTestFailed(async () => {
-    await saveScreenshot(page, "alerts_failure").catch(() => undefined);
-    console.log(app.log.slice(-40).join("\n"), "\npage errors:", app.errors.join("\n"));
+    await reportFailure(page, app, "alerts");
     // the next test starts on the main page, wherever this one stopped
     await reloadToMain().catch(() => undefined);
   });

@@ -19,7 +19,7 @@ import {
   toMain as toMainOf,
   walkSetupFlow,
 } from "./app_screens";
-import { openAppOwningGateway, startTestKit, type TestKit, type WatchedPage } from "./kit_app";
+import { reportFailure, openAppOwningGateway, startTestKit, type TestKit, type WatchedPage } from "./kit_app";
 
 let testKit: TestKit;
 let kit: DevKit;
@@ -44,8 +44,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   onTestFailed(async () => {
-    await saveScreenshot(page, "dark_theme_failure").catch(() => undefined);
-    console.log(app.log.slice(-40).join("\n"), "\npage errors:", app.errors.join("\n"));
+    await reportFailure(page, app, "dark_theme");
   });
   await page.emulateMedia({ colorScheme: "dark" });
   await page.setViewportSize(phoneViewport);

@@ -6,7 +6,14 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import { appHook as hook, waitUntil as until } from "../browser/page_reads";
-import { openAppOwningGateway, startTestKit, waitForReady, type TestKit, type WatchedPage } from "./kit_app";
+import {
+  reportFailure,
+  openAppOwningGateway,
+  startTestKit,
+  waitForReady,
+  type TestKit,
+  type WatchedPage,
+} from "./kit_app";
 
 const desktopViewport = { width: 1280, height: 800 };
 
@@ -30,8 +37,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   onTestFailed(async () => {
-    await saveScreenshot(page, "device_pages_failure").catch(() => undefined);
-    console.log(app.log.slice(-40).join("\n"), "\npage errors:", app.errors.join("\n"));
+    await reportFailure(page, app, "device_pages");
   });
   // each test starts on the main page in the phone's window
   await page.setViewportSize(phoneViewport);

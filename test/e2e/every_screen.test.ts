@@ -23,7 +23,7 @@ import {
   walkSetupFlow,
   type Scheme,
 } from "./app_screens";
-import { openAppOwningGateway, startTestKit, type TestKit, type WatchedPage } from "./kit_app";
+import { reportFailure, openAppOwningGateway, startTestKit, type TestKit, type WatchedPage } from "./kit_app";
 
 const ways: { scheme: Scheme; size: { width: number; height: number } }[] = [
   { scheme: "light", size: phoneViewport },
@@ -57,8 +57,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   onTestFailed(async () => {
-    await saveScreenshot(page, "every_screen_failure").catch(() => undefined);
-    console.log(app.log.slice(-40).join("\n"), "\npage errors:", app.errors.join("\n"));
+    await reportFailure(page, app, "every_screen");
   });
   await page.emulateMedia({ colorScheme: "light" });
   await page.setViewportSize(phoneViewport);

@@ -8,7 +8,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { startDevKit, type DevKit } from "../../kit/dev/kit";
 import { browserProfile, type BrowserProfile } from "../browser/harness";
 import { appHook, waitUntil } from "../browser/page_reads";
-import { phoneViewport } from "../browser/screen_checks";
+import { phoneViewport, saveScreenshot } from "../browser/screen_checks";
 
 export {
   appHook,
@@ -137,4 +137,10 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
+}
+
+/** On a test's failure: the page as it stood, saved as `<name>_failure`, and its last lines and errors. */
+export async function reportFailure(page: Page, app: WatchedPage, name: string): Promise<void> {
+  await saveScreenshot(page, `${name}_failure`).catch(() => undefined);
+  console.log(app.log.slice(-40).join("\n"), "\npage errors:", app.errors.join("\n"));
 }

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import {
+  reportFailure,
   appHook,
   openAppOwningGateway,
   startTestKit,
@@ -42,8 +43,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   onTestFailed(async () => {
-    await saveScreenshot(page, "offline_start_failure").catch(() => undefined);
-    console.log(app.log.slice(-40).join("\n"), "\npage errors:", app.errors.join("\n"));
+    await reportFailure(page, app, "offline_start");
   });
   // each test starts ready on the main page, whatever an earlier one (or try) left
   await kit.restartRelay();

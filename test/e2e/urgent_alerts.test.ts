@@ -7,7 +7,14 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
 import { appHook as hook, waitUntil } from "../browser/page_reads";
-import { startTestKit, waitForReady, watchPage, type TestKit, type WatchedPage } from "./kit_app";
+import {
+  reportFailure,
+  startTestKit,
+  waitForReady,
+  watchPage,
+  type TestKit,
+  type WatchedPage,
+} from "./kit_app";
 
 let testKit: TestKit;
 let kit: DevKit;
@@ -62,8 +69,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   onTestFailed(async () => {
-    await saveScreenshot(page, "urgent_failure").catch(() => undefined);
-    console.log(app.log.slice(-40).join("\n"), "\npage errors:", app.errors.join("\n"));
+    await reportFailure(page, app, "urgent");
   });
   // every test starts on a fresh page (no gesture yet), with no notification left over
   await page.goto(kit.appUrl);
