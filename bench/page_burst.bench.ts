@@ -16,6 +16,7 @@ const BURST = 100;
 
 interface Hooks {
   remoteEventCount(): number;
+  alarmTone(): { state: string } | undefined;
   selfPublicKey(): string;
   seedAlerts(n: number): Promise<void>;
 }
@@ -99,6 +100,10 @@ export default async function run(): Promise<void> {
         await waitForCount(page, stored + 1);
         await page.waitForTimeout(300);
         const one = await single();
+        // the fall rings in the page: the tone's start is part of what one alert costs
+        const tone = await page.evaluate(
+          () => (window as unknown as { tamrokTest: Hooks }).tamrokTest.alarmTone()?.state ?? "none",
+        );
         const burst = await recordLongTasks(page);
         const cdp =
           process.env.BURST_PROFILE && stored > 10 ? await page.context().newCDPSession(page) : undefined;
@@ -179,16 +184,18 @@ export default async function run(): Promise<void> {
         }
         await page.waitForTimeout(300);
         const b = await burst();
+        const longest = (t: { longest: number }) =>
+          t.longest > 0 ? `longest task ${t.longest.toFixed(0)} ms` : "no task over 50 ms";
         results.push(
-          `  ${String(stored).padStart(6)} stored: one alert: longest task ${one.longest.toFixed(0)} ms (long tasks ${one.total.toFixed(0)} ms in all);` +
-            ` burst of ${BURST}: longest task ${b.longest.toFixed(0)} ms, ${b.count} long tasks, ${b.total.toFixed(0)} ms in all, all shown after ${took} ms in ${reports} reports`,
+          `  ${String(stored).padStart(6)} stored: one alert (tone ${tone}): ${longest(one)} (long tasks ${one.total.toFixed(0)} ms in all);` +
+            ` burst of ${BURST}: ${longest(b)}, ${b.count} long tasks, ${b.total.toFixed(0)} ms in all, all shown after ${took} ms in ${reports} reports`,
         );
       } finally {
         gateway.sim?.stop();
         await profile.close();
       }
     }
-    console.log(`main-thread long tasks (> 50 ms) in the page; aim: none over 100 ms with 10,000 stored`);
+    console.log(`main-thread long tasks (> 50 ms) in the page; aim: none at all with 10,000 stored`);
     for (const r of results) console.log(r);
   } finally {
     await web?.close();

@@ -34,7 +34,7 @@ interface Shown {
 }
 interface Tone {
   state: string;
-  context: string;
+  element: string;
   looping: boolean;
 }
 
@@ -162,14 +162,14 @@ describe("urgent alerts in the browser", () => {
     await expect(banner.textContent()).resolves.toMatch(/Fall detected.*Home gateway|Fall detected/);
 
     // no gesture yet: the tone waits, and the banner says how to let it play
-    expect(await tone()).toEqual({ state: "blocked", context: "none", looping: false });
+    expect(await tone()).toEqual({ state: "blocked", element: "none", looping: false });
     const enable = page.getByTestId("enable-alarm-sound");
     await enable.waitFor();
     await saveScreenshot(page, "urgent_banner");
     await expectNoSeriousViolations();
     await enable.click();
     await waitUntil(tone, (t) => t?.state === "playing").then((t) =>
-      expect(t).toEqual({ state: "playing", context: "running", looping: true }),
+      expect(t).toEqual({ state: "playing", element: "playing", looping: true }),
     );
     await expect(enable.count()).resolves.toBe(0);
 
@@ -180,7 +180,7 @@ describe("urgent alerts in the browser", () => {
         "tamrok/W1/falldetection/state",
       ]),
     );
-    await waitUntil(tone, (t) => t?.state === "idle");
+    await waitUntil(tone, (t) => t?.state === "idle").then((t) => expect(t?.element).toBe("paused"));
     await banner.waitFor({ state: "detached" });
     await expect(shown()).resolves.toEqual([]);
   }, 90_000);

@@ -1,7 +1,10 @@
-// The alarm tone of the browser host: the project's own tone (alarm_tone.wav) looped through Web
-// Audio while an urgent alert waits. A browser lets a page sound only after the user has touched
-// it, so a tone asked for before that waits ("blocked") and starts at the first gesture. The
-// application's badge goes through the Badging API where the browser has it.
+// The alarm tone of the browser host: the project's own tone (alarm_tone.wav) looped through an
+// audio element while an urgent alert waits. A browser lets a page sound only after the user has
+// touched it, so a tone asked for before that waits ("blocked") and starts at the first gesture.
+// An audio element rather than Web Audio: the first AudioContext of a page starts the audio
+// service on the main thread (80 ms and more), in the very task that shows the alert, where an
+// element starts it out of the page's way. The application's badge goes through the Badging API
+// where the browser has it.
 /// <reference types="vite/client" />
 import {
   alarmTone,
@@ -17,9 +20,7 @@ const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
 
 export class WebAlarmTone implements AlarmTone {
   state: AlarmToneState = "idle";
-  private context: AudioContext | undefined;
-  private buffer: Promise<AudioBuffer> | undefined;
-  private source: AudioBufferSourceNode | undefined;
+  private element: HTMLAudioElement | undefined;
   private wanted: "loop" | "once" | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly onGesture = () => this.gesture();
@@ -37,7 +38,7 @@ export class WebAlarmTone implements AlarmTone {
   stop(): void {
     this.wanted = undefined;
     this.forgetGesture();
-    this.stopSource();
+    this.element?.pause();
     this.set("idle");
   }
 
@@ -46,76 +47,78 @@ export class WebAlarmTone implements AlarmTone {
     return () => this.listeners.delete(fn);
   }
 
-  /** What the tests check: the audio context's state and whether a looping source plays. */
-  inspect(): { state: AlarmToneState; context: string; looping: boolean } {
-    return { state: this.state, context: this.context?.state ?? "none", looping: this.source?.loop === true };
+  /** What the tests check: whether the element sounds, and whether it loops. */
+  inspect(): { state: AlarmToneState; element: "none" | "paused" | "playing"; looping: boolean } {
+    const e = this.element;
+    return {
+      state: this.state,
+      element: !e ? "none" : e.paused ? "paused" : "playing",
+      looping: this.state === "playing" && e?.loop === true,
+    };
   }
 
   private want(kind: "loop" | "once"): void {
+    const again = this.state === "playing" && this.wanted === kind && kind === "loop";
     this.wanted = kind;
-    if (this.state === "playing" && kind === "loop" && this.source?.loop) return;
+    if (again) return;
     if (!hadGesture()) {
-      this.set("blocked");
-      for (const g of GESTURES) window.addEventListener(g, this.onGesture, { capture: true });
+      this.block();
       return;
     }
-    this.play().catch(logError);
+    this.play();
+  }
+
+  private block(): void {
+    this.set("blocked");
+    for (const g of GESTURES) window.addEventListener(g, this.onGesture, { capture: true });
   }
 
   private gesture(): void {
     this.forgetGesture();
-    if (this.wanted) this.play().catch(logError);
+    if (this.wanted) this.play();
   }
 
   private forgetGesture(): void {
     for (const g of GESTURES) window.removeEventListener(g, this.onGesture, { capture: true });
   }
 
-  private async play(): Promise<void> {
-    const kind = this.wanted;
-    if (!kind) return;
-    this.context ??= new AudioContext();
-    const context = this.context;
-    // resume inside the gesture's own task: later the browser may refuse it
-    const resumed = context.resume();
-    this.buffer ??= fetch(this.url)
-      .then((r) => {
-        if (!r.ok) throw new Error(`alarm tone not loaded: HTTP ${r.status}`);
-        return r.arrayBuffer();
-      })
-      .then((data) => context.decodeAudioData(data))
-      .catch((e: unknown) => {
-        this.buffer = undefined; // the next alert tries again
-        throw e;
-      });
-    const [buffer] = await Promise.all([this.buffer, resumed]);
-    if (this.wanted !== kind) return; // stopped, or asked otherwise, meanwhile
-    this.stopSource();
-    const source = context.createBufferSource();
-    source.buffer = buffer;
-    source.loop = kind === "loop";
-    source.connect(context.destination);
-    source.onended = () => {
-      if (this.source !== source) return;
-      this.source = undefined;
+  private audio(): HTMLAudioElement {
+    if (this.element) return this.element;
+    const e = new Audio(this.url);
+    e.preload = "auto";
+    e.addEventListener("ended", () => {
+      if (e !== this.element || this.wanted !== "once") return;
       this.wanted = undefined;
       this.set("idle");
-    };
-    source.start();
-    this.source = source;
-    this.set("playing");
+    });
+    e.addEventListener("error", () => {
+      if (e !== this.element) return;
+      logError(new Error(`alarm tone not loaded: ${e.error?.message || `media error ${e.error?.code}`}`));
+      this.element = undefined; // the next alert tries again
+      this.wanted = undefined;
+      this.set("idle");
+    });
+    return (this.element = e);
   }
 
-  private stopSource(): void {
-    const source = this.source;
-    this.source = undefined;
-    if (!source) return;
-    try {
-      source.stop();
-    } catch {
-      // never started, or already ended
-    }
-    source.disconnect();
+  private play(): void {
+    const kind = this.wanted;
+    if (!kind) return;
+    const e = this.audio();
+    e.loop = kind === "loop";
+    e.currentTime = 0;
+    // called inside the gesture's own task where there was one: later the browser may refuse it
+    e.play().then(
+      () => {
+        if (this.wanted !== kind || this.element !== e) return; // stopped, or asked otherwise, meanwhile
+        this.set("playing");
+      },
+      (err: unknown) => {
+        if (this.wanted !== kind || this.element !== e) return;
+        if (err instanceof DOMException && err.name === "NotAllowedError") this.block();
+        else if (!(err instanceof DOMException && err.name === "AbortError")) logError(err);
+      },
+    );
   }
 
   private set(state: AlarmToneState): void {
