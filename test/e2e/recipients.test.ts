@@ -3,7 +3,7 @@
 // its (fake) camera, confirms, registers B at the kit's gateway; then a fall reaches both.
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DevKit } from "../../kit/dev/kit";
 import { encodeControllerData } from "../../src/relay/qrcode";
 import {
@@ -29,14 +29,18 @@ const profiles: BrowserProfile[] = [];
 const pageErrors: string[] = [];
 const pageLog: string[] = [];
 
-beforeAll(async () => {
+// A kit and profiles of its own for each attempt: a second attempt starts from a gateway that
+// knows neither phone, not from what the first one left.
+beforeEach(async () => {
+  pageErrors.length = 0;
+  pageLog.length = 0;
   testKit = await startTestKit("recipients");
   kit = testKit.kit;
   stateDir = testKit.dir;
 }, 90_000);
 
-afterAll(async () => {
-  for (const p of profiles) await p.close();
+afterEach(async () => {
+  for (const p of profiles.splice(0)) await p.close();
   await testKit?.close();
 });
 
