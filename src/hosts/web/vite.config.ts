@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type ServerOptions } from "vite";
 import { seedColors } from "./seed_colors";
-import { sqliteWithoutUnusedVfs } from "./sqlite_unused_vfs";
+import { sqliteWithoutUnusedParts } from "./sqlite_unused_parts";
 
 const repo = resolve(import.meta.dirname, "../../..");
 const pkg = JSON.parse(readFileSync(resolve(repo, "package.json"), "utf8")) as {
@@ -33,7 +33,7 @@ export function servedFiles(repo: string): Pick<ServerOptions, "fs" | "cors"> {
 export default defineConfig({
   root: repo,
   publicDir: false,
-  plugins: [seedColors(repo), sqliteWithoutUnusedVfs()],
+  plugins: [seedColors(repo), sqliteWithoutUnusedParts()],
   // package information of the build (src/hosts/web/system.ts)
   define: {
     "import.meta.env.VITE_TAMROK_PACKAGE_NAME": JSON.stringify(pkg.name),
@@ -47,7 +47,7 @@ export default defineConfig({
   server: { host: "127.0.0.1", strictPort: false, hmr: false, ...servedFiles(repo) },
   preview: { host: "127.0.0.1", cors: false },
   // the store's SQLite runs in a worker, whose build takes plugins of its own
-  worker: { format: "es", plugins: () => [sqliteWithoutUnusedVfs()] },
+  worker: { format: "es", plugins: () => [sqliteWithoutUnusedParts()] },
   optimizeDeps: {
     entries: ["test/browser/pages/*.html", "src/hosts/web/index.html"],
     // its module finds sqlite3.wasm beside itself; pre-bundling would move it away
