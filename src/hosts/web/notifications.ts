@@ -28,6 +28,9 @@ const ICON_FILE: string = iconFile;
 let iconUrl = ICON_FILE;
 let iconRead: Promise<void> | undefined;
 
+/** How long the initialisation waits for the icon; a read that takes longer goes on meanwhile. */
+const ICON_WAIT_MS = 2000;
+
 /** Reads the icon's file into a data address, once; the file's own address serves if it fails. */
 function readIcon(): Promise<void> {
   iconRead ??= (async () => {
@@ -127,7 +130,16 @@ export class WebLocalNotifications implements LocalNotifications {
       const response = responseOfMessage(e.data);
       if (response) this.onTap?.(response);
     });
-    [this.registration] = await Promise.all([this.registered(), readIcon()]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const iconOrTimeout = Promise.race([
+      readIcon(),
+      new Promise((r) => (timer = setTimeout(r, ICON_WAIT_MS))),
+    ]);
+    try {
+      [this.registration] = await Promise.all([this.registered(), iconOrTimeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Registers the service worker ahead of `initialize`, which then only waits for it to be active. */
