@@ -32,6 +32,7 @@ type Shown = {
   tag: string;
   silent: boolean | null;
   requireInteraction: boolean;
+  icon: string;
 };
 
 function shownIn(worker: Worker): Promise<Shown[]> {
@@ -43,6 +44,7 @@ function shownIn(worker: Worker): Promise<Shown[]> {
       tag: n.tag,
       silent: n.silent,
       requireInteraction: n.requireInteraction,
+      icon: n.icon,
     }));
   });
 }
@@ -76,6 +78,11 @@ describe("notifications in the browser", () => {
       ].sort(),
     );
     expect(shown.every((n) => n.silent === false && !n.requireInteraction)).toBe(true);
+    // the application's icon, read at the initialisation: no alert waits for its file
+    expect(shown.map((n) => n.icon.slice(0, 22))).toEqual([
+      "data:image/png;base64,",
+      "data:image/png;base64,",
+    ]);
 
     await inPage(page, "notify", [[0, "Call for assistance", "Home gateway / Grandma"]]);
     shown = await until(

@@ -89,6 +89,37 @@ describe("the first hour's screens", () => {
     expect(icons).toEqual({ status: 200, type: expect.stringMatching(/^image\/svg/) });
   }, 90_000);
 
+  it("the main page draws its icons from its own table; a flow's come when the flow opens", async () => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const lines: string[] = [];
+    page.on("console", (m) => lines.push(m.text()));
+    await openApp(context);
+    const flowIconsAsked = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").some((r) => r.name.includes("icons_flows")),
+      );
+    // the urgent banner's buttons and the menu's, with none of the other screens loaded yet
+    await page.getByRole("button", { name: "Send test alert" }).click();
+    const banner = page.getByTestId("urgent-banner");
+    await banner.getByRole("button", { name: "I'm going" }).locator("svg").waitFor();
+    await page
+      .getByRole("button", { name: /^Received alerts/ })
+      .locator("svg")
+      .waitFor();
+    expect(await flowIconsAsked()).toBe(false);
+    await saveScreenshot(page, "first_hour_main_icons");
+    await banner.getByRole("button", { name: "I'm going" }).click();
+    await banner.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Manage recipients" }).click();
+    await page
+      .getByRole("button", { name: "Show my identity" })
+      .locator('[data-testid="BadgeIcon"]')
+      .waitFor();
+    expect(await flowIconsAsked()).toBe(true);
+    await saveScreenshot(page, "first_hour_recipients_icons");
+    expect(lines.filter((l) => l.includes("icon not bundled"))).toEqual([]);
+  }, 90_000);
+
   it("kit control page: the application's key reads on one line, light and dark, no serious violation", async () => {
     const app = await openApp(context);
     const key = await app.evaluate(() =>

@@ -1,12 +1,11 @@
 // Wires every facility of the browser host into the page, the one application context. There is
 // no background task context and no push context in a browser.
 import { installWebAlarm } from "./alarm";
-import { installWebBarcodeScanner } from "./barcode_scanner";
 import { installWebBasics } from "./basic";
 import { installWebConfig, loadWebHostSettings, type WebHostSettings } from "./config";
 import { installWebJsonStore, startOpeningWebJsonStore, type WebJsonStore } from "./json_store";
-import { installWebNfc } from "./nfc";
 import { installWebNotifications } from "./notifications";
+import { installWebBarcodeScannerOnFirstUse, installWebNfcOnFirstUse } from "./on_first_use";
 import { installWebPorts } from "./ports";
 import { installWebSharing } from "./sharing";
 import { installWebSystem } from "./system";
@@ -40,9 +39,9 @@ export async function startWebHost(): Promise<WebHostStart> {
   const installed = (async (): Promise<WebHost> => {
     await persisted;
     const store = await installWebJsonStore();
-    installWebNfc(settings.nfcBridgeUrl);
+    installWebNfcOnFirstUse(settings.nfcBridgeUrl);
     installWebSharing();
-    installWebBarcodeScanner();
+    installWebBarcodeScannerOnFirstUse();
     installWebSystem();
     return { settings, store };
   })();

@@ -17,8 +17,9 @@ describe("browser host notification options", () => {
       timestamp: 1000,
       data: { id: 4, autoCancel: true, appPath: "/app" },
     });
-    // the application's icon beside the alert, as a picture a notification can load
-    expect(o.icon).toMatch(/^data:image\/png;base64,/);
+    // the application's icon beside the alert, as a picture a notification can load: its file
+    // until the notifications' initialisation has read it
+    expect(o.icon).toMatch(/\/app_icon[^/]*\.png/);
   });
 
   it.each([

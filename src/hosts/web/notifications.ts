@@ -3,6 +3,7 @@
 // channel settings are mapped as far as the browser allows: sound and vibration, staying on screen
 // for ongoing and urgent ones, the time shown; the rest has no browser counterpart.
 /// <reference types="vite/client" />
+import { errorText, log } from "../../app/utils";
 import {
   localNotifications,
   type LocalNotifications,
@@ -11,7 +12,7 @@ import {
   type NotificationResponse,
 } from "../../platform/notifications";
 import { notificationPermission, type NotificationPermission } from "../../platform/permissions";
-import iconPng from "./app_icon.png?inline";
+import iconFile from "./app_icon.png?no-inline";
 
 const TAP = "tamrok-notification-tap";
 const TAG_PREFIX = "tamrok-";
@@ -19,10 +20,31 @@ const LAUNCH_PARAMETER = "notification";
 const ALERT_PARAMETER = "alert";
 const ACTION_PARAMETER = "action";
 /**
- * The application's icon beside the alert: a PNG (a notification loads no SVG), inlined as a data
- * address, so that showing an alert never waits for a fetch from the page's server.
+ * The application's icon beside the alert: a PNG (a notification loads no SVG). It is a file of
+ * its own, not text in the first screen's JavaScript; `initialize` reads it into a data address,
+ * so that showing an alert never waits for a fetch from the page's server.
  */
-const ICON_URL: string = iconPng;
+const ICON_FILE: string = iconFile;
+let iconUrl = ICON_FILE;
+let iconRead: Promise<void> | undefined;
+
+/** How long the initialisation waits for the icon; a read that takes longer goes on meanwhile. */
+const ICON_WAIT_MS = 2000;
+
+/** Reads the icon's file into a data address, once; the file's own address serves if it fails. */
+function readIcon(): Promise<void> {
+  iconRead ??= (async () => {
+    const response = await fetch(ICON_FILE);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    let text = "";
+    for (const b of new Uint8Array(await response.arrayBuffer())) text += String.fromCharCode(b);
+    iconUrl = "data:image/png;base64," + btoa(text);
+  })().catch((e: unknown) => {
+    iconRead = undefined; // the next initialisation tries again
+    log("notification icon stays a file address: " + errorText(e));
+  });
+  return iconRead;
+}
 
 /** What the browser's showNotification takes for one of our notifications. */
 export function browserNotificationOptions(
@@ -31,7 +53,7 @@ export function browserNotificationOptions(
   details: NotificationDetails,
   appPath: string,
   now = Date.now(),
-  icon = ICON_URL,
+  icon = iconUrl,
   payload?: string,
 ): NotificationOptions & {
   renotify?: boolean;
@@ -108,12 +130,22 @@ export class WebLocalNotifications implements LocalNotifications {
       const response = responseOfMessage(e.data);
       if (response) this.onTap?.(response);
     });
-    this.registration = await this.registered();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const iconOrTimeout = Promise.race([
+      readIcon(),
+      new Promise((r) => (timer = setTimeout(r, ICON_WAIT_MS))),
+    ]);
+    try {
+      [this.registration] = await Promise.all([this.registered(), iconOrTimeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Registers the service worker ahead of `initialize`, which then only waits for it to be active. */
   prepare(): void {
     if ("serviceWorker" in navigator) this.registered().catch(() => undefined); // initialize says why
+    void readIcon();
   }
 
   private registered(): Promise<ServiceWorkerRegistration> {
@@ -143,7 +175,7 @@ export class WebLocalNotifications implements LocalNotifications {
     if (Notification.permission !== "granted") throw new Error("notification permission not granted");
     const shown = this.ready().showNotification(
       title,
-      browserNotificationOptions(id, body, details, location.pathname, Date.now(), ICON_URL, payload),
+      browserNotificationOptions(id, body, details, location.pathname, Date.now(), iconUrl, payload),
     );
     this.showing.add(shown);
     try {

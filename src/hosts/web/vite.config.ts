@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type ServerOptions } from "vite";
 import { seedColors } from "./seed_colors";
+import { sqliteWithoutUnusedParts } from "./sqlite_unused_parts";
 
 const repo = resolve(import.meta.dirname, "../../..");
 const pkg = JSON.parse(readFileSync(resolve(repo, "package.json"), "utf8")) as {
@@ -32,7 +33,7 @@ export function servedFiles(repo: string): Pick<ServerOptions, "fs" | "cors"> {
 export default defineConfig({
   root: repo,
   publicDir: false,
-  plugins: [seedColors(repo)],
+  plugins: [seedColors(repo), sqliteWithoutUnusedParts()],
   // package information of the build (src/hosts/web/system.ts)
   define: {
     "import.meta.env.VITE_TAMROK_PACKAGE_NAME": JSON.stringify(pkg.name),
@@ -45,7 +46,8 @@ export default defineConfig({
   // browser tests give it one, test/browser/harness.ts)
   server: { host: "127.0.0.1", strictPort: false, hmr: false, ...servedFiles(repo) },
   preview: { host: "127.0.0.1", cors: false },
-  worker: { format: "es" },
+  // the store's SQLite runs in a worker, whose build takes plugins of its own
+  worker: { format: "es", plugins: () => [sqliteWithoutUnusedParts()] },
   optimizeDeps: {
     entries: ["test/browser/pages/*.html", "src/hosts/web/index.html"],
     // its module finds sqlite3.wasm beside itself; pre-bundling would move it away

@@ -1,5 +1,6 @@
 // The gateway configuration: the known gateways, one gateway's controllers, one controller's
 // subscriptions.
+import "../ui/icons_flows"; // the flow's icons, before any of its screens draws
 export { ControllerEventsPage } from "./controller_events_page";
 export { gatewayName } from "./gateway_name";
 export { openRemoteGateways } from "./open";

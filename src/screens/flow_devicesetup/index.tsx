@@ -1,4 +1,5 @@
 // The device set-up flow: NFC check, first touch, parameter pages, second touch, confirmation.
+import "../ui/icons_flows"; // the flow's icons, before any of its screens draws
 import { TamrokTag } from "../../devices/tamrok/tag";
 import type { ScreenStack } from "../ui/navigator";
 import { DeviceSetupGWParametersPage } from "./gw_parameters_page";

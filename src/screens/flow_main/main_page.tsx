@@ -17,7 +17,7 @@ import { connectionStateDisplay } from "./connection_state";
 import { runMainPageChecks } from "./main_page_checks";
 import { StoreWritesBanner } from "./store_writes_banner";
 import { launchFlag, recordMainPageContext, setLaunchFlag } from "./main_page_context";
-import { showNotificationRationale } from "./notification_rationale";
+import { showNotificationRationale } from "./permission_dialogs";
 import { SafetyContext } from "./safety_banner";
 import { watchingLine, type SafetyWatch } from "./safety_state";
 

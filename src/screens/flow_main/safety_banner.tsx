@@ -10,9 +10,8 @@ import { Icon, mi } from "../ui/icon";
 import { useNavigator, type ScreenStack } from "../ui/navigator";
 import { tr } from "../ui/texts";
 import { useNotifier } from "../ui/use_notifier";
-import { showNotificationRationale } from "./notification_rationale";
+import { explainUrgentPermission, showNotificationRationale } from "./permission_dialogs";
 import { safetyProblems, type SafetyProblem, type SafetyWatch } from "./safety_state";
-import { explainUrgentPermission } from "./urgent_permissions";
 
 /** The user interface's one watch; none outside the application's root (previews, tests of a screen). */
 export const SafetyContext = createContext<SafetyWatch | null>(null);

@@ -1,3 +1,4 @@
+import "../ui/icons_flows"; // the flow's icons, before any of its screens draws
 export { AddRecipientConfirmPage } from "./add_recipient_confirm_page";
 export { AddRecipientRGConfirmPage } from "./add_recipient_rg_confirm_page";
 export { AddRecipientRGListPage } from "./add_recipient_rg_list_page";
