@@ -180,4 +180,20 @@ describe("with notifications refused", () => {
     await off.waitFor({ state: "detached" });
     await expect(banner().count()).resolves.toBe(0);
   }, 60_000);
+  it("a fall that rings meanwhile stands below the banner, which stays in sight", async () => {
+    await context.clearPermissions();
+    await page.reload();
+    await waitForReady(page);
+    await dismissRationale();
+    await page.getByTestId("safety-notifications-off").waitFor();
+    expect(kit.fleet.act("W1", "fall")).toBe(1);
+    const urgent = page.getByTestId("urgent-banner");
+    await urgent.waitFor();
+    const [safety, ringing] = await Promise.all([banner().boundingBox(), urgent.boundingBox()]);
+    expect(ringing!.y).toBeGreaterThanOrEqual(safety!.y + safety!.height);
+    await lookAt("safety_banner_with_urgent");
+    // answered: it rings no more, here or after a reload
+    await urgent.getByRole("button", { name: "I'm going" }).click();
+    await urgent.waitFor({ state: "detached" });
+  }, 60_000);
 });

@@ -64,8 +64,9 @@ export function UrgentAlertBanner({ stack }: { stack: ScreenStack }) {
       elevation={8}
       sx={{
         position: "fixed",
-        // under the top bar, whose back button and title stay within reach
-        top: 64,
+        // under the top bar, whose back button and title stay within reach, and under the safety
+        // banner where it shows
+        top: "max(64px, calc(var(--safety-banner-bottom, 0px) + 8px))",
         left: 8,
         right: 8,
         mx: "auto",

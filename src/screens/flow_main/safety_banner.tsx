@@ -1,9 +1,10 @@
 // Under the top bar of every screen while alerts cannot arrive or cannot be noticed: the relay out
 // of reach or refusing the application, notifications off, urgent alerts unable to ring through.
 // Each line says what to do, with a button where the application can lead there. The urgent-alert
-// banner, which floats over any screen, covers this one while it rings.
+// banner, which floats over any screen, stands below this one (--safety-banner-bottom): while an
+// alert rings, the user still sees that an answer may not get through.
 import { Alert, AlertTitle, Box, Button } from "@mui/material";
-import { createContext, useContext } from "react";
+import { createContext, useContext, useLayoutEffect, useRef } from "react";
 import { logError } from "../../app/utils";
 import { notificationPermission } from "../../platform/permissions";
 import { Icon, mi } from "../ui/icon";
@@ -81,12 +82,36 @@ export function SafetyBanner() {
   return <Problems watch={watch} />;
 }
 
+/** Keeps `--safety-banner-bottom` on the document at the shown banner's lower edge. */
+function useBottomEdge(shown: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!shown || !el) return;
+    const root = document.documentElement.style;
+    const put = () =>
+      root.setProperty("--safety-banner-bottom", `${Math.ceil(el.getBoundingClientRect().bottom)}px`);
+    put();
+    const resized = new ResizeObserver(put);
+    resized.observe(el);
+    window.addEventListener("resize", put);
+    return () => {
+      resized.disconnect();
+      window.removeEventListener("resize", put);
+      root.removeProperty("--safety-banner-bottom");
+    };
+  }, [shown]);
+  return ref;
+}
+
 function Problems({ watch }: { watch: SafetyWatch }) {
   const stack = useNavigator();
   const problems = safetyProblems(useNotifier(watch));
+  const ref = useBottomEdge(problems.length > 0);
   if (problems.length === 0) return null;
   return (
     <Box
+      ref={ref}
       data-testid="safety-banner"
       sx={{ flexShrink: 0, display: "flex", flexDirection: "column", gap: 0.5, px: 1, pt: 1 }}
     >
