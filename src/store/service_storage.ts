@@ -69,6 +69,22 @@ interface ListSlot<R extends object> {
   unreported?: boolean;
   /** How long the list was when its last committed save was prepared. */
   committed?: number;
+  /** Takers-in of posts that hold the list's report back until their other saves are done. */
+  holds?: number;
+}
+
+/**
+ * The saves of one post taken in from the relay. The alerts' save goes first, so that they are
+ * stored and announced without waiting for the devices and gateways the same post changed; those
+ * are saved by `finish`, and the alerts' report waits for them, so that the foreground still
+ * hears of a device before its alert (a screen names an alert by its device).
+ */
+export interface PostSaves {
+  saveDevices(): Promise<void>;
+  saveRemoteGateways(): Promise<void>;
+  saveAddedRemoteEvents(): Promise<void>;
+  /** Saves what was held back, then lets the alerts' report go. Never fails. */
+  finish(): Promise<void>;
 }
 
 export class ServiceStorage extends CacheStorage {
@@ -439,6 +455,50 @@ export class ServiceStorage extends CacheStorage {
     return this.save(this.eventSlot, [], hold);
   }
 
+  /** The saves of one post, for the relay path (see `PostSaves`). */
+  postSaves(): PostSaves {
+    const held = new Map<ListName, { start: () => void; done: Promise<void> }>();
+    const later = (name: ListName, save: () => Promise<void>): Promise<void> => {
+      let entry = held.get(name);
+      if (!entry) {
+        let start!: () => void;
+        const done = new Promise<void>((resolve) => (start = resolve)).then(save);
+        entry = { start, done };
+        held.set(name, entry);
+      }
+      return entry.done;
+    };
+    let holding = false;
+    const events = this.eventSlot;
+    return {
+      saveDevices: () => later("devices", () => this.saveDevices()),
+      saveRemoteGateways: () => later("remoteGateways", () => this.saveRemoteGateways()),
+      saveAddedRemoteEvents: () => {
+        if (!holding) {
+          holding = true;
+          events.holds = (events.holds ?? 0) + 1;
+        }
+        return this.saveAddedRemoteEvents();
+      },
+      finish: async () => {
+        // gateways first, as a save of the lists asked for in the order of the topics would go
+        const order: ListName[] = ["remoteGateways", "devices"];
+        const runs = order.flatMap((name) => {
+          const entry = held.get(name);
+          held.delete(name);
+          entry?.start();
+          return entry ? [entry.done] : [];
+        });
+        // their failures are logged by whoever asked for them
+        await Promise.allSettled(runs);
+        if (!holding) return;
+        holding = false;
+        events.holds = (events.holds ?? 1) - 1;
+        this.reportIfDue(events);
+      },
+    };
+  }
+
   /** Whether the store holds an event equal to this one (the five reported fields). */
   holdsRemoteEvent(event: RemoteEvent): boolean {
     if (this.eventIndex.holds(this.remoteEvents, event)) return true;
@@ -561,12 +621,18 @@ export class ServiceStorage extends CacheStorage {
       slot.unreported = true;
       slot.committed = length;
     } finally {
-      // When another save of the list already waits, its report will carry this one's changes too.
-      if (!slot.queued && slot.unreported) {
-        slot.unreported = false;
-        this.report(slot);
-      }
+      this.reportIfDue(slot);
     }
+  }
+
+  /**
+   * Sends the report of a committed save, unless another save of the list already waits (its
+   * report will carry this one's changes too) or a post's intake holds it back.
+   */
+  private reportIfDue<R extends object>(slot: ListSlot<R>): void {
+    if (slot.queued || !slot.unreported || (slot.holds ?? 0) > 0) return;
+    slot.unreported = false;
+    this.report(slot);
   }
 
   /**
