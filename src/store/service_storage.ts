@@ -64,7 +64,7 @@ interface ListSlot<R extends object> {
    * The save of this list that waits for the store lock, if one does, with what the requests it
    * serves changed (see `SaveScope`).
    */
-  queued?: { removed: R[]; scope: SaveScope<R>; done: Promise<void> };
+  queued?: { removed: R[]; scope: SaveScope<R>; along: AnySlot[]; done: Promise<void> };
   /** A committed save left its report to a later save. */
   unreported?: boolean;
   /** How long the list was when its last committed save was prepared. */
@@ -73,11 +73,19 @@ interface ListSlot<R extends object> {
   holds?: number;
 }
 
+/** A slot of any of the lists, where several are saved together. */
+type AnySlot = ListSlot<object>;
+
+function anySlot<R extends object>(slot: ListSlot<R>): AnySlot {
+  return slot as unknown as AnySlot;
+}
+
 /**
- * The saves of one post taken in from the relay. The alerts' save goes first, so that they are
- * stored and announced without waiting for the devices and gateways the same post changed; those
- * are saved by `finish`, and the alerts' report waits for them, so that the foreground still
- * hears of a device before its alert (a screen names an alert by its device).
+ * The saves of one post taken in from the relay. The devices and gateways the post changed are
+ * written in the same transaction as its alerts (one commit, not three), or by `finish` when it
+ * raised none; the reports of all three lists wait until `finish`, after the alerts were
+ * announced, and go in their usual order, so that the foreground still hears of a device before
+ * its alert (a screen names an alert by its device).
  */
 export interface PostSaves {
   saveDevices(): Promise<void>;
@@ -457,44 +465,68 @@ export class ServiceStorage extends CacheStorage {
 
   /** The saves of one post, for the relay path (see `PostSaves`). */
   postSaves(): PostSaves {
-    const held = new Map<ListName, { start: () => void; done: Promise<void> }>();
-    const later = (name: ListName, save: () => Promise<void>): Promise<void> => {
-      let entry = held.get(name);
+    type Held = { slot: AnySlot; settle?: (done: Promise<void>) => void; done: Promise<void> };
+    const held = new Map<AnySlot, Held>();
+    const holding = new Set<AnySlot>();
+    const holdReport = (slot: AnySlot) => {
+      if (holding.has(slot)) return;
+      holding.add(slot);
+      slot.holds = (slot.holds ?? 0) + 1;
+    };
+    const later = (slot: AnySlot): Promise<void> => {
+      holdReport(slot);
+      let entry = held.get(slot);
       if (!entry) {
-        let start!: () => void;
-        const done = new Promise<void>((resolve) => (start = resolve)).then(save);
-        entry = { start, done };
-        held.set(name, entry);
+        const made: Held = { slot, done: Promise.resolve() };
+        made.done = new Promise<void>((resolve) => (made.settle = resolve));
+        held.set(slot, (entry = made));
       }
       return entry.done;
     };
-    let holding = false;
-    const events = this.eventSlot;
+    // the waiting saves, gateways first, as the topics of a report ask for them
+    const takeHeld = (): Held[] => {
+      const order = [anySlot(this.gatewaySlot), anySlot(this.deviceSlot)];
+      const taken = order.flatMap((slot) => {
+        const entry = held.get(slot);
+        return entry?.settle ? [entry] : [];
+      });
+      for (const entry of taken) {
+        entry.slot.reporter.unknown();
+        held.delete(entry.slot);
+      }
+      return taken;
+    };
     return {
-      saveDevices: () => later("devices", () => this.saveDevices()),
-      saveRemoteGateways: () => later("remoteGateways", () => this.saveRemoteGateways()),
+      saveDevices: () => later(anySlot(this.deviceSlot)),
+      saveRemoteGateways: () => later(anySlot(this.gatewaySlot)),
       saveAddedRemoteEvents: () => {
-        if (!holding) {
-          holding = true;
-          events.holds = (events.holds ?? 0) + 1;
-        }
-        return this.saveAddedRemoteEvents();
+        holdReport(anySlot(this.eventSlot));
+        const along = takeHeld();
+        this.eventSlot.reporter.appended();
+        const done = this.save(
+          this.eventSlot,
+          [],
+          undefined,
+          "appended",
+          along.map((e) => e.slot),
+        );
+        for (const entry of along) entry.settle?.(done);
+        return done;
       },
       finish: async () => {
-        // gateways first, as a save of the lists asked for in the order of the topics would go
-        const order: ListName[] = ["remoteGateways", "devices"];
-        const runs = order.flatMap((name) => {
-          const entry = held.get(name);
-          held.delete(name);
-          entry?.start();
-          return entry ? [entry.done] : [];
+        const runs = takeHeld().map((entry) => {
+          const done = this.save(entry.slot, []);
+          entry.settle?.(done);
+          return done;
         });
         // their failures are logged by whoever asked for them
         await Promise.allSettled(runs);
-        if (!holding) return;
-        holding = false;
-        events.holds = (events.holds ?? 1) - 1;
-        this.reportIfDue(events);
+        const lists = [anySlot(this.gatewaySlot), anySlot(this.deviceSlot), anySlot(this.eventSlot)];
+        for (const slot of lists) {
+          if (!holding.delete(slot)) continue;
+          slot.holds = (slot.holds ?? 1) - 1;
+          this.reportIfDue(slot);
+        }
       },
     };
   }
@@ -574,54 +606,66 @@ export class ServiceStorage extends CacheStorage {
    * Writes the list in one transaction (only the items whose stored form changed since this context
    * wrote them, plus the deletion of the items of `removed`) and reports it to the foreground.
    */
+  /**
+   * Writes the list (see `writeLists`); the lists `along` are written whole in the same
+   * transaction, before it.
+   */
   private save<R extends object>(
     slot: ListSlot<R>,
     removed: R[],
     hold?: Hold,
     scope: SaveScope<R> = "whole",
+    along: AnySlot[] = [],
   ): Promise<void> {
-    if (hold) return this.lock.run((h) => this.writeList(slot, removed, h, scope), hold);
+    const parts = (list: AnySlot[], removed: R[], scope: SaveScope<R>): SlotSave[] => [
+      ...list.map((other) => ({ slot: other, removed: [], scope: "whole" as const })),
+      { slot: anySlot(slot), removed, scope: scope as SaveScope<object> },
+    ];
+    if (hold) return this.lock.run((h) => this.writeLists(parts(along, removed, scope), h), hold);
     // A save that waits for the lock takes the list when it gets it, so a later request joins it:
     // a burst of alerts is a few saves, not one per alert.
     const queued = slot.queued;
     if (queued) {
       queued.removed.push(...removed);
       queued.scope = joinScopes(queued.scope, scope);
+      for (const other of along) if (!queued.along.includes(other)) queued.along.push(other);
       return queued.done;
     }
-    const next = { removed: [...removed], scope, done: Promise.resolve() };
+    const next = { removed: [...removed], scope, along: [...along], done: Promise.resolve() };
     next.done = this.lock.run((h) => {
       slot.queued = undefined;
-      return this.writeList(slot, next.removed, h, next.scope);
+      return this.writeLists(parts(next.along, next.removed, next.scope), h);
     });
     slot.queued = next;
     return next.done;
   }
 
-  private async writeList<R extends object>(
-    slot: ListSlot<R>,
-    removed: R[],
-    _hold: Hold,
-    scope: SaveScope<R>,
-  ): Promise<void> {
+  /**
+   * Writes the lists in one transaction (of each only the items whose stored form changed since this
+   * context wrote them, plus the deletion of the items of its `removed`) and reports them.
+   */
+  private async writeLists(parts: SlotSave[], _hold: Hold): Promise<void> {
     try {
-      const list = slot.get();
-      log("BG: store " + list.length + " " + slot.stored.kind.noun);
       const batch = this.store.startBatch();
-      const prepared = slot.stored.prepareSave(list, batch, removed, scope);
-      const length = list.length;
+      const prepared = parts.map(({ slot, removed, scope }) => {
+        const list = slot.get();
+        log("BG: store " + list.length + " " + slot.stored.kind.noun);
+        return { slot, length: list.length, save: slot.stored.prepareSave(list, batch, removed, scope) };
+      });
       try {
         await batch.commit();
       } catch (e) {
-        this.noteWrite(slot.name, writeStateOf(e));
-        throw new StoreWriteError(slot.stored.kind.noun, e);
+        for (const { slot } of parts) this.noteWrite(slot.name, writeStateOf(e));
+        throw new StoreWriteError(parts[parts.length - 1].slot.stored.kind.noun, e);
       }
-      this.noteWrite(slot.name, "ok");
-      prepared.committed();
-      slot.unreported = true;
-      slot.committed = length;
+      for (const { slot, length, save } of prepared) {
+        this.noteWrite(slot.name, "ok");
+        save.committed();
+        slot.unreported = true;
+        slot.committed = length;
+      }
     } finally {
-      this.reportIfDue(slot);
+      for (const { slot } of parts) this.reportIfDue(slot);
     }
   }
 
@@ -908,6 +952,12 @@ export class ServiceStorage extends CacheStorage {
     slot.reporter.unknown();
     await this.save(slot, removed);
   }
+}
+
+interface SlotSave {
+  slot: AnySlot;
+  removed: object[];
+  scope: SaveScope<object>;
 }
 
 /** What one save must look at to serve two requests. */
