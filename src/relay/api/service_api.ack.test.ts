@@ -27,20 +27,28 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-it("acknowledges a post only after its alert is saved, and announces it only then", async () => {
+/**
+ * A relay and a service side connected to it, on a store whose every commit takes `commitMs`, as the
+ * browser host's round trip to its database worker does; `onCommitted` hears of each commit.
+ */
+async function connectedApp(commitMs: number, onCommitted?: () => void) {
   const log = captureLog();
   cleanups.push(() => log.restore());
   const relay = await startRelay({ logger: silentLogger });
   cleanups.push(() => relay.close());
   const store = tempStore();
   cleanups.push(() => store.dispose());
-  // every commit takes a while, as the browser host's round trip to its database worker does
-  const storage = new ServiceStorage(slowCommits(store.open(), 50));
+  const storage = new ServiceStorage(slowCommits(store.open(), commitMs, onCommitted));
   const api = new ServiceAPI(storage, { relayUrl: relay.url });
   cleanups.push(() => api.close());
   await storage.init();
   await api.initReceiver();
   expect(await api.connect()).toBe(true);
+  return { log, relay, store, storage };
+}
+
+it("acknowledges a post only after its alert is saved, and announces it only then", async () => {
+  const { log, relay, store, storage } = await connectedApp(50);
 
   const reader = store.open(); // a connection of its own sees only what is committed
   const atAnnouncement: { saved: boolean; acknowledged: boolean }[] = [];
@@ -134,19 +142,8 @@ it("withholds the acknowledgement of a post whose alert the full database cannot
 });
 
 it("stores a report's alert, device and gateway in one commit before announcing it, and reports the gateway and device to the foreground before the alert", async () => {
-  const log = captureLog();
-  cleanups.push(() => log.restore());
-  const relay = await startRelay({ logger: silentLogger });
-  cleanups.push(() => relay.close());
-  const store = tempStore();
-  cleanups.push(() => store.dispose());
   let commits = 0;
-  const storage = new ServiceStorage(slowCommits(store.open(), 20, () => commits++));
-  const api = new ServiceAPI(storage, { relayUrl: relay.url });
-  cleanups.push(() => api.close());
-  await storage.init();
-  await api.initReceiver();
-  expect(await api.connect()).toBe(true);
+  const { relay, store, storage } = await connectedApp(20, () => commits++);
   const reports = followReports(storage);
 
   const reader = store.open();
