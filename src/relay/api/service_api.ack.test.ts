@@ -143,7 +143,7 @@ it("withholds the acknowledgement of a post whose alert the full database cannot
 
 it("stores a report's alert, device and gateway in one commit before announcing it, and reports the gateway and device to the foreground before the alert", async () => {
   let commits = 0;
-  const { relay, store, storage } = await connectedApp(20, () => commits++);
+  const { log, relay, store, storage } = await connectedApp(20, () => commits++);
   const reports = followReports(storage);
 
   const reader = store.open();
@@ -175,7 +175,7 @@ it("stores a report's alert, device and gateway in one commit before announcing 
     },
     sender_public_key_hex: gateway.publicKeyHex,
   });
-  await until(() => relay.queuedCount(app) === 0, "the acknowledgement");
+  await until(() => log.texts().some((t) => t.includes("postack: ")), "the acknowledgement");
   await until(() => atAnnouncement.length === 1, "the announcement");
   // stored before it is announced, in one commit; the reports follow the announcement
   expect(atAnnouncement).toEqual([{ commits: before + 1, reports: [], stored: [true, true] }]);
@@ -192,4 +192,25 @@ it("stores a report's alert, device and gateway in one commit before announcing 
   ]);
   expect(reread.remoteGateways.map((g) => g.deviceAddress)).toEqual(["GW1"]);
   expect(reread.remoteEvents.map((e) => e.value)).toEqual(["fall detected"]);
+});
+
+it("stores what a report that raises no alert changed before acknowledging it", async () => {
+  let commits = 0;
+  const { log, relay, store, storage } = await connectedApp(20, () => commits++);
+  const reports = followReports(storage, "devices");
+  const gateway = await TestController.connect(relay.url, generateECKeyPair());
+  cleanups.push(() => gateway.client.close());
+  const app = storage.selfPublicKey;
+  const before = commits;
+  gateway.send(app, {
+    type: "event",
+    timestamp: "1797000000123456",
+    topics: { "tamrok/W1/bat/state": "85;4.05" },
+    sender_public_key_hex: gateway.publicKeyHex,
+  });
+  await until(() => log.texts().some((t) => t.includes("postack: ")), "the acknowledgement");
+  expect(commits).toBe(before + 1);
+  expect(reports.keys.filter((k) => k.endsWith("Changes"))).toEqual(["devicesChanges"]);
+  const reread = await store.serviceStorage();
+  expect(reread.devices.map((d) => [d.address, d.batteryLevel])).toEqual([["W1", 85]]);
 });
