@@ -47,6 +47,19 @@ async function connectedApp(commitMs: number, onCommitted?: () => void) {
   return { log, relay, store, storage };
 }
 
+/** A gateway of its own on the relay sends the application one event message of these topics. */
+async function gatewayReports(relayUrl: string, app: string, topics: Record<string, string>): Promise<void> {
+  const gateway = await TestController.connect(relayUrl, generateECKeyPair());
+  cleanups.push(() => gateway.client.close());
+  gateway.send(app, {
+    type: "event",
+    timestamp: "1797000000123456",
+    recipients: [app],
+    topics,
+    sender_public_key_hex: gateway.publicKeyHex,
+  });
+}
+
 it("acknowledges a post only after its alert is saved, and announces it only then", async () => {
   const { log, relay, store, storage } = await connectedApp(50);
 
@@ -160,20 +173,12 @@ it("stores a report's alert, device and gateway in one commit before announcing 
   remoteEventsNotifier().addListener(listener);
   cleanups.push(() => remoteEventsNotifier().removeListener(listener));
 
-  const gateway = await TestController.connect(relay.url, generateECKeyPair());
-  cleanups.push(() => gateway.client.close());
   const app = storage.selfPublicKey;
   const before = commits;
-  gateway.send(app, {
-    type: "event",
-    timestamp: "1797000000123456",
-    recipients: [app],
-    topics: {
-      "tamrok/GW1/info": "1,gateway-sim-1.0,hw1,fw1.0.0,GW1",
-      "tamrok/W1/name/state": "Wrist W1",
-      "tamrok/W1/falldetection/state": "fall detected",
-    },
-    sender_public_key_hex: gateway.publicKeyHex,
+  await gatewayReports(relay.url, app, {
+    "tamrok/GW1/info": "1,gateway-sim-1.0,hw1,fw1.0.0,GW1",
+    "tamrok/W1/name/state": "Wrist W1",
+    "tamrok/W1/falldetection/state": "fall detected",
   });
   await until(() => log.texts().some((t) => t.includes("postack: ")), "the acknowledgement");
   await until(() => atAnnouncement.length === 1, "the announcement");
@@ -198,16 +203,8 @@ it("stores what a report that raises no alert changed before acknowledging it", 
   let commits = 0;
   const { log, relay, store, storage } = await connectedApp(20, () => commits++);
   const reports = followReports(storage, "devices");
-  const gateway = await TestController.connect(relay.url, generateECKeyPair());
-  cleanups.push(() => gateway.client.close());
-  const app = storage.selfPublicKey;
   const before = commits;
-  gateway.send(app, {
-    type: "event",
-    timestamp: "1797000000123456",
-    topics: { "tamrok/W1/bat/state": "85;4.05" },
-    sender_public_key_hex: gateway.publicKeyHex,
-  });
+  await gatewayReports(relay.url, storage.selfPublicKey, { "tamrok/W1/bat/state": "85;4.05" });
   await until(() => log.texts().some((t) => t.includes("postack: ")), "the acknowledgement");
   expect(commits).toBe(before + 1);
   expect(reports.keys.filter((k) => k.endsWith("Changes"))).toEqual(["devicesChanges"]);
