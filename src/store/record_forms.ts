@@ -50,6 +50,8 @@ export const deviceKind: RecordKind<Device> = {
   identity: (d) => d.address,
   portForm: (d) => d.serialize(),
   fromPortForm: (o) => Device.deserialize(o),
+  // the gateway's key and the address come first in the stored form, before "nickname"
+  sameIdentityText: (a, b) => sameUpTo(a, b, ',"nickname":'),
   logForm: (d) => toJsonText(d.serialize()),
 };
 
@@ -79,14 +81,20 @@ export const remoteEventKind: RecordKind<RemoteEvent> = {
   portForm: (e) => ({ ...e.serialize(), date_us: e.date.toMicrosText() }),
   fromPortForm: readEventPortForm,
   // the five identity fields come first in the stored form, before "read"
-  sameIdentityText: (a, b) => {
-    const end = a.indexOf(',"read":');
-    return end > 0 && a.length > end && b.startsWith(a.slice(0, end + 8));
-  },
+  sameIdentityText: (a, b) => sameUpTo(a, b, ',"read":'),
   logForm: (e) => toJsonText(e.serialize()),
   // the new form was made from the record by its save; the plain form must move
   isCurrentKey: (key) => !isPlainEventKey(key),
 };
+
+/**
+ * Whether two stored texts are the same up to the first `key`, which follows the identity fields.
+ * A key's text cannot stand inside a value: JSON escapes the quotes there.
+ */
+function sameUpTo(a: string, b: string, key: string): boolean {
+  const end = a.indexOf(key);
+  return end > 0 && b.startsWith(a.slice(0, end + key.length));
+}
 
 const HOUR_US = 3_600_000_000n;
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { LocalizedError, tr } from "../app/i18n";
 import { Controller } from "../relay/api/records";
 import { EventDate } from "./event_date";
+import { deviceKind } from "./record_forms";
 import { Device, DeviceInfo, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 
 const KEY = "04" + "ab".repeat(64);
@@ -285,5 +286,24 @@ describe("RemoteEvent", () => {
     const e = event();
     e.topic = topic;
     expect(e.deviceAddress()).toBe(address);
+  });
+});
+
+describe("telling a device's identity from its stored text", () => {
+  const text = (d: Device) => toJsonText(d.serialize());
+  const other = (change: (d: Device) => void) => {
+    const d = fullDevice();
+    change(d);
+    return d;
+  };
+  it.each([
+    ["the same device, reported anew", other((d) => ((d.fallCount = 3), (d.nickname = "Ann"))), true],
+    ["another address", other((d) => (d.address = "B1")), false],
+    ["an address the first one begins", other((d) => (d.address = "A10")), false],
+    ["an address holding the next key's text", other((d) => (d.address = 'A1","nickname":"x')), false],
+    // told apart the slow way, by reading the text
+    ["the same address under another gateway", other((d) => (d.remoteGatewayPublicKeyHex = "04cd")), false],
+  ])("%s", (_, changed, same) => {
+    expect(deviceKind.sameIdentityText?.(text(fullDevice()), text(changed))).toBe(same);
   });
 });
