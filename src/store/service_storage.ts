@@ -2,7 +2,7 @@
 // saves them in the JSON store, and reports every saved list to the foreground store over the
 // storage ports.
 import { errorText, formatLocalMicros, log, logError, nowMicros, sleep } from "../app/utils";
-import { yieldToEventLoop } from "../app/yield";
+import { yieldToEventLoop, yieldToWaitingTasks } from "../app/yield";
 import { UnreadableItemError, jsonStore, type JsonStore, type ListedItem } from "../platform/json_store";
 import {
   PORT_STORAGE_BG_FG,
@@ -44,6 +44,8 @@ type ListName = "remoteGateways" | "devices" | "remoteEvents";
 
 const SELF_KEYS_READ_ATTEMPTS = 3;
 const SELF_KEYS_RETRY_MS = 200;
+/** Records read per task of a load. */
+const LOAD_SLICE = 500;
 
 /**
  * How much of the alerts a context loads: "all"; "keys", only which alerts are stored (a context
@@ -85,6 +87,8 @@ export class ServiceStorage extends CacheStorage {
   // while only the alerts' keys are loaded: the new-form keys of the stored alerts
   private eventKeys: Set<string> | undefined;
   private loadingAllEvents: Promise<void> | undefined;
+  // the alerts' keys being read beside the relay's connection (`init` with `eventsBeside`)
+  private loadingEventKeys: Promise<void> | undefined;
   /** `init` found no identity and made this store's first: the relay has never heard of it. */
   identityIsNew = false;
 
@@ -203,14 +207,20 @@ export class ServiceStorage extends CacheStorage {
 
   // ---- identity and loads ---------------------------------------------------------------------
 
-  async init(options: { events?: EventsLoad } = {}): Promise<void> {
+  /**
+   * Reads the identity and the lists. With `eventsBeside`, the alerts' keys are still being read
+   * when it resolves: the relay can let the application in meanwhile, and whatever needs to know
+   * which alerts are stored waits for them (`whenEventsKnown`).
+   */
+  async init(options: { events?: EventsLoad; eventsBeside?: boolean } = {}): Promise<void> {
     log("BG: storage init");
     await this.initSelfController();
     const events = options.events ?? "all";
+    const loadEvents = () => (events === "all" ? this.loadRemoteEvents() : this.loadEventKeys(events));
     for (const load of [
       () => this.loadRemoteGateways(),
       () => this.loadDevices(),
-      () => (events === "all" ? this.loadRemoteEvents() : this.loadEventKeys(events)),
+      ...(options.eventsBeside && events === "keys" ? [] : [loadEvents]),
     ]) {
       try {
         await load();
@@ -218,7 +228,16 @@ export class ServiceStorage extends CacheStorage {
         logError(e);
       }
     }
+    if (options.eventsBeside && events === "keys")
+      this.loadingEventKeys = loadEvents()
+        .catch(logError)
+        .finally(() => (this.loadingEventKeys = undefined));
     log("BG: storage initialized");
+  }
+
+  /** While `init` still reads which alerts are stored: resolves once it knows; else nothing to wait for. */
+  whenEventsKnown(): Promise<void> | undefined {
+    return this.loadingEventKeys;
   }
 
   async initSelfController(): Promise<void> {
@@ -371,8 +390,9 @@ export class ServiceStorage extends CacheStorage {
   }
 
   /** Loads every alert where only their keys were; the alerts added meanwhile stay in the list. */
-  private ensureAllEvents(): Promise<void> {
-    if (!this.eventKeys) return Promise.resolve();
+  private async ensureAllEvents(): Promise<void> {
+    await this.loadingEventKeys;
+    if (!this.eventKeys) return;
     this.loadingAllEvents ??= (async () => {
       const added = this.remoteEvents;
       await this.loadRemoteEvents();
@@ -399,7 +419,9 @@ export class ServiceStorage extends CacheStorage {
       let list: R[] = [];
       let keys: string[] = [];
       let texts: string[] = [];
-      for (const item of items) {
+      for (const [i, item] of items.entries()) {
+        // a long history is read in slices: the relay's messages and the page's frames go first
+        if (i > 0 && i % LOAD_SLICE === 0) await yieldToWaitingTasks();
         const record = readListed(kind, item);
         if (record === undefined || !item.ok) continue; // an unreadable item gives no record
         fix?.(record, item.key);
@@ -450,6 +472,7 @@ export class ServiceStorage extends CacheStorage {
    * were loaded (the background task), the alerts are loaded first, as for a foreground request.
    */
   async findRemoteEvent(event: RemoteEvent): Promise<RemoteEvent | undefined> {
+    await this.loadingEventKeys;
     if (this.eventKeys && !this.eventKeys.has(remoteEventItemKey(event))) {
       return this.eventIndex.find(this.remoteEvents, event);
     }
