@@ -3,7 +3,7 @@
 // yield (Node), it goes on at once.
 type Scheduler = {
   yield?: () => Promise<void>;
-  postTask?: (task: () => void, options: { priority: "background" }) => Promise<void>;
+  postTask?: (task: () => void, options: { priority: "user-visible" }) => Promise<void>;
 };
 
 function hostScheduler(): Scheduler | undefined {
@@ -16,13 +16,14 @@ export function yieldToEventLoop(): Promise<void> {
 }
 
 /**
- * For long work that nothing is waiting for (reading a long history at the start): goes on only
- * once the tasks that wait meanwhile have run, a relay message or a frame among them. The
- * continuation of `yieldToEventLoop` goes ahead of those.
+ * For long work that little is waiting for (reading a long history at the start): goes on once the
+ * tasks already waiting have run, a relay message or a frame among them, where the continuation of
+ * `yieldToEventLoop` goes ahead of them. Not at the lowest priority: the work may hold the store's
+ * lock, which an alert's save waits for.
  */
 export function yieldToWaitingTasks(): Promise<void> {
   const scheduler = hostScheduler();
   return typeof scheduler?.postTask === "function"
-    ? scheduler.postTask(() => undefined, { priority: "background" })
+    ? scheduler.postTask(() => undefined, { priority: "user-visible" })
     : Promise.resolve();
 }
