@@ -327,7 +327,8 @@ export class ServiceStorage extends CacheStorage {
     return this.load(this.deviceSlot);
   }
 
-  async loadRemoteEvents(): Promise<void> {
+  /** `readFirst`: see `load`; only where the caller puts back the alerts saved meanwhile. */
+  async loadRemoteEvents(readFirst = false): Promise<void> {
     await this.load(
       this.eventSlot,
       (event, key) => {
@@ -348,6 +349,7 @@ export class ServiceStorage extends CacheStorage {
         const at = (i: number) => list[i].date.micros;
         return list.map((_, i) => i).sort((a, b) => (at(a) < at(b) ? -1 : at(a) > at(b) ? 1 : 0));
       },
+      readFirst,
     );
     this.eventKeys = undefined;
   }
@@ -395,7 +397,8 @@ export class ServiceStorage extends CacheStorage {
     if (!this.eventKeys) return;
     this.loadingAllEvents ??= (async () => {
       const added = this.remoteEvents;
-      await this.loadRemoteEvents();
+      // read without holding the lock: an alert taken in meanwhile is saved (and notified) at once
+      await this.loadRemoteEvents(true);
       for (const e of added) if (!this.holdsRemoteEvent(e)) this.addRemoteEvent(e);
       // not a report of every alert loaded: the foreground asks for the whole list (the numbers
       // say so), and comparing ten thousand alerts would hold the next alert's save
@@ -407,29 +410,22 @@ export class ServiceStorage extends CacheStorage {
     return this.loadingAllEvents;
   }
 
-  private load<R extends object>(
+  /**
+   * Reads the list's items and puts the records in place. With `readFirst` they are read before the
+   * lock is taken, so that a save asked for meanwhile (an alert taken in) is not held behind ten
+   * thousand alerts: the caller puts back what was saved while they were read.
+   */
+  private async load<R extends object>(
     slot: ListSlot<R>,
     fix?: (record: R, key: string) => void,
     order?: (list: readonly R[]) => number[] | undefined,
+    readFirst = false,
   ): Promise<void> {
+    const early = readFirst ? await this.readList(slot, fix) : undefined;
     return this.lock.run(async () => {
-      const kind = slot.stored.kind;
-      const items = await this.store.listItems(kind.pattern);
+      let { list, keys, texts } = early ?? (await this.readList(slot, fix));
       slot.stored.startLoad();
-      let list: R[] = [];
-      let keys: string[] = [];
-      let texts: string[] = [];
-      for (const [i, item] of items.entries()) {
-        // a long history is read in slices: the relay's messages and the page's frames go first
-        if (i > 0 && i % LOAD_SLICE === 0) await yieldToWaitingTasks();
-        const record = readListed(kind, item);
-        if (record === undefined || !item.ok) continue; // an unreadable item gives no record
-        fix?.(record, item.key);
-        slot.stored.noteLoaded(record, item.key, item.text);
-        list.push(record);
-        keys.push(item.key);
-        texts.push(item.text);
-      }
+      for (let i = 0; i < list.length; i++) slot.stored.noteLoaded(list[i], keys[i], texts[i]);
       const places = order?.(list);
       if (places) {
         const pick = <T>(xs: T[]) => places.map((i) => xs[i]);
@@ -440,6 +436,26 @@ export class ServiceStorage extends CacheStorage {
       slot.reporter.baseline(list, texts);
       slot.committed = list.length;
     });
+  }
+
+  private async readList<R extends object>(
+    slot: ListSlot<R>,
+    fix?: (record: R, key: string) => void,
+  ): Promise<{ list: R[]; keys: string[]; texts: string[] }> {
+    const kind = slot.stored.kind;
+    const items = await this.store.listItems(kind.pattern);
+    const read = { list: [] as R[], keys: [] as string[], texts: [] as string[] };
+    for (const [i, item] of items.entries()) {
+      // a long history is read in slices: the relay's messages and the page's frames go first
+      if (i > 0 && i % LOAD_SLICE === 0) await yieldToWaitingTasks();
+      const record = readListed(kind, item);
+      if (record === undefined || !item.ok) continue; // an unreadable item gives no record
+      fix?.(record, item.key);
+      read.list.push(record);
+      read.keys.push(item.key);
+      read.texts.push(item.text);
+    }
+    return read;
   }
 
   // ---- saves and deletions --------------------------------------------------------------------

@@ -195,6 +195,63 @@ describe("alerts that come during the start", () => {
     const again = await reloaded(t);
     expect(identities(again.remoteEvents).sort()).toEqual(identities(all).sort());
   }, 30_000);
+  it("are saved and announced while the history is still being read, which then holds each once", async () => {
+    const log = captureLog();
+    cleanups.push(() => log.restore());
+    const t = folder();
+    const STORED = 1_200;
+    const seed = new ServiceStorage(t.open());
+    for (let i = 0; i < STORED; i++) seed.remoteEvents.push(fall(i));
+    await seed.saveRemoteEvents();
+
+    // the store's reading of the alerts is held open until the test lets it go
+    const file = t.open();
+    let reading = false;
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((r) => (release = r));
+    const held: JsonStore = {
+      setItem: (k, v, o) => file.setItem(k, v, o),
+      getItem: (k) => file.getItem(k),
+      listKeys: (p) => file.listKeys!(p),
+      deleteItem: (k, o) => file.deleteItem(k, o),
+      moveItem: (a, b) => file.moveItem!(a, b),
+      startBatch: () => file.startBatch(),
+      listItems: async (p) => {
+        if (p.startsWith("remote-event")) {
+          reading = true;
+          await released;
+        }
+        return file.listItems(p);
+      },
+    };
+    const svc = new ServiceStorage(held);
+    await svc.init({ events: "keys" });
+    const api = intake(svc);
+    const announced: RemoteEvent[] = [];
+    const listener = () => {
+      const events = remoteEventsNotifier().value;
+      if (Array.isArray(events)) announced.push(...(events as RemoteEvent[]));
+    };
+    remoteEventsNotifier().addListener(listener);
+    cleanups.push(() => remoteEventsNotifier().removeListener(listener));
+
+    // the foreground's first request: every alert is read
+    const listed = svc.handleMessage(["remoteEventsListChannel", null]);
+    await until(() => reading, "the history being read");
+    let taken = false;
+    const intakeDone = api._notifyEvents([fall(0), fall(5002)]).then(() => (taken = true));
+    await until(() => taken, "the new alert saved and announced while the history is read");
+    expect(announced.filter((e) => e.equals(fall(5002)))).toHaveLength(1);
+    expect(log.texts().filter((x) => x === "BG storage: add event")).toHaveLength(1);
+
+    release();
+    await listed;
+    await intakeDone;
+    const all = [...Array.from({ length: STORED }, (_, i) => fall(i)), fall(5002)];
+    expect(identities(svc.remoteEvents).sort()).toEqual(identities(all).sort());
+    const again = await reloaded(t);
+    expect(identities(again.remoteEvents).sort()).toEqual(identities(all).sort());
+  }, 30_000);
 });
 
 describe("the alert's save with a long history", () => {
