@@ -140,21 +140,16 @@ describe("duplicates against the stored history", () => {
 });
 
 describe("alerts that come during the start", () => {
-  it("are each stored, listed and announced once: before the store knows its alerts, and while the first list is paged in", async () => {
-    const log = captureLog();
-    cleanups.push(() => log.restore());
-    const t = folder();
-    const STORED = 1_200; // three pages of the first list
-    const seed = new ServiceStorage(t.open());
-    for (let i = 0; i < STORED; i++) seed.remoteEvents.push(fall(i));
-    await seed.saveRemoteEvents();
+  const STORED = 1_200; // three pages of the first list
 
-    // the application context's start: the alerts' keys are read beside the relay's connection
-    const svc = new ServiceStorage(t.open());
-    await svc.initReceiver();
-    await svc.init({ events: "keys", eventsBeside: true });
-    expect(svc.whenEventsKnown()).toBeDefined(); // still reading which alerts are stored
-    const api = intake(svc);
+  async function storeFalls(t: TempStore, n: number): Promise<void> {
+    const seed = new ServiceStorage(t.open());
+    for (let i = 0; i < n; i++) seed.remoteEvents.push(fall(i));
+    await seed.saveRemoteEvents();
+  }
+
+  /** The alerts the service side announces from now on, for the notifications. */
+  function announcedAlerts(): RemoteEvent[] {
     const announced: RemoteEvent[] = [];
     const listener = () => {
       const events = remoteEventsNotifier().value;
@@ -162,6 +157,22 @@ describe("alerts that come during the start", () => {
     };
     remoteEventsNotifier().addListener(listener);
     cleanups.push(() => remoteEventsNotifier().removeListener(listener));
+    return announced;
+  }
+
+  it("are each stored, listed and announced once: before the store knows its alerts, and while the first list is paged in", async () => {
+    const log = captureLog();
+    cleanups.push(() => log.restore());
+    const t = folder();
+    await storeFalls(t, STORED);
+
+    // the application context's start: the alerts' keys are read beside the relay's connection
+    const svc = new ServiceStorage(t.open());
+    await svc.initReceiver();
+    await svc.init({ events: "keys", eventsBeside: true });
+    expect(svc.whenEventsKnown()).toBeDefined(); // still reading which alerts are stored
+    const api = intake(svc);
+    const announced = announcedAlerts();
     // the relay hands over what it queued at once: one alert already stored, one new
     const early = api._notifyEvents([fall(0), fall(5000)]);
 
@@ -199,10 +210,7 @@ describe("alerts that come during the start", () => {
     const log = captureLog();
     cleanups.push(() => log.restore());
     const t = folder();
-    const STORED = 1_200;
-    const seed = new ServiceStorage(t.open());
-    for (let i = 0; i < STORED; i++) seed.remoteEvents.push(fall(i));
-    await seed.saveRemoteEvents();
+    await storeFalls(t, STORED);
 
     // the store's reading of the alerts is held open until the test lets it go
     const file = t.open();
@@ -227,13 +235,7 @@ describe("alerts that come during the start", () => {
     const svc = new ServiceStorage(held);
     await svc.init({ events: "keys" });
     const api = intake(svc);
-    const announced: RemoteEvent[] = [];
-    const listener = () => {
-      const events = remoteEventsNotifier().value;
-      if (Array.isArray(events)) announced.push(...(events as RemoteEvent[]));
-    };
-    remoteEventsNotifier().addListener(listener);
-    cleanups.push(() => remoteEventsNotifier().removeListener(listener));
+    const announced = announcedAlerts();
 
     // the foreground's first request: every alert is read
     const listed = svc.handleMessage(["remoteEventsListChannel", null]);
