@@ -2,7 +2,7 @@
 // saves them in the JSON store, and reports every saved list to the foreground store over the
 // storage ports.
 import { errorText, formatLocalMicros, log, logError, nowMicros, sleep } from "../app/utils";
-import { yieldToEventLoop, yieldToWaitingTasks } from "../app/yield";
+import { yieldToWaitingTasks } from "../app/yield";
 import { UnreadableItemError, jsonStore, type JsonStore, type ListedItem } from "../platform/json_store";
 import {
   PORT_STORAGE_BG_FG,
@@ -45,7 +45,7 @@ type ListName = "remoteGateways" | "devices" | "remoteEvents";
 const SELF_KEYS_READ_ATTEMPTS = 3;
 const SELF_KEYS_RETRY_MS = 200;
 /** Records read per task of a load. */
-const LOAD_SLICE = 500;
+const LOAD_SLICE = 200;
 
 /**
  * How much of the alerts a context loads: "all"; "keys", only which alerts are stored (a context
@@ -713,7 +713,8 @@ export class ServiceStorage extends CacheStorage {
     const listing = ++this.listings;
     const kind = slot.stored.kind;
     for (let from = 0, index = 0; from === 0 || from < list.length; from += LIST_PAGE_SIZE, index++) {
-      if (from > 0) await yieldToEventLoop();
+      // behind what waits meanwhile (the relay's messages at the start): a page is not urgent
+      if (from > 0) await yieldToWaitingTasks();
       const page: ListPage = {
         epoch: this.epoch,
         seq,
