@@ -16,7 +16,7 @@ import { generateECKeyPair } from "../src/relay/api/e2e";
 import { buildHostWithTestHooks } from "./hooked_build";
 
 const STORED_ALERTS = 10_000;
-// the machine may be shared: enough runs that the median says more than one slow run
+// the machine may be shared: enough rounds that the median says more than one slow run
 const RUNS = 7;
 
 function files(dir: string): string[] {
@@ -31,21 +31,18 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-const loads: number[] = [];
 // the scripts a first start asks for until "ready" (page and workers), by path
 const firstScreenScripts = new Set<string>();
 
-/** Milliseconds from the start of the navigation to "ready" on the main page. */
-async function openToReady(page: Page, url: string): Promise<number> {
+/** Milliseconds from the start of the navigation to "ready" on the main page, and to the load event. */
+async function openToReady(page: Page, url: string): Promise<{ ready: number; load: number }> {
   await page.goto(url);
   // the bare page load: the page and its scripts, up to the load event
-  loads.push(
-    await page.evaluate(async () => {
-      while (!(performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming)?.loadEventEnd)
-        await new Promise((r) => setTimeout(r, 5));
-      return (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd;
-    }),
-  );
+  const load = await page.evaluate(async () => {
+    while (!(performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming)?.loadEventEnd)
+      await new Promise((r) => setTimeout(r, 5));
+    return (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd;
+  });
   const handle = await page.waitForFunction(
     () =>
       document.querySelector('[data-testid="connection-state"]')?.textContent?.includes("Ready") &&
@@ -53,7 +50,7 @@ async function openToReady(page: Page, url: string): Promise<number> {
     undefined,
     { polling: 5, timeout: 60_000 },
   );
-  return (await handle.jsonValue()) as number;
+  return { ready: (await handle.jsonValue()) as number, load };
 }
 
 /** Milliseconds from the start of the navigation until the foreground holds `n` alerts. */
@@ -98,11 +95,17 @@ function scriptNames(paths: readonly string[]): string {
     .join(", ");
 }
 
-async function profileRuns(
-  profile: BrowserProfile,
-  url: string,
-  seed: number,
-): Promise<{ times: number[]; held: number[] }> {
+/** A profile opened once (its first start: identity, service worker, empty database), then filled. */
+interface Profiled {
+  page: Page;
+  seed: number;
+  close(): Promise<void>;
+  times: number[];
+  held: number[];
+  loads: number[];
+}
+
+async function firstStart(profile: BrowserProfile, url: string, seed: number): Promise<Profiled> {
   const context = await profile.launch();
   const page = context.pages()[0] ?? (await context.newPage());
   const noteScript = (r: { url(): string }) => {
@@ -110,7 +113,6 @@ async function profileRuns(
     if (path.endsWith(".js")) firstScreenScripts.add(path);
   };
   if (seed === 0) context.on("request", noteScript);
-  // first start: identity, service worker, empty database
   await openToReady(page, url);
   context.off("request", noteScript);
   if (seed > 0) {
@@ -122,14 +124,20 @@ async function profileRuns(
       seed,
     );
   }
-  const times: number[] = [];
-  const held: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    times.push(await openToReady(page, url));
-    held.push(await alertsHeld(page, seed));
-  }
-  await context.close();
-  return { times, held };
+  return { page, seed, close: () => context.close(), times: [], held: [], loads: [] };
+}
+
+/** One start of a profile: to "ready", then until the foreground holds its alerts (so the next starts on a quiet machine). */
+async function oneStart(p: Profiled, url: string): Promise<void> {
+  const { ready, load } = await openToReady(p.page, url);
+  p.times.push(ready);
+  p.loads.push(load);
+  p.held.push(await alertsHeld(p.page, p.seed));
+}
+
+/** Lowest and highest, for the spread of a figure. */
+function spread(xs: number[], digits = 0): string {
+  return `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 }
 
 export default async function startupBench(): Promise<void> {
@@ -153,8 +161,8 @@ export default async function startupBench(): Promise<void> {
     await buildHostWithTestHooks(outDir);
     web = await startWebHost({ mode: "built", builtDir: outDir, settings: () => ({ relayUrl: relay.url }) });
     const url = web.origin + APP_PATH;
-    const empty = await profileRuns(profiles[0], url, 0);
-    const emptyLoads = loads.splice(0);
+    const empty = await firstStart(profiles[0], url, 0);
+    const full = await firstStart(profiles[1], url, STORED_ALERTS);
     // one bare authentication at the same relay, by the kit's test client
     const auths: number[] = [];
     for (let i = 0; i < RUNS + 2; i++) {
@@ -163,20 +171,29 @@ export default async function startupBench(): Promise<void> {
       auths.push(performance.now() - t0);
       c.client.close();
     }
-    const full = await profileRuns(profiles[1], url, STORED_ALERTS);
+    // rounds of one start each, the order turned every round, so that both meet the same machine
+    const ratios: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      for (const p of i % 2 === 0 ? [empty, full] : [full, empty]) await oneStart(p, url);
+      ratios.push(full.times[i] / empty.times[i]);
+    }
+    await empty.close();
+    await full.close();
     const e = median(empty.times);
     const f = median(full.times);
     const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
     console.log(
-      `  open to "ready", empty store            median ${e.toFixed(0)} ms (runs ${ms(empty.times)})`,
+      `  open to "ready", empty store            median ${e.toFixed(0)} ms, ${spread(empty.times)} (runs ${ms(empty.times)})`,
     );
     console.log(
-      `  open to "ready", ${STORED_ALERTS} stored alerts    median ${f.toFixed(0)} ms (runs ${ms(full.times)})`,
+      `  open to "ready", ${STORED_ALERTS} stored alerts    median ${f.toFixed(0)} ms, ${spread(full.times)} (runs ${ms(full.times)})`,
     );
-    console.log(`  ratio (10,000 alerts / empty)           ${(f / e).toFixed(2)}`);
+    console.log(
+      `  ratio (10,000 alerts / empty)           ${(f / e).toFixed(2)} (medians; ${RUNS} rounds, alternating, each round's ratio ${spread(ratios, 2)}, median ${median(ratios).toFixed(2)}; aim <= 1.2)`,
+    );
     const h = median(full.held);
     console.log(
-      `  open to the ${STORED_ALERTS} alerts held by the foreground  median ${h.toFixed(0)} ms (runs ${ms(full.held)}); against "ready" (empty store) ${(h / e).toFixed(2)}`,
+      `  open to the ${STORED_ALERTS} alerts held by the foreground  median ${h.toFixed(0)} ms, ${spread(full.held)} (runs ${ms(full.held)}); against "ready" (empty store) ${(h / e).toFixed(2)}`,
     );
     // what the first screen loads, flows that it does not show left out
     const shown = [...firstScreenScripts];
@@ -191,11 +208,10 @@ export default async function startupBench(): Promise<void> {
       settings: () => ({ relayUrl: relay.url }),
     });
     const product = await firstScreenOf(profiles[2], web.origin + APP_PATH);
-    loads.splice(0);
     console.log(
       `  first screen's JavaScript, product build, gzipped ${gzippedKiB(BUILT_WEB_HOST, product)} KiB in ${product.length} files (${scriptNames(product)}; aim <= 300 KiB)`,
     );
-    const load = median(emptyLoads.slice(1)); // the first start makes the identity and service worker
+    const load = median(empty.loads); // not the first start, which makes the identity and service worker
     const auth = median(auths);
     console.log(
       `  bare page load ${load.toFixed(0)} ms + bare relay authentication ${auth.toFixed(0)} ms;` +

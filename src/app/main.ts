@@ -132,9 +132,10 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       log("wire storage");
       await pass.storage.initReceiver();
       await pass.storage.initSender();
-      // which alerts are stored is all the relay link needs; the alerts themselves are read when
-      // the foreground first asks for them, after the start
-      await pass.storage.init({ events: "keys" });
+      // which alerts are stored is all the relay link needs, and only once the relay has let the
+      // application in: their keys are read beside its connection. The alerts themselves are read
+      // when the foreground first asks for them, after the start.
+      await pass.storage.init({ events: "keys", eventsBeside: true });
       log("init api");
       pass.api = new ServiceAPI(pass.storage);
       log("wire api");

@@ -2,7 +2,7 @@
 // saves them in the JSON store, and reports every saved list to the foreground store over the
 // storage ports.
 import { errorText, formatLocalMicros, log, logError, nowMicros, sleep } from "../app/utils";
-import { yieldToEventLoop } from "../app/yield";
+import { yieldToWaitingTasks } from "../app/yield";
 import { UnreadableItemError, jsonStore, type JsonStore, type ListedItem } from "../platform/json_store";
 import {
   PORT_STORAGE_BG_FG,
@@ -44,6 +44,8 @@ type ListName = "remoteGateways" | "devices" | "remoteEvents";
 
 const SELF_KEYS_READ_ATTEMPTS = 3;
 const SELF_KEYS_RETRY_MS = 200;
+/** Records read per task of a load. */
+const LOAD_SLICE = 200;
 
 /**
  * How much of the alerts a context loads: "all"; "keys", only which alerts are stored (a context
@@ -109,6 +111,8 @@ export class ServiceStorage extends CacheStorage {
   // while only the alerts' keys are loaded: the new-form keys of the stored alerts
   private eventKeys: Set<string> | undefined;
   private loadingAllEvents: Promise<void> | undefined;
+  // the alerts' keys being read beside the relay's connection (`init` with `eventsBeside`)
+  private loadingEventKeys: Promise<void> | undefined;
   /** `init` found no identity and made this store's first: the relay has never heard of it. */
   identityIsNew = false;
 
@@ -227,14 +231,20 @@ export class ServiceStorage extends CacheStorage {
 
   // ---- identity and loads ---------------------------------------------------------------------
 
-  async init(options: { events?: EventsLoad } = {}): Promise<void> {
+  /**
+   * Reads the identity and the lists. With `eventsBeside`, the alerts' keys are still being read
+   * when it resolves: the relay can let the application in meanwhile, and whatever needs to know
+   * which alerts are stored waits for them (`whenEventsKnown`).
+   */
+  async init(options: { events?: EventsLoad; eventsBeside?: boolean } = {}): Promise<void> {
     log("BG: storage init");
     await this.initSelfController();
     const events = options.events ?? "all";
+    const loadEvents = () => (events === "all" ? this.loadRemoteEvents() : this.loadEventKeys(events));
     for (const load of [
       () => this.loadRemoteGateways(),
       () => this.loadDevices(),
-      () => (events === "all" ? this.loadRemoteEvents() : this.loadEventKeys(events)),
+      ...(options.eventsBeside && events === "keys" ? [] : [loadEvents]),
     ]) {
       try {
         await load();
@@ -242,7 +252,16 @@ export class ServiceStorage extends CacheStorage {
         logError(e);
       }
     }
+    if (options.eventsBeside && events === "keys")
+      this.loadingEventKeys = loadEvents()
+        .catch(logError)
+        .finally(() => (this.loadingEventKeys = undefined));
     log("BG: storage initialized");
+  }
+
+  /** While `init` still reads which alerts are stored: resolves once it knows; else nothing to wait for. */
+  whenEventsKnown(): Promise<void> | undefined {
+    return this.loadingEventKeys;
   }
 
   async initSelfController(): Promise<void> {
@@ -332,7 +351,8 @@ export class ServiceStorage extends CacheStorage {
     return this.load(this.deviceSlot);
   }
 
-  async loadRemoteEvents(): Promise<void> {
+  /** `readFirst`: see `load`; only where the caller puts back the alerts saved meanwhile. */
+  async loadRemoteEvents(readFirst = false): Promise<void> {
     await this.load(
       this.eventSlot,
       (event, key) => {
@@ -353,6 +373,7 @@ export class ServiceStorage extends CacheStorage {
         const at = (i: number) => list[i].date.micros;
         return list.map((_, i) => i).sort((a, b) => (at(a) < at(b) ? -1 : at(a) > at(b) ? 1 : 0));
       },
+      readFirst,
     );
     this.eventKeys = undefined;
   }
@@ -395,11 +416,13 @@ export class ServiceStorage extends CacheStorage {
   }
 
   /** Loads every alert where only their keys were; the alerts added meanwhile stay in the list. */
-  private ensureAllEvents(): Promise<void> {
-    if (!this.eventKeys) return Promise.resolve();
+  private async ensureAllEvents(): Promise<void> {
+    await this.loadingEventKeys;
+    if (!this.eventKeys) return;
     this.loadingAllEvents ??= (async () => {
       const added = this.remoteEvents;
-      await this.loadRemoteEvents();
+      // read without holding the lock: an alert taken in meanwhile is saved (and notified) at once
+      await this.loadRemoteEvents(true);
       for (const e of added) if (!this.holdsRemoteEvent(e)) this.addRemoteEvent(e);
       // not a report of every alert loaded: the foreground asks for the whole list (the numbers
       // say so), and comparing ten thousand alerts would hold the next alert's save
@@ -411,27 +434,22 @@ export class ServiceStorage extends CacheStorage {
     return this.loadingAllEvents;
   }
 
-  private load<R extends object>(
+  /**
+   * Reads the list's items and puts the records in place. With `readFirst` they are read before the
+   * lock is taken, so that a save asked for meanwhile (an alert taken in) is not held behind ten
+   * thousand alerts: the caller puts back what was saved while they were read.
+   */
+  private async load<R extends object>(
     slot: ListSlot<R>,
     fix?: (record: R, key: string) => void,
     order?: (list: readonly R[]) => number[] | undefined,
+    readFirst = false,
   ): Promise<void> {
+    const early = readFirst ? await this.readList(slot, fix) : undefined;
     return this.lock.run(async () => {
-      const kind = slot.stored.kind;
-      const items = await this.store.listItems(kind.pattern);
+      let { list, keys, texts } = early ?? (await this.readList(slot, fix));
       slot.stored.startLoad();
-      let list: R[] = [];
-      let keys: string[] = [];
-      let texts: string[] = [];
-      for (const item of items) {
-        const record = readListed(kind, item);
-        if (record === undefined || !item.ok) continue; // an unreadable item gives no record
-        fix?.(record, item.key);
-        slot.stored.noteLoaded(record, item.key, item.text);
-        list.push(record);
-        keys.push(item.key);
-        texts.push(item.text);
-      }
+      for (let i = 0; i < list.length; i++) slot.stored.noteLoaded(list[i], keys[i], texts[i]);
       const places = order?.(list);
       if (places) {
         const pick = <T>(xs: T[]) => places.map((i) => xs[i]);
@@ -442,6 +460,26 @@ export class ServiceStorage extends CacheStorage {
       slot.reporter.baseline(list, texts);
       slot.committed = list.length;
     });
+  }
+
+  private async readList<R extends object>(
+    slot: ListSlot<R>,
+    fix?: (record: R, key: string) => void,
+  ): Promise<{ list: R[]; keys: string[]; texts: string[] }> {
+    const kind = slot.stored.kind;
+    const items = await this.store.listItems(kind.pattern);
+    const read = { list: [] as R[], keys: [] as string[], texts: [] as string[] };
+    for (const [i, item] of items.entries()) {
+      // a long history is read in slices: the relay's messages and the page's frames go first
+      if (i > 0 && i % LOAD_SLICE === 0) await yieldToWaitingTasks();
+      const record = readListed(kind, item);
+      if (record === undefined || !item.ok) continue; // an unreadable item gives no record
+      fix?.(record, item.key);
+      read.list.push(record);
+      read.keys.push(item.key);
+      read.texts.push(item.text);
+    }
+    return read;
   }
 
   // ---- saves and deletions --------------------------------------------------------------------
@@ -542,6 +580,7 @@ export class ServiceStorage extends CacheStorage {
    * were loaded (the background task), the alerts are loaded first, as for a foreground request.
    */
   async findRemoteEvent(event: RemoteEvent): Promise<RemoteEvent | undefined> {
+    await this.loadingEventKeys;
     if (this.eventKeys && !this.eventKeys.has(remoteEventItemKey(event))) {
       return this.eventIndex.find(this.remoteEvents, event);
     }
@@ -784,7 +823,8 @@ export class ServiceStorage extends CacheStorage {
     const listing = ++this.listings;
     const kind = slot.stored.kind;
     for (let from = 0, index = 0; from === 0 || from < list.length; from += LIST_PAGE_SIZE, index++) {
-      if (from > 0) await yieldToEventLoop();
+      // behind what waits meanwhile (the relay's messages at the start): a page is not urgent
+      if (from > 0) await yieldToWaitingTasks();
       const page: ListPage = {
         epoch: this.epoch,
         seq,

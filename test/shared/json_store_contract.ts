@@ -52,6 +52,37 @@ export const jsonStoreContract: SharedCase<StoreHarness>[] = [
     },
   },
   {
+    name: "lists keys and items in first-write order, with every stored text exactly as written",
+    async run(h, t) {
+      const store = await h.open();
+      // texts a listing must carry through unchanged: quotes, backslashes, control characters,
+      // line and paragraph separators, characters beyond the basic plane, and a number as written
+      const texts = [
+        '{"v":"say \\"hi\\" \\\\ there"}',
+        '{"v":"tab\\there\\nnew line","raw":"\u2028\u2029"}',
+        '{"v":"\u00e9\u4e2d\ud83d\udea8","n":-1.0}',
+      ];
+      const keys = ["remote-event-v1-3", "remote-event-v1-1", "Remote-Event-v1-2"];
+      for (let i = 0; i < keys.length; i++) await store.setItem(keys[i], texts[i]);
+      await store.setItem("device-v1-x", '{"n":1}');
+      await store.setItem(keys[0], texts[0]); // written again: keeps its place
+      const listed = await store.listItems("remote-event-%");
+      t.equal(keysOf(listed), keys, "by first write, the pattern ignoring case");
+      t.equal(
+        listed.map((i) => (i.ok ? i.text : i.error)),
+        texts,
+      );
+      t.equal(
+        listed.map((i) => i.ok && i.value),
+        texts.map((x) => JSON.parse(x) as unknown),
+      );
+      if (store.listKeys) {
+        t.equal(await store.listKeys("remote-event-%"), keys);
+        t.equal(await store.listKeys("nothing-%"), []);
+      }
+    },
+  },
+  {
     name: "applies writes in call order even when they are not awaited",
     async run(h, t) {
       const store = await h.open();

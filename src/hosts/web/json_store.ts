@@ -11,12 +11,15 @@ import {
   type SetOptions,
   UnreadableItemError,
 } from "../../platform/json_store";
+import { yieldToWaitingTasks } from "../../app/yield";
 import { sqliteClient, type SqliteClient } from "./sqlite_client";
 import type { StoreOp, StoredRow } from "./sqlite_protocol";
 import { deleteStoreKey, loadOrMakeStoreKey } from "./store_key";
 import { SEALED_PREFIX, checkObjectText, collectingBatch, parseStored } from "../shared/json_store_items";
 
 export const DATABASE_NAME = "/tamrok_store.sqlite";
+/** Items read per task of a listing. */
+const LIST_SLICE = 500;
 const utf8 = new TextEncoder();
 
 function toBase64(bytes: Uint8Array): string {
@@ -130,16 +133,23 @@ export class WebJsonStore implements JsonStore {
 
   async listItems(pattern: string): Promise<ListedItem[]> {
     const rows = await this.inOrder(() => this.db.call<StoredRow[]>({ op: "list", db: this.name, pattern }));
-    return Promise.all(
-      rows.map(async (row): Promise<ListedItem> => {
-        try {
-          const text = await open(this.key, row.key, row.value);
-          return { key: row.key, ok: true, value: parseStored(row.key, text), text };
-        } catch (e) {
-          return { key: row.key, ok: false, error: e instanceof Error ? e.message : String(e) };
-        }
-      }),
-    );
+    // ten thousand alerts are read in slices, so that the relay's messages and the page's frames
+    // are not held behind them
+    const items: ListedItem[] = [];
+    for (let from = 0; from < rows.length; from += LIST_SLICE) {
+      if (from > 0) await yieldToWaitingTasks();
+      items.push(...(await Promise.all(rows.slice(from, from + LIST_SLICE).map((row) => this.listed(row)))));
+    }
+    return items;
+  }
+
+  private async listed(row: StoredRow): Promise<ListedItem> {
+    try {
+      const text = row.value.startsWith(SEALED_PREFIX) ? await open(this.key, row.key, row.value) : row.value;
+      return { key: row.key, ok: true, value: parseStored(row.key, text), text };
+    } catch (e) {
+      return { key: row.key, ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
   }
 
   listKeys(pattern: string): Promise<string[]> {

@@ -144,9 +144,19 @@ noteQuotaRefusals("truncate");
 noteQuotaRefusals("flush");
 
 class StorageFull extends Error {}
+
+// A listing comes out of SQLite as one JSON text, read here at once: taking ten thousand rows out of
+// the WebAssembly build one value at a time costs several times as long as the query itself, and
+// the start of a page with a long history waits for the alerts' keys.
 function keysOf(db: Database, pattern: string): string[] {
-  const sql = "SELECT key FROM items WHERE key LIKE ? ORDER BY rowid";
-  return db.exec({ sql, bind: [pattern], returnValue: "resultRows", rowMode: 0 }) as unknown as string[];
+  const sql = "SELECT json_group_array(key ORDER BY rowid) FROM items WHERE key LIKE ?";
+  return JSON.parse(db.selectValue(sql, [pattern]) as string) as string[];
+}
+
+function itemsOf(db: Database, pattern: string): StoredRow[] {
+  const sql = "SELECT json_group_array(json_array(key, value) ORDER BY rowid) FROM items WHERE key LIKE ?";
+  const pairs = JSON.parse(db.selectValue(sql, [pattern]) as string) as [string, string][];
+  return pairs.map(([key, value]) => ({ key, value }));
 }
 
 function apply(db: Database, ops: StoreOp[]): void {
@@ -190,11 +200,7 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       return found[0]?.value;
     }
     case "list":
-      return rows(
-        await database(request.db),
-        "SELECT key, value FROM items WHERE key LIKE ? ORDER BY rowid",
-        [request.pattern],
-      );
+      return itemsOf(await database(request.db), request.pattern);
     case "keys":
       return keysOf(await database(request.db), request.pattern);
     case "apply":

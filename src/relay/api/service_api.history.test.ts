@@ -9,6 +9,7 @@ import { slowCommits } from "../../../test/slow_store";
 import { installNodePorts } from "../../hosts/node/ports";
 import { ALL_PORT_NAMES, removePortNameMapping } from "../../platform/ports";
 import type { JsonStore } from "../../platform/json_store";
+import { remoteEventsNotifier } from "../../app/app_events";
 import { EventDate } from "../../store/event_date";
 import { ForegroundStorage } from "../../store/foreground_storage";
 import { RemoteEvent, toJsonText } from "../../store/records";
@@ -136,6 +137,123 @@ describe("duplicates against the stored history", () => {
     await againApi._notifyEvents(expected.map((e) => RemoteEvent.deserialize(e.serialize())));
     expect(added()).toBe(before);
   });
+});
+
+describe("alerts that come during the start", () => {
+  const STORED = 1_200; // three pages of the first list
+
+  async function storeFalls(t: TempStore, n: number): Promise<void> {
+    const seed = new ServiceStorage(t.open());
+    for (let i = 0; i < n; i++) seed.remoteEvents.push(fall(i));
+    await seed.saveRemoteEvents();
+  }
+
+  /** The alerts the service side announces from now on, for the notifications. */
+  function announcedAlerts(): RemoteEvent[] {
+    const announced: RemoteEvent[] = [];
+    const listener = () => {
+      const events = remoteEventsNotifier().value;
+      if (Array.isArray(events)) announced.push(...(events as RemoteEvent[]));
+    };
+    remoteEventsNotifier().addListener(listener);
+    cleanups.push(() => remoteEventsNotifier().removeListener(listener));
+    return announced;
+  }
+
+  it("are each stored, listed and announced once: before the store knows its alerts, and while the first list is paged in", async () => {
+    const log = captureLog();
+    cleanups.push(() => log.restore());
+    const t = folder();
+    await storeFalls(t, STORED);
+
+    // the application context's start: the alerts' keys are read beside the relay's connection
+    const svc = new ServiceStorage(t.open());
+    await svc.initReceiver();
+    await svc.init({ events: "keys", eventsBeside: true });
+    expect(svc.whenEventsKnown()).toBeDefined(); // still reading which alerts are stored
+    const api = intake(svc);
+    const announced = announcedAlerts();
+    // the relay hands over what it queued at once: one alert already stored, one new
+    const early = api._notifyEvents([fall(0), fall(5000)]);
+
+    // the foreground asks for the whole list; one more alert comes while its pages come in
+    const fg = new ForegroundStorage();
+    const take = fg.handleMessage.bind(fg);
+    let during: Promise<void> | undefined;
+    let pages = 0;
+    fg.handleMessage = (m) => {
+      take(m);
+      if (Array.isArray(m) && m[0] === "remoteEventsPage" && ++pages === 1)
+        during = api._notifyEvents([fall(1), fall(5001)]);
+    };
+    await fg.initReceiver();
+    await fg.initSender();
+    await fg.init();
+    cleanups.push(async () => {
+      for (const name of ALL_PORT_NAMES) await removePortNameMapping(name);
+    });
+    await early;
+    await until(() => during !== undefined, "an alert during the pages");
+    await during;
+    const all = [...Array.from({ length: STORED }, (_, i) => fall(i)), fall(5000), fall(5001)];
+    await until(() => fg.remoteEvents.length === all.length, "the foreground's list with both new alerts");
+    expect(pages).toBeGreaterThanOrEqual(3);
+    expect(log.texts().filter((x) => x === "BG storage: add event")).toHaveLength(2);
+    expect(new Set(identities(fg.remoteEvents)).size).toBe(all.length);
+    expect(identities(svc.remoteEvents).sort()).toEqual(identities(all).sort());
+    // each new alert announced once, for the notifications
+    expect([fall(5000), fall(5001)].map((n) => announced.filter((e) => e.equals(n)).length)).toEqual([1, 1]);
+    const again = await reloaded(t);
+    expect(identities(again.remoteEvents).sort()).toEqual(identities(all).sort());
+  }, 30_000);
+  it("are saved and announced while the history is still being read, which then holds each once", async () => {
+    const log = captureLog();
+    cleanups.push(() => log.restore());
+    const t = folder();
+    await storeFalls(t, STORED);
+
+    // the store's reading of the alerts is held open until the test lets it go
+    const file = t.open();
+    let reading = false;
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((r) => (release = r));
+    const held: JsonStore = {
+      setItem: (k, v, o) => file.setItem(k, v, o),
+      getItem: (k) => file.getItem(k),
+      listKeys: (p) => file.listKeys!(p),
+      deleteItem: (k, o) => file.deleteItem(k, o),
+      moveItem: (a, b) => file.moveItem!(a, b),
+      startBatch: () => file.startBatch(),
+      listItems: async (p) => {
+        if (p.startsWith("remote-event")) {
+          reading = true;
+          await released;
+        }
+        return file.listItems(p);
+      },
+    };
+    const svc = new ServiceStorage(held);
+    await svc.init({ events: "keys" });
+    const api = intake(svc);
+    const announced = announcedAlerts();
+
+    // the foreground's first request: every alert is read
+    const listed = svc.handleMessage(["remoteEventsListChannel", null]);
+    await until(() => reading, "the history being read");
+    let taken = false;
+    const intakeDone = api._notifyEvents([fall(0), fall(5002)]).then(() => (taken = true));
+    await until(() => taken, "the new alert saved and announced while the history is read");
+    expect(announced.filter((e) => e.equals(fall(5002)))).toHaveLength(1);
+    expect(log.texts().filter((x) => x === "BG storage: add event")).toHaveLength(1);
+
+    release();
+    await listed;
+    await intakeDone;
+    const all = [...Array.from({ length: STORED }, (_, i) => fall(i)), fall(5002)];
+    expect(identities(svc.remoteEvents).sort()).toEqual(identities(all).sort());
+    const again = await reloaded(t);
+    expect(identities(again.remoteEvents).sort()).toEqual(identities(all).sort());
+  }, 30_000);
 });
 
 describe("the alert's save with a long history", () => {

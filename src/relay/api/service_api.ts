@@ -432,6 +432,10 @@ export class ServiceAPI {
    */
   async _notifyEvents(events: RemoteEvent[], saves?: PostSaves): Promise<void> {
     if (this.closed) return;
+    // at the start the store may still be reading which alerts it holds: a repeat must be known
+    const known = this.storage.whenEventsKnown();
+    if (known) await known;
+    if (this.closed) return;
     log("notifyEvents");
     const added: RemoteEvent[] = [];
     for (const event of events) {
