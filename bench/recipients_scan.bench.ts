@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { generateECKeyPair, publicKeyToHex } from "../src/relay/api/e2e";
 import { encodeControllerData } from "../src/relay/qrcode";
 import { blankImage, fakeCameraArgs, qrFrame, writeY4m } from "../test/browser/fake_camera";
 import { browserProfile, startWebServer } from "../test/browser/harness";
@@ -105,7 +106,8 @@ export default async function recipientsScanBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tamrok-scan-bench-"));
   const server = await startWebServer();
   const video = join(dir, "code.y4m");
-  const code = qrFrame([encodeControllerData("04" + "7c".repeat(64), "Ben")]);
+  // a key on the curve: the page refuses any other, and the camera says nothing of a refused code
+  const code = qrFrame([encodeControllerData(publicKeyToHex(generateECKeyPair().publicKey), "Ben")]);
   // half a second without the code, half a second with it, in a loop
   const blank = blankImage();
   writeY4m(
