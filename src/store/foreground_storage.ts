@@ -39,6 +39,8 @@ type ListName = "remoteEvents" | "devices" | "remoteGateways";
  * never holds either side for long.
  */
 export const CHANGE_CHUNK = 500;
+/** Deletes cost the store more per alert (the item and its index entries go): half as many. */
+export const DELETE_CHUNK = 250;
 
 const LIST_REQUESTS: Record<ListName, string> = {
   remoteGateways: "remoteGatewaysListChannel",
@@ -283,7 +285,7 @@ export class ForegroundStorage extends CacheStorage {
     }
     if (fresh.size > 0) mirror.replaceAll(insertByDate(mirror.list, [...fresh.values()]), true);
     const added = new Set(logAdded ? fresh.values() : []);
-    return this.sendInChunks("remoteEventsChannel", events, (event) => {
+    return this.sendInChunks("remoteEventsChannel", events, CHANGE_CHUNK, (event) => {
       const text = toJsonText(event.serialize());
       log("FG: persistRemoteEvent: " + text);
       if (added.has(event)) log("FG: addRemoteEvent: " + text);
@@ -298,24 +300,25 @@ export class ForegroundStorage extends CacheStorage {
       const held = mirror.find(mirror.idOf(event));
       if (held) gone.add(held);
     }
-    if (gone.size > 0) mirror.replaceAll(mirror.list.filter((e) => !gone.has(e)));
-    return this.sendInChunks("remoteEventsDeleteChannel", events, (event) => {
+    if (gone.size > 0) mirror.removeLocally(gone);
+    return this.sendInChunks("remoteEventsDeleteChannel", events, DELETE_CHUNK, (event) => {
       log("FG: delete remoteEvent: " + toJsonText(event.serialize()));
     });
   }
 
   /**
-   * A change to many alerts as messages of `CHANGE_CHUNK`, each sent once the service side has done
+   * A change to many alerts as messages of `chunk`, each sent once the service side has done
    * the one before; answers when it has done the last.
    */
   private async sendInChunks(
     command: string,
     events: readonly RemoteEvent[],
+    chunk: number,
     note: (event: RemoteEvent) => void,
   ): Promise<void> {
-    for (let from = 0; from === 0 || from < events.length; from += CHANGE_CHUNK) {
+    for (let from = 0; from === 0 || from < events.length; from += chunk) {
       const forms: object[] = [];
-      for (const event of events.slice(from, from + CHANGE_CHUNK)) {
+      for (const event of events.slice(from, from + chunk)) {
         note(event);
         forms.push(remoteEventKind.portForm(event));
       }

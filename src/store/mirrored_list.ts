@@ -21,7 +21,8 @@ export class MirroredList<R extends object> {
   private epoch: string | undefined;
   private seq = 0;
   private asked = false;
-  private receiving: { listing: number; epoch: string; seq: number; records: R[] } | undefined;
+  private receiving:
+    { listing: number; epoch: string; seq: number; records: R[]; byId: Map<string, R> } | undefined;
   private buffered: ListChanges[] = [];
   // identity → record, built when first needed and kept in step with every change after
   private byId: Map<string, R> | undefined;
@@ -87,20 +88,51 @@ export class MirroredList<R extends object> {
     this.ownAdds ||= added;
   }
 
+  /**
+   * Takes out records that the foreground deletes itself, ahead of the service side's report,
+   * keeping the index in step rather than dropping it.
+   */
+  removeLocally(gone: ReadonlySet<R>): void {
+    const byId = this.byId && this.indexed === this.records.length ? this.byId : undefined;
+    this.records = this.records.filter((r) => !gone.has(r));
+    if (!byId) {
+      this.byId = undefined;
+      return;
+    }
+    for (const r of gone) {
+      const id = this.idOf(r);
+      if (byId.get(id) === r) byId.delete(id);
+    }
+    this.indexed = this.records.length;
+  }
+
   onPage(page: ListPage): void {
     if (page.index === 0) {
-      this.receiving = { listing: page.listing, epoch: page.epoch, seq: page.seq, records: [] };
+      this.receiving = {
+        listing: page.listing,
+        epoch: page.epoch,
+        seq: page.seq,
+        records: [],
+        byId: new Map(),
+      };
       this.asked = false;
     }
     const r = this.receiving;
     if (!r || r.listing !== page.listing || r.epoch !== page.epoch) return; // a page of an older answer
     for (const item of page.items) {
       const record = this.read(item);
-      if (record) r.records.push(record);
+      if (!record) continue;
+      r.records.push(record);
+      // indexed page by page: a first lookup later (a bulk delete, an alert's answer) would
+      // otherwise index ten thousand records in one task
+      const id = this.idOf(record);
+      if (!r.byId.has(id)) r.byId.set(id, record);
     }
     if (!page.last) return;
     this.receiving = undefined;
     this.list = r.records;
+    this.byId = r.byId;
+    this.indexed = r.records.length;
     this.ownAdds = false;
     this.epoch = r.epoch;
     this.seq = r.seq;

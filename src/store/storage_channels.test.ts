@@ -431,6 +431,9 @@ describe("changes to many alerts at once", () => {
     await fg.deleteRemoteEvents(gone);
     expect(svc.remoteEvents).toHaveLength(many - gone.length);
     await until(() => fg.remoteEvents.length === many - gone.length, "the deletion");
+    // the foreground's lookups follow the deletion: what is left is found, what went is not
+    expect(fg.remoteEvents.every((e) => fg.findRemoteEvent(e) === e)).toBe(true);
+    expect(gone.some((e) => fg.findRemoteEvent(e) !== undefined)).toBe(false);
     const restarted = new ServiceStorage(openStore());
     await restarted.init();
     const stored = restarted.remoteEvents.map((e): [string, boolean] => [e.value, e.read]);
