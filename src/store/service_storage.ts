@@ -66,35 +66,11 @@ interface ListSlot<R extends object> {
    * The save of this list that waits for the store lock, if one does, with what the requests it
    * serves changed (see `SaveScope`).
    */
-  queued?: { removed: R[]; scope: SaveScope<R>; along: AnySlot[]; done: Promise<void> };
+  queued?: { removed: R[]; scope: SaveScope<R>; done: Promise<void> };
   /** A committed save left its report to a later save. */
   unreported?: boolean;
   /** How long the list was when its last committed save was prepared. */
   committed?: number;
-  /** Takers-in of posts that hold the list's report back until their other saves are done. */
-  holds?: number;
-}
-
-/** A slot of any of the lists, where several are saved together. */
-type AnySlot = ListSlot<object>;
-
-function anySlot<R extends object>(slot: ListSlot<R>): AnySlot {
-  return slot as unknown as AnySlot;
-}
-
-/**
- * The saves of one post taken in from the relay. The devices and gateways the post changed are
- * written in the same transaction as its alerts (one commit, not three), or by `finish` when it
- * raised none; the reports of all three lists wait until `finish`, after the alerts were
- * announced, and go in their usual order, so that the foreground still hears of a device before
- * its alert (a screen names an alert by its device).
- */
-export interface PostSaves {
-  saveDevices(): Promise<void>;
-  saveRemoteGateways(): Promise<void>;
-  saveAddedRemoteEvents(): Promise<void>;
-  /** Saves what was held back, then lets the alerts' report go. Never fails. */
-  finish(): Promise<void>;
 }
 
 export class ServiceStorage extends CacheStorage {
@@ -501,74 +477,6 @@ export class ServiceStorage extends CacheStorage {
     return this.save(this.eventSlot, [], hold);
   }
 
-  /** The saves of one post, for the relay path (see `PostSaves`). */
-  postSaves(): PostSaves {
-    type Held = { slot: AnySlot; settle?: (done: Promise<void>) => void; done: Promise<void> };
-    const held = new Map<AnySlot, Held>();
-    const holding = new Set<AnySlot>();
-    const holdReport = (slot: AnySlot) => {
-      if (holding.has(slot)) return;
-      holding.add(slot);
-      slot.holds = (slot.holds ?? 0) + 1;
-    };
-    const later = (slot: AnySlot): Promise<void> => {
-      holdReport(slot);
-      let entry = held.get(slot);
-      if (!entry) {
-        const made: Held = { slot, done: Promise.resolve() };
-        made.done = new Promise<void>((resolve) => (made.settle = resolve));
-        held.set(slot, (entry = made));
-      }
-      return entry.done;
-    };
-    // the waiting saves, gateways first, as the topics of a report ask for them
-    const takeHeld = (): Held[] => {
-      const order = [anySlot(this.gatewaySlot), anySlot(this.deviceSlot)];
-      const taken = order.flatMap((slot) => {
-        const entry = held.get(slot);
-        return entry?.settle ? [entry] : [];
-      });
-      for (const entry of taken) {
-        entry.slot.reporter.unknown();
-        held.delete(entry.slot);
-      }
-      return taken;
-    };
-    return {
-      saveDevices: () => later(anySlot(this.deviceSlot)),
-      saveRemoteGateways: () => later(anySlot(this.gatewaySlot)),
-      saveAddedRemoteEvents: () => {
-        holdReport(anySlot(this.eventSlot));
-        const along = takeHeld();
-        this.eventSlot.reporter.appended();
-        const done = this.save(
-          this.eventSlot,
-          [],
-          undefined,
-          "appended",
-          along.map((e) => e.slot),
-        );
-        for (const entry of along) entry.settle?.(done);
-        return done;
-      },
-      finish: async () => {
-        const runs = takeHeld().map((entry) => {
-          const done = this.save(entry.slot, []);
-          entry.settle?.(done);
-          return done;
-        });
-        // their failures are logged by whoever asked for them
-        await Promise.allSettled(runs);
-        const lists = [anySlot(this.gatewaySlot), anySlot(this.deviceSlot), anySlot(this.eventSlot)];
-        for (const slot of lists) {
-          if (!holding.delete(slot)) continue;
-          slot.holds = (slot.holds ?? 1) - 1;
-          this.reportIfDue(slot);
-        }
-      },
-    };
-  }
-
   /** Whether the store holds an event equal to this one (the five reported fields). */
   holdsRemoteEvent(event: RemoteEvent): boolean {
     if (this.eventIndex.holds(this.remoteEvents, event)) return true;
@@ -645,77 +553,59 @@ export class ServiceStorage extends CacheStorage {
    * Writes the list in one transaction (only the items whose stored form changed since this context
    * wrote them, plus the deletion of the items of `removed`) and reports it to the foreground.
    */
-  /**
-   * Writes the list (see `writeLists`); the lists `along` are written whole in the same
-   * transaction, before it.
-   */
   private save<R extends object>(
     slot: ListSlot<R>,
     removed: R[],
     hold?: Hold,
     scope: SaveScope<R> = "whole",
-    along: AnySlot[] = [],
   ): Promise<void> {
-    const parts = (list: AnySlot[], removed: R[], scope: SaveScope<R>): SlotSave[] => [
-      ...list.map((other) => ({ slot: other, removed: [], scope: "whole" as const })),
-      { slot: anySlot(slot), removed, scope: scope as SaveScope<object> },
-    ];
-    if (hold) return this.lock.run((h) => this.writeLists(parts(along, removed, scope), h), hold);
+    if (hold) return this.lock.run((h) => this.writeList(slot, removed, h, scope), hold);
     // A save that waits for the lock takes the list when it gets it, so a later request joins it:
     // a burst of alerts is a few saves, not one per alert.
     const queued = slot.queued;
     if (queued) {
       queued.removed.push(...removed);
       queued.scope = joinScopes(queued.scope, scope);
-      for (const other of along) if (!queued.along.includes(other)) queued.along.push(other);
       return queued.done;
     }
-    const next = { removed: [...removed], scope, along: [...along], done: Promise.resolve() };
+    const next = { removed: [...removed], scope, done: Promise.resolve() };
     next.done = this.lock.run((h) => {
       slot.queued = undefined;
-      return this.writeLists(parts(next.along, next.removed, next.scope), h);
+      return this.writeList(slot, next.removed, h, next.scope);
     });
     slot.queued = next;
     return next.done;
   }
 
-  /**
-   * Writes the lists in one transaction (of each only the items whose stored form changed since this
-   * context wrote them, plus the deletion of the items of its `removed`) and reports them.
-   */
-  private async writeLists(parts: SlotSave[], _hold: Hold): Promise<void> {
+  private async writeList<R extends object>(
+    slot: ListSlot<R>,
+    removed: R[],
+    _hold: Hold,
+    scope: SaveScope<R>,
+  ): Promise<void> {
     try {
+      const list = slot.get();
+      log("BG: store " + list.length + " " + slot.stored.kind.noun);
       const batch = this.store.startBatch();
-      const prepared = parts.map(({ slot, removed, scope }) => {
-        const list = slot.get();
-        log("BG: store " + list.length + " " + slot.stored.kind.noun);
-        return { slot, length: list.length, save: slot.stored.prepareSave(list, batch, removed, scope) };
-      });
+      const prepared = slot.stored.prepareSave(list, batch, removed, scope);
+      const length = list.length;
       try {
         await batch.commit();
       } catch (e) {
-        for (const { slot } of parts) this.noteWrite(slot.name, writeStateOf(e));
-        throw new StoreWriteError(parts[parts.length - 1].slot.stored.kind.noun, e);
+        this.noteWrite(slot.name, writeStateOf(e));
+        throw new StoreWriteError(slot.stored.kind.noun, e);
       }
-      for (const { slot, length, save } of prepared) {
-        this.noteWrite(slot.name, "ok");
-        save.committed();
-        slot.unreported = true;
-        slot.committed = length;
-      }
+      this.noteWrite(slot.name, "ok");
+      prepared.committed();
+      slot.unreported = true;
+      slot.committed = length;
     } finally {
-      for (const { slot } of parts) this.reportIfDue(slot);
+      // When another save of the list already waits, its report will carry this one's changes too.
+      if (!slot.queued && slot.unreported) {
+        slot.unreported = false;
+        this.report(slot);
+      }
     }
-  }
-
-  /**
-   * Sends the report of a committed save, unless another save of the list already waits (its
-   * report will carry this one's changes too) or a post's intake holds it back.
-   */
-  private reportIfDue<R extends object>(slot: ListSlot<R>): void {
-    if (slot.queued || !slot.unreported || (slot.holds ?? 0) > 0) return;
-    slot.unreported = false;
-    this.report(slot);
   }
 
   /**
@@ -992,12 +882,6 @@ export class ServiceStorage extends CacheStorage {
     slot.reporter.unknown();
     await this.save(slot, removed);
   }
-}
-
-interface SlotSave {
-  slot: AnySlot;
-  removed: object[];
-  scope: SaveScope<object>;
 }
 
 /** What one save must look at to serve two requests. */

@@ -260,15 +260,11 @@ function applyRow(
   }
   if (topic.endsWith("/info")) {
     if (value.includes(",gateway-")) {
-      // The sender reports its own identity: this is how a gateway learns its device address. It
-      // does so with every report; only a gateway new here or an address it did not know is saved.
+      // The sender reports its own identity: this is how a gateway learns its device address.
       const gateway = store.getRemoteGateway(sender);
-      const listed = store.remoteGateways.includes(gateway);
-      if (!listed || gateway.deviceAddress !== device.address) {
-        gateway.deviceAddress = device.address;
-        if (!listed) store.remoteGateways.push(gateway);
-        startSave("remote gateways", () => store.saveRemoteGateways());
-      }
+      gateway.deviceAddress = device.address;
+      if (!store.remoteGateways.includes(gateway)) store.remoteGateways.push(gateway);
+      startSave("remote gateways", () => store.saveRemoteGateways());
     }
     device.version = new DeviceInfo(value).version;
   }

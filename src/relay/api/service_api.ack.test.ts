@@ -1,6 +1,5 @@
-// A post is acknowledged to the relay only once its alert is processed and saved, and everything
-// else the post changed with it: the relay keeps a post until then, so an application that stops
-// in between is given it again. A real relay on
+// A post is acknowledged to the relay only once its alert is processed and saved: the relay keeps
+// a post until then, so an application that stops in between is given it again. A real relay on
 // loopback and a real SQLite file whose commits take a while.
 import type Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
@@ -12,9 +11,8 @@ import { slowCommits } from "../../../test/slow_store";
 import { remoteEventsNotifier } from "../../app/app_events";
 import { installNodePorts } from "../../hosts/node/ports";
 import { PORT_STORAGE_BG_FG } from "../../platform/ports";
-import { followReports } from "../../../test/store_reports";
-import { deviceItemKey, remoteEventItemKey } from "../../store/item_keys";
-import { Device, type RemoteEvent } from "../../store/records";
+import { remoteEventItemKey } from "../../store/item_keys";
+import type { RemoteEvent } from "../../store/records";
 import { ServiceStorage } from "../../store/service_storage";
 import { generateECKeyPair } from "./e2e";
 import { fallMessage, portsNamed, tempStore, until } from "../../../test/fixtures/relay_test_kit";
@@ -27,41 +25,20 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/**
- * A relay and a service side connected to it, on a store whose every commit takes `commitMs`, as the
- * browser host's round trip to its database worker does; `onCommitted` hears of each commit.
- */
-async function connectedApp(commitMs: number, onCommitted?: () => void) {
+it("acknowledges a post only after its alert is saved, and announces it only then", async () => {
   const log = captureLog();
   cleanups.push(() => log.restore());
   const relay = await startRelay({ logger: silentLogger });
   cleanups.push(() => relay.close());
   const store = tempStore();
   cleanups.push(() => store.dispose());
-  const storage = new ServiceStorage(slowCommits(store.open(), commitMs, onCommitted));
+  // every commit takes a while, as the browser host's round trip to its database worker does
+  const storage = new ServiceStorage(slowCommits(store.open(), 50));
   const api = new ServiceAPI(storage, { relayUrl: relay.url });
   cleanups.push(() => api.close());
   await storage.init();
   await api.initReceiver();
   expect(await api.connect()).toBe(true);
-  return { log, relay, store, storage };
-}
-
-/** A gateway of its own on the relay sends the application one event message of these topics. */
-async function gatewayReports(relayUrl: string, app: string, topics: Record<string, string>): Promise<void> {
-  const gateway = await TestController.connect(relayUrl, generateECKeyPair());
-  cleanups.push(() => gateway.client.close());
-  gateway.send(app, {
-    type: "event",
-    timestamp: "1797000000123456",
-    recipients: [app],
-    topics,
-    sender_public_key_hex: gateway.publicKeyHex,
-  });
-}
-
-it("acknowledges a post only after its alert is saved, and announces it only then", async () => {
-  const { log, relay, store, storage } = await connectedApp(50);
 
   const reader = store.open(); // a connection of its own sees only what is committed
   const atAnnouncement: { saved: boolean; acknowledged: boolean }[] = [];
@@ -152,62 +129,4 @@ it("withholds the acknowledgement of a post whose alert the full database cannot
   ]);
   const reread = await store.serviceStorage();
   expect(reread.remoteEvents.map((e) => e.value)).toEqual(["fall on a full disk"]);
-});
-
-it("stores a report's alert, device and gateway in one commit before announcing it, and reports the gateway and device to the foreground before the alert", async () => {
-  let commits = 0;
-  const { log, relay, store, storage } = await connectedApp(20, () => commits++);
-  const reports = followReports(storage);
-
-  const reader = store.open();
-  const atAnnouncement: { commits: number; reports: string[]; stored: boolean[] }[] = [];
-  const listener = () => {
-    const value = remoteEventsNotifier().value;
-    if (!Array.isArray(value)) return;
-    const keys = [remoteEventItemKey((value as RemoteEvent[])[0]), deviceItemKey(new Device("W1"))];
-    const seen = { commits, reports: reports.keys.filter((k) => k.endsWith("Changes")) };
-    void Promise.all(keys.map((k) => reader.getItem(k))).then((items) =>
-      atAnnouncement.push({ ...seen, stored: items.map((v) => v !== undefined) }),
-    );
-  };
-  remoteEventsNotifier().addListener(listener);
-  cleanups.push(() => remoteEventsNotifier().removeListener(listener));
-
-  const app = storage.selfPublicKey;
-  const before = commits;
-  await gatewayReports(relay.url, app, {
-    "tamrok/GW1/info": "1,gateway-sim-1.0,hw1,fw1.0.0,GW1",
-    "tamrok/W1/name/state": "Wrist W1",
-    "tamrok/W1/falldetection/state": "fall detected",
-  });
-  await until(() => log.texts().some((t) => t.includes("postack: ")), "the acknowledgement");
-  await until(() => atAnnouncement.length === 1, "the announcement");
-  // stored before it is announced, in one commit; the reports follow the announcement
-  expect(atAnnouncement).toEqual([{ commits: before + 1, reports: [], stored: [true, true] }]);
-  expect(commits).toBe(before + 1);
-  expect(reports.keys.filter((k) => k.endsWith("Changes"))).toEqual([
-    "remoteGatewaysChanges",
-    "devicesChanges",
-    "remoteEventsChanges",
-  ]);
-  const reread = await store.serviceStorage();
-  expect(reread.devices.map((d) => [d.address, d.nickname, d.fallCount])).toEqual([
-    ["GW1", "", 0],
-    ["W1", "Wrist W1", 1],
-  ]);
-  expect(reread.remoteGateways.map((g) => g.deviceAddress)).toEqual(["GW1"]);
-  expect(reread.remoteEvents.map((e) => e.value)).toEqual(["fall detected"]);
-});
-
-it("stores what a report that raises no alert changed before acknowledging it", async () => {
-  let commits = 0;
-  const { log, relay, store, storage } = await connectedApp(20, () => commits++);
-  const reports = followReports(storage, "devices");
-  const before = commits;
-  await gatewayReports(relay.url, storage.selfPublicKey, { "tamrok/W1/bat/state": "85;4.05" });
-  await until(() => log.texts().some((t) => t.includes("postack: ")), "the acknowledgement");
-  expect(commits).toBe(before + 1);
-  expect(reports.keys.filter((k) => k.endsWith("Changes"))).toEqual(["devicesChanges"]);
-  const reread = await store.serviceStorage();
-  expect(reread.devices.map((d) => [d.address, d.batteryLevel])).toEqual([["W1", 85]]);
 });

@@ -18,13 +18,13 @@ import {
   type SendPort,
 } from "../../platform/ports";
 import type { RemoteEvent } from "../../store/records";
-import { ServiceStorage, type PostSaves } from "../../store/service_storage";
+import { ServiceStorage } from "../../store/service_storage";
 import { StoreWriteError } from "../../store/write_failure";
 import { AnswerIntake } from "./answer_intake";
 import { AuthRound, Backoff } from "./auth_round";
 import { authSignatureAsync } from "./e2e";
 import { foregroundAPI } from "./foreground_api";
-import { processRelayMessage, type IntakeStore } from "./intake";
+import { processRelayMessage } from "./intake";
 
 /** "init" before anything happened, "conn" while authenticating, "auth" when ready, "" when disconnected. */
 export type ConnectionState = "init" | "conn" | "auth" | "";
@@ -89,26 +89,6 @@ function takePreconnected(origin: string): Socket | undefined {
   if (found?.origin === origin) return found.socket;
   found?.socket.disconnect();
   return undefined;
-}
-
-/** The store as one post's intake sees it: its saves of devices and gateways go through `saves`. */
-function postStore(storage: ServiceStorage, saves: PostSaves): IntakeStore {
-  return {
-    get devices() {
-      return storage.devices;
-    },
-    get remoteGateways() {
-      return storage.remoteGateways;
-    },
-    get selfPublicKey() {
-      return storage.selfPublicKey;
-    },
-    getDevice: (address) => storage.getDevice(address),
-    getRemoteGateway: (publicKeyHex) => storage.getRemoteGateway(publicKeyHex),
-    getSelfPrivateKey: () => storage.getSelfPrivateKey(),
-    saveDevices: () => saves.saveDevices(),
-    saveRemoteGateways: () => saves.saveRemoteGateways(),
-  };
 }
 
 export class ServiceAPI {
@@ -377,13 +357,12 @@ export class ServiceAPI {
   private async onPost(d: unknown): Promise<void> {
     const post = isObject(d) ? d : undefined;
     let unwritten = false;
-    const saves = this.storage.postSaves();
     try {
       if (!post) throw new TypeError("relay post is not an object");
       await processRelayMessage(
-        postStore(this.storage, saves),
+        this.storage,
         post["payload"],
-        (events) => this._notifyEvents(events, saves),
+        (events) => this._notifyEvents(events),
         (message) => this._notifyMessage(message),
         (message) => this.answers.take(message),
       );
@@ -393,8 +372,6 @@ export class ServiceAPI {
       // whose alert could not be written is not, so that the relay gives it again.
       unwritten = e instanceof StoreWriteError;
     }
-    // before the acknowledgement: a context that ends after it has stored all the post changed
-    await saves.finish();
     if (this.closed) return;
     const uid = post?.["uid"];
     // without a uid the relay cannot tell which post an acknowledgement is for
@@ -426,11 +403,8 @@ export class ServiceAPI {
     }
   }
 
-  /**
-   * Sink for the events of one post: the new ones are stored, all are announced. `saves`: the
-   * post's own, which let the announcement go before the post's other saves.
-   */
-  async _notifyEvents(events: RemoteEvent[], saves?: PostSaves): Promise<void> {
+  /** Sink for the events of one post: the new ones are stored, all are announced. */
+  async _notifyEvents(events: RemoteEvent[]): Promise<void> {
     if (this.closed) return;
     // at the start the store may still be reading which alerts it holds: a repeat must be known
     const known = this.storage.whenEventsKnown();
@@ -451,7 +425,7 @@ export class ServiceAPI {
     // save writes. The failure goes on to the post's handler, which does not acknowledge the post.
     let failed: { failure: unknown } | undefined;
     try {
-      await (saves ?? this.storage).saveAddedRemoteEvents();
+      await this.storage.saveAddedRemoteEvents();
     } catch (failure) {
       failed = { failure };
     }
