@@ -216,11 +216,12 @@ export class ServiceStorage extends CacheStorage {
     log("BG: storage init");
     await this.initSelfController();
     const events = options.events ?? "all";
+    const beside = options.eventsBeside === true && events === "keys";
     const loadEvents = () => (events === "all" ? this.loadRemoteEvents() : this.loadEventKeys(events));
     for (const load of [
       () => this.loadRemoteGateways(),
       () => this.loadDevices(),
-      ...(options.eventsBeside && events === "keys" ? [] : [loadEvents]),
+      ...(beside ? [] : [loadEvents]),
     ]) {
       try {
         await load();
@@ -228,7 +229,7 @@ export class ServiceStorage extends CacheStorage {
         logError(e);
       }
     }
-    if (options.eventsBeside && events === "keys")
+    if (beside)
       this.loadingEventKeys = loadEvents()
         .catch(logError)
         .finally(() => (this.loadingEventKeys = undefined));

@@ -56,18 +56,11 @@ export class NodeNotifications implements LocalNotifications {
     details: NotificationDetails,
     payload?: string,
   ): Promise<void> {
-    if (!Number.isInteger(id)) throw new RangeError(`notification id must be an integer: ${id}`);
+    const n = notificationOf(id, title, body, details, payload);
     if (!this.channels.has(details.channel.id)) {
       if (!details.channel.createIfMissing) throw new Error(`no notification channel ${details.channel.id}`);
       this.channels.add(details.channel.id);
     }
-    const n: ShownNotification = {
-      id,
-      title,
-      body,
-      channelId: details.channel.id,
-      ...(payload === undefined ? {} : { payload }),
-    };
     this.tray.set(id, n);
     this.lastDetails.set(id, details);
     this.shown.push(n);
@@ -82,14 +75,7 @@ export class NodeNotifications implements LocalNotifications {
     at: Date,
     payload?: string,
   ): Promise<void> {
-    if (!Number.isInteger(id)) throw new RangeError(`notification id must be an integer: ${id}`);
-    const n = {
-      id,
-      title,
-      body,
-      channelId: details.channel.id,
-      ...(payload === undefined ? {} : { payload }),
-    };
+    const n = notificationOf(id, title, body, details, payload);
     this.scheduled.set(id, { ...n, at: at.getTime(), details });
   }
 
@@ -148,4 +134,15 @@ export function installNodeNotifications(
   const impl = new NodeNotifications(options);
   localNotifications.set(impl);
   return impl;
+}
+
+function notificationOf(
+  id: number,
+  title: string,
+  body: string,
+  details: NotificationDetails,
+  payload: string | undefined,
+): ShownNotification {
+  if (!Number.isInteger(id)) throw new RangeError(`notification id must be an integer: ${id}`);
+  return { id, title, body, channelId: details.channel.id, ...(payload === undefined ? {} : { payload }) };
 }
