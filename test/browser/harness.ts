@@ -44,6 +44,9 @@ const CHROMIUM_ARGS = [
   // the alarm tone plays into nothing: with no sound device, an audible page has stalled headless
   // Chromium's notification database for half a minute
   "--disable-audio-output",
+  // and muted: the tone now plays through an audio element, whose media pipeline may still open a
+  // sink of its own
+  "--mute-audio",
   // Chromium's own notification centre, not the desktop's over D-Bus: there is no session bus on
   // these machines, and the notifications a test reads back come from that centre
   "--disable-features=NativeNotifications,SystemNotifications",
