@@ -3,7 +3,9 @@
 // of 11,000 stored alerts, and marking 10,000 read: the time until the store has answered and the
 // foreground holds the result, and the longest stretch the event loop was held (a page's long task,
 // where both sides run in the page). Then saving one mark (a tap on an alert) with 10 and with
-// 10,000 stored: the time until the store has answered, whose ratio should stay at 2 or less.
+// 10,000 stored: the time until the store has answered, whose ratio should stay at 2 or less. Each
+// of those two starts from a collected heap: the set-up's garbage otherwise had a collection mark
+// its way through the 10,000 case, a step per save.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +17,7 @@ import { EventDate } from "../src/store/event_date";
 import { ForegroundStorage } from "../src/store/foreground_storage";
 import { RemoteEvent } from "../src/store/records";
 import { ServiceStorage } from "../src/store/service_storage";
+import { settleHeap } from "./settled_heap";
 
 const GATEWAY = "04" + "5a".repeat(64);
 
@@ -121,6 +124,7 @@ const MARKS = 100;
 function oneMark(stored: number): Promise<number> {
   return wired(stored, async (svc, fg) => {
     const times: number[] = [];
+    settleHeap();
     for (let r = 0; r < MARKS; r++) {
       // a different alert each time, spread over the list, toggled so that every save writes
       const e = fg.remoteEvents[(r * 7919) % fg.remoteEvents.length];
