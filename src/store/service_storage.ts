@@ -3,7 +3,13 @@
 // storage ports.
 import { errorText, formatLocalMicros, log, logError, nowMicros, sleep } from "../app/utils";
 import { yieldToWaitingTasks } from "../app/yield";
-import { UnreadableItemError, jsonStore, type JsonStore, type ListedItem } from "../platform/json_store";
+import {
+  UnreadableItemError,
+  jsonStore,
+  type JsonBatch,
+  type JsonStore,
+  type ListedItem,
+} from "../platform/json_store";
 import {
   PORT_STORAGE_BG_FG,
   PORT_STORAGE_FG_BG,
@@ -41,6 +47,14 @@ import { StoreWriteError, writeStateOf, type StoreWriteState } from "./write_fai
 import { insertByDate } from "./event_order";
 
 type ListName = "remoteGateways" | "devices" | "remoteEvents";
+/** The lists whose saves a message being taken in holds back, to write them with its alerts. */
+type HeldList = "remoteGateways" | "devices";
+
+/** A save asked for while saves were held, answered by the save that writes it. */
+interface HeldSave {
+  promise: Promise<void>;
+  settle(done: Promise<void>): void;
+}
 
 const SELF_KEYS_READ_ATTEMPTS = 3;
 const SELF_KEYS_RETRY_MS = 200;
@@ -66,7 +80,7 @@ interface ListSlot<R extends object> {
    * The save of this list that waits for the store lock, if one does, with what the requests it
    * serves changed (see `SaveScope`).
    */
-  queued?: { removed: R[]; scope: SaveScope<R>; done: Promise<void> };
+  queued?: { removed: R[]; scope: SaveScope<R>; alongside: Set<HeldList>; done: Promise<void> };
   /** A committed save left its report to a later save. */
   unreported?: boolean;
   /** How long the list was when its last committed save was prepared. */
@@ -91,6 +105,10 @@ export class ServiceStorage extends CacheStorage {
   private loadingEventKeys: Promise<void> | undefined;
   /** `init` found no identity and made this store's first: the relay has never heard of it. */
   identityIsNew = false;
+  // Messages being taken in: the device and gateway saves they ask for wait to be written with
+  // their alerts.
+  private savesHeld = 0;
+  private readonly heldSaves = new Map<HeldList, HeldSave>();
 
   private readonly gatewaySlot: ListSlot<RemoteGateway> = this.slot(
     "remoteGateways",
@@ -464,12 +482,53 @@ export class ServiceStorage extends CacheStorage {
   // A caller of these may have changed the list in any way: the report compares it whole.
   saveRemoteGateways(hold?: Hold): Promise<void> {
     this.gatewaySlot.reporter.unknown();
+    if (this.savesHeld > 0 && !hold) return this.heldSave("remoteGateways");
     return this.save(this.gatewaySlot, [], hold);
   }
 
   saveDevices(hold?: Hold): Promise<void> {
     this.deviceSlot.reporter.unknown();
+    if (this.savesHeld > 0 && !hold) return this.heldSave("devices");
     return this.save(this.deviceSlot, [], hold);
+  }
+
+  /**
+   * While a message is taken in, the device and gateway saves its topics ask for wait, and are
+   * written in the same transaction as its alerts (`saveAddedRemoteEvents`), and reported before
+   * them: one commit per alert instead of three, on the alert's way to the screen.
+   * `releaseRecordSaves` writes what still waits.
+   */
+  holdRecordSaves(): void {
+    this.savesHeld++;
+  }
+
+  releaseRecordSaves(): void {
+    this.savesHeld = Math.max(0, this.savesHeld - 1);
+    // written at once, whatever other messages still hold: none waits on another's alerts
+    const held = this.takeHeldSaves();
+    const gateways = held.get("remoteGateways");
+    if (gateways) gateways.settle(this.save(this.gatewaySlot, []));
+    const devices = held.get("devices");
+    if (devices) devices.settle(this.save(this.deviceSlot, []));
+  }
+
+  private heldSave(list: HeldList): Promise<void> {
+    let held = this.heldSaves.get(list);
+    if (!held) {
+      let settle!: (done: Promise<void>) => void;
+      const promise = new Promise<void>((resolve, reject) => {
+        settle = (done) => void done.then(resolve, reject);
+      });
+      held = { promise, settle };
+      this.heldSaves.set(list, held);
+    }
+    return held.promise;
+  }
+
+  private takeHeldSaves(): Map<HeldList, HeldSave> {
+    const held = new Map(this.heldSaves);
+    this.heldSaves.clear();
+    return held;
   }
 
   saveRemoteEvents(hold?: Hold): Promise<void> {
@@ -531,7 +590,10 @@ export class ServiceStorage extends CacheStorage {
    */
   saveAddedRemoteEvents(): Promise<void> {
     this.eventSlot.reporter.appended();
-    return this.save(this.eventSlot, [], undefined, "appended");
+    const held = this.takeHeldSaves();
+    const done = this.save(this.eventSlot, [], undefined, "appended", new Set(held.keys()));
+    for (const h of held.values()) h.settle(done);
+    return done;
   }
 
   deleteRemoteGateways(removed: RemoteGateway[]): Promise<void> {
@@ -559,20 +621,22 @@ export class ServiceStorage extends CacheStorage {
     removed: R[],
     hold?: Hold,
     scope: SaveScope<R> = "whole",
+    alongside: ReadonlySet<HeldList> = NONE_ALONGSIDE,
   ): Promise<void> {
-    if (hold) return this.lock.run((h) => this.writeList(slot, removed, h, scope), hold);
+    if (hold) return this.lock.run((h) => this.writeList(slot, removed, h, scope, alongside), hold);
     // A save that waits for the lock takes the list when it gets it, so a later request joins it:
     // a burst of alerts is a few saves, not one per alert.
     const queued = slot.queued;
     if (queued) {
       queued.removed.push(...removed);
       queued.scope = joinScopes(queued.scope, scope);
+      for (const name of alongside) queued.alongside.add(name);
       return queued.done;
     }
-    const next = { removed: [...removed], scope, done: Promise.resolve() };
+    const next = { removed: [...removed], scope, alongside: new Set(alongside), done: Promise.resolve() };
     next.done = this.lock.run((h) => {
       slot.queued = undefined;
-      return this.writeList(slot, next.removed, h, next.scope);
+      return this.writeList(slot, next.removed, h, next.scope, next.alongside);
     });
     slot.queued = next;
     return next.done;
@@ -583,30 +647,62 @@ export class ServiceStorage extends CacheStorage {
     removed: R[],
     _hold: Hold,
     scope: SaveScope<R>,
+    alongside: ReadonlySet<HeldList> = NONE_ALONGSIDE,
   ): Promise<void> {
+    // lists written in the same transaction, and reported ahead of this one
+    const others: Alongside[] = [];
     try {
+      const batch = this.store.startBatch();
+      if (alongside.has("remoteGateways") && slot.name !== "remoteGateways")
+        others.push(this.prepareAlongside(this.gatewaySlot, batch));
+      if (alongside.has("devices") && slot.name !== "devices")
+        others.push(this.prepareAlongside(this.deviceSlot, batch));
       const list = slot.get();
       log("BG: store " + list.length + " " + slot.stored.kind.noun);
-      const batch = this.store.startBatch();
       const prepared = slot.stored.prepareSave(list, batch, removed, scope);
       const length = list.length;
       try {
-        await batch.commit();
+        // nothing to write (a list saved unchanged): no transaction
+        if (batch.size > 0) await batch.commit();
       } catch (e) {
+        for (const o of others) this.noteWrite(o.name, writeStateOf(e));
         this.noteWrite(slot.name, writeStateOf(e));
         throw new StoreWriteError(slot.stored.kind.noun, e);
       }
+      for (const o of others) o.committed();
       this.noteWrite(slot.name, "ok");
       prepared.committed();
       slot.unreported = true;
       slot.committed = length;
     } finally {
+      for (const o of others) o.report();
       // When another save of the list already waits, its report will carry this one's changes too.
       if (!slot.queued && slot.unreported) {
         slot.unreported = false;
         this.report(slot);
       }
     }
+  }
+
+  /** Puts another list's save into the batch; says what to do once it is committed. */
+  private prepareAlongside<R extends object>(slot: ListSlot<R>, batch: JsonBatch): Alongside {
+    const list = slot.get();
+    log("BG: store " + list.length + " " + slot.stored.kind.noun);
+    const prepared = slot.stored.prepareSave(list, batch);
+    return {
+      name: slot.name,
+      committed: () => {
+        this.noteWrite(slot.name, "ok");
+        prepared.committed();
+        slot.unreported = true;
+        slot.committed = list.length;
+      },
+      report: () => {
+        if (slot.queued || !slot.unreported) return;
+        slot.unreported = false;
+        this.report(slot);
+      },
+    };
   }
 
   /**
@@ -883,6 +979,14 @@ export class ServiceStorage extends CacheStorage {
     slot.reporter.unknown();
     await this.save(slot, removed);
   }
+}
+
+const NONE_ALONGSIDE: ReadonlySet<HeldList> = new Set();
+
+interface Alongside {
+  name: ListName;
+  committed(): void;
+  report(): void;
 }
 
 /** What one save must look at to serve two requests. */

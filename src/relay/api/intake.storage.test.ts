@@ -2,10 +2,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { captureLog } from "../../../test/log_capture";
 import { opensslEnvelope } from "../../../test/openssl_envelope";
 import { slowCommits } from "../../../test/slow_store";
+import { followReports } from "../../../test/store_reports";
 import { remoteEventsNotifier } from "../../app/app_events";
 import { NodeJsonStore } from "../../hosts/node/json_store";
 import { installNodePorts } from "../../hosts/node/ports";
@@ -154,4 +155,90 @@ it("stores and announces every fall of posts that arrive while a save is still w
     api.close();
     logs.restore();
   }
+});
+
+describe("a post's gateways, devices and alerts", () => {
+  /** The store as the intake uses it, with its reports followed and its commits counted. */
+  async function counted(dir: string, failing?: number) {
+    let commits = 0;
+    const storage = new ServiceStorage(
+      slowCommits(
+        openDb(dir),
+        0,
+        () => commits++,
+        (n) => (n === failing ? new Error("disk full") : undefined),
+      ),
+    );
+    await storage.init();
+    const followed = followReports<RemoteEvent>(storage);
+    const api = new ServiceAPI(storage, { relayUrl: "http://127.0.0.1:9" });
+    const post = (stamp: number, topics: Record<string, string>) =>
+      processRelayMessage(
+        storage,
+        opensslEnvelope(storage.selfPublicKey, {
+          type: "event",
+          timestamp: String(stamp),
+          topics,
+          sender_public_key_hex: GATEWAY,
+        }),
+        (events) => api._notifyEvents(events),
+      );
+    return { storage, followed, api, post, commits: () => commits };
+  }
+
+  it("are written in one transaction, gateways and devices reported first, and a post without alerts still writes its devices", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "intake-"));
+    dirs.push(dir);
+    const c = await counted(dir);
+    try {
+      const before = c.commits();
+      await c.post(1734600000000001, {
+        "tamrok/G1/info": "1,gateway-3.0,a,b,G1",
+        "tamrok/N1/name/state": "Anna",
+        "tamrok/N1/falldetection/state": "f",
+      });
+      expect(c.commits() - before).toBe(1);
+      // the foreground can name the new device's alert and its gateway: their records come first
+      const reports = c.followed.keys.filter((k) => k.endsWith("Changes"));
+      expect(reports).toEqual(["remoteGatewaysChanges", "devicesChanges", "remoteEventsChanges"]);
+
+      await c.post(1734600000000002, { "tamrok/N1/bat/state": "80;4.0" });
+      // its save is under way when the post is through: the lock says when it is done
+      await c.storage.lock.run(async () => undefined);
+      expect(c.commits() - before).toBe(2);
+      const again = await openService(dir);
+      expect(again.devices.map((d) => [d.address, d.nickname, d.batteryLevel])).toEqual([
+        ["G1", "", -1],
+        ["N1", "Anna", 80],
+      ]);
+      expect(again.remoteGateways.map((g) => g.deviceAddress)).toEqual(["G1"]);
+      expect(again.remoteEvents.map((e) => e.topic)).toEqual(["tamrok/N1/falldetection/state"]);
+    } finally {
+      c.api.close();
+    }
+  });
+
+  it("that fail to be written leave the post unacknowledged, and the next post writes both", async () => {
+    const logs = captureLog();
+    const dir = mkdtempSync(join(tmpdir(), "intake-"));
+    dirs.push(dir);
+    // the first batch after the load: the first post's
+    const c = await counted(dir, 1);
+    try {
+      await expect(
+        c.post(1734600000000001, { "tamrok/N1/name/state": "Anna", "tamrok/N1/falldetection/state": "f" }),
+      ).rejects.toThrow(/disk full/);
+      expect(c.followed.keys).toContain("storeWrites");
+      await c.post(1734600000000002, { "tamrok/N2/falldetection/state": "g" });
+      const again = await openService(dir);
+      expect(again.devices.map((d) => [d.address, d.nickname])).toEqual([
+        ["N1", "Anna"],
+        ["N2", ""],
+      ]);
+      expect(again.remoteEvents.map((e) => e.value)).toEqual(["f", "g"]);
+    } finally {
+      c.api.close();
+      logs.restore();
+    }
+  });
 });

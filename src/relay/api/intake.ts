@@ -10,6 +10,9 @@ import { decryptE2EMessageAsync, type ECPrivateKey } from "./e2e";
 
 export interface IntakeStore extends TopicStore {
   getSelfPrivateKey(): ECPrivateKey;
+  /** Device and gateway saves asked for until the release wait for the message's alerts: one write. */
+  holdRecordSaves?(): void;
+  releaseRecordSaves?(): void;
 }
 
 export type EventsSink = (events: RemoteEvent[]) => Promise<unknown> | unknown;
@@ -74,6 +77,11 @@ export async function processRelayMessage(
   const topics = message["topics"];
   if (!isObject(topics)) throw new TypeError("event message topics is not an object");
 
+  storage.holdRecordSaves?.();
+  try {
   const events = await processTopics(storage, sender, topics, timestamp, recipients);
-  await onEvents(events);
+    await onEvents(events);
+  } finally {
+    storage.releaseRecordSaves?.();
+  }
 }
