@@ -95,3 +95,27 @@ it("notifies a fall that was queued at the relay and taken in before the notific
   expect([...tray.tray.values()].map((n) => n.title)).toEqual([tr("event_fall_detected", "fall detected")]);
   expect(announcedBeforeInit).toBe(true);
 });
+
+it("names a new unit's first alert by the name its report carries, which the foreground does not hold yet", async () => {
+  const first = new ServiceStorage(); // the application's key, made here if no test made it before
+  await first.init();
+  const appKey = first.selfPublicKey;
+  if (!running) {
+    setAppHooks({ initNotifications: () => notificationService().init() });
+    running = main({ sleep: quick, stop: stop.signal });
+  }
+  const gateway = await TestController.connect(relay.url, generateECKeyPair());
+  try {
+    gateway.send(appKey, {
+      type: "event",
+      sender_public_key_hex: gateway.publicKeyHex,
+      topics: { "tamrok/N9/name/state": "Anna", "tamrok/N9/falldetection/state": "fall detected" },
+    });
+    const ofN9 = () =>
+      [...tray.tray.values()].filter((n) => n.body.endsWith("/ Anna") || n.body.endsWith("/ N9"));
+    await until(() => ofN9().length > 0, "the notification of the new unit's fall");
+    expect(ofN9().map((n) => n.body)).toEqual([`${tr("unknown_device")} / Anna`]);
+  } finally {
+    gateway.client.close();
+  }
+});

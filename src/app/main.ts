@@ -94,6 +94,8 @@ export const BACKGROUND_PUSH_MS = 20_000;
 interface Pass {
   storage?: ServiceStorage;
   api?: ServiceAPI;
+  /** Gives the notifications' names back to the foreground store. */
+  restoreNames?: () => void;
 }
 
 let currentPass: Pass | undefined;
@@ -127,8 +129,9 @@ export async function main(options: LifecycleOptions = {}): Promise<void> {
       setLogPrefix("tamrok: ");
       log("init bindings");
       initBindings();
-      listenForAlerts();
+      const listening = listenForAlerts();
       pass.storage = new ServiceStorage();
+      if (listening) pass.restoreNames = namesFrom(pass.storage);
       log("wire storage");
       await pass.storage.initReceiver();
       await pass.storage.initSender();
@@ -208,11 +211,26 @@ function listenForAlerts(): boolean {
 }
 
 /**
+ * The notifications of this context name an alert's device and gateway from the service side's
+ * records, which hold them when the alert is announced: the foreground's copies come by a port
+ * message that may still be on its way, and a new unit's first alert was then named by its address.
+ */
+function namesFrom(storage: ServiceStorage): () => void {
+  try {
+    return notificationService().useSourceStore(storage);
+  } catch (e) {
+    logError(e);
+    return () => undefined;
+  }
+}
+
+/**
  * A failed pass stops acting on relay events before the next one starts: one relay connection with
  * one set of handlers per context at a time, so every post is handled once.
  */
 async function retire(pass: Pass): Promise<void> {
   if (currentPass === pass) currentPass = undefined;
+  pass.restoreNames?.();
   pass.api?.close();
   const storage = pass.storage;
   if (!storage) return;
@@ -286,8 +304,10 @@ export async function backgroundMain(options: LifecycleOptions = {}): Promise<vo
     await initLocale();
     // the task acknowledges the alerts it takes in: where its host can show notifications, they
     // must be notified here, or never
-    if (listenForAlerts()) startWithoutWaiting(() => hooks.initNotifications());
+    const listening = listenForAlerts();
+    if (listening) startWithoutWaiting(() => hooks.initNotifications());
     const storage = new ServiceStorage();
+    if (listening) namesFrom(storage);
     const store = foregroundStorage();
     log("wire storage");
     await storage.initReceiver();
