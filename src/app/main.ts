@@ -216,12 +216,8 @@ function listenForAlerts(): boolean {
  * message that may still be on its way, and a new unit's first alert was then named by its address.
  */
 function namesFrom(storage: ServiceStorage): () => void {
-  try {
-    return notificationService().useSourceStore(storage);
-  } catch (e) {
-    logError(e);
-    return () => undefined;
-  }
+  // called once `listenForAlerts` has made the service
+  return notificationService().useSourceStore(storage);
 }
 
 /**

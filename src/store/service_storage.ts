@@ -506,10 +506,8 @@ export class ServiceStorage extends CacheStorage {
     this.savesHeld = Math.max(0, this.savesHeld - 1);
     // written at once, whatever other messages still hold: none waits on another's alerts
     const held = this.takeHeldSaves();
-    const gateways = held.get("remoteGateways");
-    if (gateways) gateways.settle(this.save(this.gatewaySlot, []));
-    const devices = held.get("devices");
-    if (devices) devices.settle(this.save(this.deviceSlot, []));
+    held.get("remoteGateways")?.settle(this.save(this.gatewaySlot, []));
+    held.get("devices")?.settle(this.save(this.deviceSlot, []));
   }
 
   private heldSave(list: HeldList): Promise<void> {
@@ -649,54 +647,49 @@ export class ServiceStorage extends CacheStorage {
     scope: SaveScope<R>,
     alongside: ReadonlySet<HeldList> = NONE_ALONGSIDE,
   ): Promise<void> {
-    // lists written in the same transaction, and reported ahead of this one
-    const others: Alongside[] = [];
+    // the lists written in the same transaction go ahead of this one, and are reported before it
+    const parts: ListWrite[] = [];
+    if (alongside.has("remoteGateways") && slot.name !== "remoteGateways")
+      parts.push(this.listWrite(this.gatewaySlot));
+    if (alongside.has("devices") && slot.name !== "devices") parts.push(this.listWrite(this.deviceSlot));
+    parts.push(this.listWrite(slot, removed, scope));
     try {
       const batch = this.store.startBatch();
-      if (alongside.has("remoteGateways") && slot.name !== "remoteGateways")
-        others.push(this.prepareAlongside(this.gatewaySlot, batch));
-      if (alongside.has("devices") && slot.name !== "devices")
-        others.push(this.prepareAlongside(this.deviceSlot, batch));
-      const list = slot.get();
-      log("BG: store " + list.length + " " + slot.stored.kind.noun);
-      const prepared = slot.stored.prepareSave(list, batch, removed, scope);
-      const length = list.length;
+      const committed = parts.map((p) => p.prepare(batch));
       try {
         // nothing to write (a list saved unchanged): no transaction
         if (batch.size > 0) await batch.commit();
       } catch (e) {
-        for (const o of others) this.noteWrite(o.name, writeStateOf(e));
-        this.noteWrite(slot.name, writeStateOf(e));
+        for (const p of parts) this.noteWrite(p.name, writeStateOf(e));
         throw new StoreWriteError(slot.stored.kind.noun, e);
       }
-      for (const o of others) o.committed();
-      this.noteWrite(slot.name, "ok");
-      prepared.committed();
-      slot.unreported = true;
-      slot.committed = length;
+      for (const done of committed) done();
     } finally {
-      for (const o of others) o.report();
-      // When another save of the list already waits, its report will carry this one's changes too.
-      if (!slot.queued && slot.unreported) {
-        slot.unreported = false;
-        this.report(slot);
-      }
+      for (const p of parts) p.report();
     }
   }
 
-  /** Puts another list's save into the batch; says what to do once it is committed. */
-  private prepareAlongside<R extends object>(slot: ListSlot<R>, batch: JsonBatch): Alongside {
-    const list = slot.get();
-    log("BG: store " + list.length + " " + slot.stored.kind.noun);
-    const prepared = slot.stored.prepareSave(list, batch);
+  /** One list's part of a save: what it puts into the batch, and its report. */
+  private listWrite<R extends object>(
+    slot: ListSlot<R>,
+    removed: R[] = [],
+    scope: SaveScope<R> = "whole",
+  ): ListWrite {
     return {
       name: slot.name,
-      committed: () => {
-        this.noteWrite(slot.name, "ok");
-        prepared.committed();
-        slot.unreported = true;
-        slot.committed = list.length;
+      prepare: (batch) => {
+        const list = slot.get();
+        log("BG: store " + list.length + " " + slot.stored.kind.noun);
+        const prepared = slot.stored.prepareSave(list, batch, removed, scope);
+        const length = list.length;
+        return () => {
+          this.noteWrite(slot.name, "ok");
+          prepared.committed();
+          slot.unreported = true;
+          slot.committed = length;
+        };
       },
+      // When another save of the list already waits, its report will carry this one's changes too.
       report: () => {
         if (slot.queued || !slot.unreported) return;
         slot.unreported = false;
@@ -983,9 +976,10 @@ export class ServiceStorage extends CacheStorage {
 
 const NONE_ALONGSIDE: ReadonlySet<HeldList> = new Set();
 
-interface Alongside {
+interface ListWrite {
   name: ListName;
-  committed(): void;
+  /** Puts the list's writes into the batch; gives what to do once the batch is committed. */
+  prepare(batch: JsonBatch): () => void;
   report(): void;
 }
 
