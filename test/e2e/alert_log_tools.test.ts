@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } f
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import type { DevKit } from "../../kit/dev/kit";
 import { phoneViewport, saveScreenshot, seriousA11yViolations } from "../browser/screen_checks";
-import { appHook as hook, waitUntil } from "../browser/page_reads";
+import { appHook as hook, notificationsShown, waitUntil } from "../browser/page_reads";
 import {
   reportFailure,
   longPress as longPressOn,
@@ -286,6 +286,8 @@ describe("a notification tap while the log is open", () => {
   const logs = () => page.locator('[data-testid="alert-tab-0"]').count();
 
   it("opens an ordinary alert's details on its tab over the one log, even from another alert's details", async () => {
+    // a unit whose battery was reported low already raises no second warning: charged first
+    kit.fleet.act("W2", "charged");
     await hook(page, "storeAlerts", [
       alertForm({ topic: "tamrok/W1/falldetection/state", date: "2026-05-01 08:15:00" }),
     ]);
@@ -297,12 +299,7 @@ describe("a notification tap while the log is open", () => {
     // a low battery arrives as an ordinary notification; the user taps it
     kit.fleet.act("W2", "battery");
     await waitUntil(
-      () =>
-        page.evaluate(() =>
-          navigator.serviceWorker.ready.then((r) =>
-            r.getNotifications().then((all) => all.filter((n) => n.title.startsWith("Battery")).length),
-          ),
-        ),
+      async () => (await notificationsShown(page)).filter((n) => n.title.startsWith("Battery")).length,
       (n) => n > 0,
     );
     await tapBatteryNotification();
