@@ -2,7 +2,7 @@
 // before its first report, so that a test can compare what the reports build with its list.
 import { MirroredList } from "../src/store/mirrored_list";
 import { deviceKind, remoteEventKind, remoteGatewayKind, type RecordKind } from "../src/store/record_forms";
-import type { ListChanges } from "../src/store/list_changes";
+import { STORAGE_BATCH, type ListChanges } from "../src/store/list_changes";
 import type { ServiceStorage } from "../src/store/service_storage";
 
 type ListName = "remoteEvents" | "devices" | "remoteGateways";
@@ -16,8 +16,10 @@ export interface Followed<R> {
   readonly mirror: MirroredList<R & object>;
   /** The list's length after each report. */
   readonly lengths: number[];
-  /** Every message the store sent, by key. */
+  /** Every notification the store sent, by key (those of a batch one by one). */
   readonly keys: string[];
+  /** The keys of each message the store sent: a batch's several, another's one. */
+  readonly messages: string[][];
   /** Times the follower found a report out of step. */
   outOfStep: number;
 }
@@ -31,6 +33,7 @@ export function followReports<R>(s: ServiceStorage, name: ListName = "remoteEven
     }),
     lengths: [],
     keys: [],
+    messages: [],
     outOfStep: 0,
   };
   // it starts out holding what the store holds now, as after a listing before any report
@@ -39,11 +42,15 @@ export function followReports<R>(s: ServiceStorage, name: ListName = "remoteEven
   s.sendPort = {
     id: 0,
     send: (m: unknown) => {
-      const [key, value] = m as [string, unknown];
-      followed.keys.push(key);
-      if (key !== name + "Changes") return;
-      followed.mirror.onChanges(value as ListChanges);
-      followed.lengths.push(followed.mirror.list.length);
+      const [first, inner] = m as [string, unknown];
+      const entries = first === STORAGE_BATCH ? (inner as [string, unknown][]) : [[first, inner]];
+      followed.messages.push(entries.map(([key]) => key as string));
+      for (const [key, value] of entries) {
+        followed.keys.push(key as string);
+        if (key !== name + "Changes") continue;
+        followed.mirror.onChanges(value as ListChanges);
+        followed.lengths.push(followed.mirror.list.length);
+      }
     },
   } as never;
   return followed;

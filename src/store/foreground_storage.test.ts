@@ -2,7 +2,7 @@
 // list in pages, then numbered changes, and the whole list again when it finds it missed one.
 import { afterEach, expect, it, vi } from "vitest";
 import { captureLog } from "../../test/log_capture";
-import { remoteEventsNotifier } from "../app/app_events";
+import { remoteEventsNotifier, storeWritesNotifier } from "../app/app_events";
 import { EventDate } from "./event_date";
 import { ForegroundStorage } from "./foreground_storage";
 import type { ListChanges } from "./list_changes";
@@ -106,6 +106,30 @@ it("leaves out a record it cannot read and takes the rest, and every later chang
   expect(values(fg)).toEqual(["w1", "w2", "w4"]);
   fg.handleMessage(changes(2, { removed: [id(1)] }));
   expect(values(fg)).toEqual(["w2", "w4"]);
+});
+
+it("takes a batch's notifications in order, each on its own, one that is bad leaving the others", () => {
+  const { fg, updates } = started();
+  fg.handleMessage(page(0, true, [form(1)]));
+  const before = updates.length;
+  restore.push(() => storeWritesNotifier().update("ok"));
+  fg.handleMessage([
+    "batch",
+    [
+      changes(1, { added: [added(2, 1, null, 1)] }),
+      ["remoteEventsChanges", "not changes"],
+      "not a notification",
+      ["batch", [changes(9, { removed: [id(1)] })]], // no batch within a batch
+      ["storeWrites", "full"],
+      changes(2, { removed: [id(1)] }),
+    ],
+  ]);
+  expect(values(fg)).toEqual(["w2"]);
+  expect(updates.length - before).toBe(2);
+  expect(storeWritesNotifier().value).toBe("full");
+  fg.handleMessage(["batch", "not a list"]);
+  fg.handleMessage(changes(3, { added: [added(3, 2, null, 1)] }));
+  expect(values(fg)).toEqual(["w2", "w3"]);
 });
 
 it("ends the handshake's wait as soon as the service side answers, still asking once a second until then", async () => {

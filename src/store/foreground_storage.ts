@@ -20,7 +20,7 @@ import {
 } from "../platform/ports";
 import { CacheStorage } from "./cache_storage";
 import { insertByDate } from "./event_order";
-import type { ListChanges, ListPage } from "./list_changes";
+import { STORAGE_BATCH, type ListChanges, type ListPage } from "./list_changes";
 import { MirroredList } from "./mirrored_list";
 import {
   deviceKind,
@@ -156,11 +156,24 @@ export class ForegroundStorage extends CacheStorage {
 
   /** One message of the service side; a bad one is logged and dropped, the cache left as it was. */
   handleMessage(message: unknown): void {
-    if (!Array.isArray(message) || message.length !== 2 || typeof message[0] !== "string") {
+    if (!isNotification(message)) {
       log("FG: storage message of unknown shape ignored");
       return;
     }
-    const [key, value] = message as [string, unknown];
+    if (message[0] !== STORAGE_BATCH) return this.handleNotification(message[0], message[1]);
+    const entries = message[1];
+    if (!Array.isArray(entries)) {
+      log("FG: storage batch of unknown shape ignored");
+      return;
+    }
+    // each on its own: one that is bad leaves the others to be taken in
+    for (const entry of entries) {
+      if (isNotification(entry) && entry[0] !== STORAGE_BATCH) this.handleNotification(entry[0], entry[1]);
+      else log("FG: storage message of unknown shape ignored");
+    }
+  }
+
+  private handleNotification(key: string, value: unknown): void {
     if (key === "init") {
       log("FG storage initialized");
       this.initialized = true;
@@ -337,6 +350,10 @@ let instance: ForegroundStorage | undefined;
 /** This context's foreground store, made at first use. */
 export function foregroundStorage(): ForegroundStorage {
   return (instance ??= new ForegroundStorage());
+}
+
+function isNotification(m: unknown): m is [string, unknown] {
+  return Array.isArray(m) && m.length === 2 && typeof m[0] === "string";
 }
 
 function listOf(key: string, suffix: string): ListName {

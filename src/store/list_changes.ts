@@ -6,6 +6,9 @@
 // tell and asks for the whole list again.
 import type { RecordKind } from "./record_forms";
 
+/** Key of a message that carries several notifications, [key, value] each, to be taken in order. */
+export const STORAGE_BATCH = "batch";
+
 /** Records per page of a whole-list answer. */
 export const LIST_PAGE_SIZE = 500;
 

@@ -100,11 +100,13 @@ const HOUR_US = 3_600_000_000n;
 
 /** The port form of an event names its date by its microseconds; its local text alone may fit two. */
 function readEventPortForm(o: unknown): RemoteEvent {
-  const event = RemoteEvent.deserialize(o);
-  const us = (o as { date_us?: unknown }).date_us;
-  if (us === undefined) return event;
+  const us = typeof o === "object" && o !== null ? (o as { date_us?: unknown }).date_us : undefined;
+  if (us === undefined) return RemoteEvent.deserialize(o);
   if (typeof us !== "string") throw new TypeError(`RemoteEvent: key "date_us" is not text`);
   const date = EventDate.fromMicrosText(us);
+  // the usual form: its local text is the instant's own, which then needs no reading
+  const event = RemoteEvent.deserialize(o, date);
+  if (event.date === date) return event;
   // the local text names the instant, or the other one of the hour repeated when the clocks go back
   const apart = event.date.micros - date.micros;
   if (apart !== 0n && apart !== HOUR_US && apart !== -HOUR_US)

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { LocalizedError, tr } from "../app/i18n";
 import { Controller } from "../relay/api/records";
 import { EventDate } from "./event_date";
-import { deviceKind } from "./record_forms";
+import { deviceKind, remoteEventKind } from "./record_forms";
 import { Device, DeviceInfo, RemoteEvent, RemoteGateway, toJsonText } from "./records";
 
 const KEY = "04" + "ab".repeat(64);
@@ -286,6 +286,40 @@ describe("RemoteEvent", () => {
     const e = event();
     e.topic = topic;
     expect(e.deviceAddress()).toBe(address);
+  });
+});
+
+describe("an alert's port form", () => {
+  // the hour repeated when New York's clocks go back: one local text, two instants
+  const earlier = EventDate.parse("2026-11-01 01:30:00.000250");
+  const later = EventDate.fromMicros(earlier.micros + 3_600_000_000n);
+  const form = (date: EventDate, extra: object = {}) => ({
+    ...new RemoteEvent(KEY, "tamrok/A1/falldetection/state", "fall", date, 0).serialize(),
+    date_us: date.toMicrosText(),
+    ...extra,
+  });
+
+  it.each([
+    ["its own local text", form(earlier), earlier.micros],
+    ["the later instant of the repeated hour", form(later), later.micros],
+    ["a local text in the other form", form(earlier, { date: "2026-11-01T01:30:00.000250" }), earlier.micros],
+  ])("names its instant by its microseconds: %s", (_, o, micros) => {
+    const e = remoteEventKind.fromPortForm(o);
+    expect(e.date.micros).toBe(micros);
+    expect(e.serialize().date).toBe("2026-11-01 01:30:00.000250");
+    expect(e.value).toBe("fall");
+  });
+
+  it.each([
+    ["microseconds two hours from its local text", form(earlier, { date_us: (earlier.micros + 7_200_000_000n).toString() }), /another time/],
+    ["microseconds that are not text", form(earlier, { date_us: 5 }), /"date_us" is not text/],
+    ["microseconds that are not a number", form(earlier, { date_us: "12ab" }), /microsecond/],
+    ["a local text that is no date", form(earlier, { date: "soon" }), /not a date-time text/],
+    // written so by its own instant, but never read back
+    ["a year of five digits", form(EventDate.fromMicros(253_402_318_800_000_000n)), /not a date-time text/],
+    ["no object", null, /RemoteEvent/],
+  ])("is refused with %s", (_, o, message) => {
+    expect(() => remoteEventKind.fromPortForm(o)).toThrow(message);
   });
 });
 

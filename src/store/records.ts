@@ -31,6 +31,8 @@ function mistyped(what: string, key: string, v: unknown, expected: string): Type
 
 // Fields that other readers of the stored forms take as floating point: an integral value must still
 // carry a decimal point (-1.0, not -1).
+const FOUR_DIGIT_YEAR = /^\d{4}-/;
+
 const FLOAT_KEYS = new Set(["batteryLevel", "batteryVoltage", "inactivityDuration"]);
 
 /**
@@ -409,8 +411,11 @@ export class RemoteEvent {
     return this.serialize();
   }
 
-  /** Reads a stored form; only "date" is required, the other keys have defaults. */
-  static deserialize(o: unknown): RemoteEvent {
+  /**
+   * Reads a stored form; only "date" is required, the other keys have defaults. `exact`: the instant
+   * the form is known to name, taken as its date when "date" is that instant's local text.
+   */
+  static deserialize(o: unknown, exact?: EventDate): RemoteEvent {
     const m = asMap(o, "RemoteEvent");
     const get = <T>(key: string, type: "string" | "boolean", fallback: T): T => {
       const v = m[key];
@@ -423,11 +428,14 @@ export class RemoteEvent {
     if (rawDate === undefined) throw missing("RemoteEvent", "date");
     if (typeof rawDate !== "string") throw mistyped("RemoteEvent", "date", rawDate, "a date-time text");
     let date: EventDate;
-    try {
-      date = EventDate.parse(rawDate);
-    } catch {
-      throw new TypeError(`RemoteEvent: key "date" is not a date-time text: "${rawDate}"`);
-    }
+    // a year of other than four digits is written so but never read back: not taken here either
+    if (exact !== undefined && FOUR_DIGIT_YEAR.test(rawDate) && rawDate === exact.toLocalText()) date = exact;
+    else
+      try {
+        date = EventDate.parse(rawDate);
+      } catch {
+        throw new TypeError(`RemoteEvent: key "date" is not a date-time text: "${rawDate}"`);
+      }
     const rawLevel = m.level;
     let level = DEFAULT_LEVEL;
     if (rawLevel !== undefined && rawLevel !== null) {

@@ -31,7 +31,14 @@ import {
   microsOfEventItemKey,
   remoteEventItemKey,
 } from "./item_keys";
-import { LIST_PAGE_SIZE, ListReporter, newEpoch, type ListPage, type ListsAt } from "./list_changes";
+import {
+  LIST_PAGE_SIZE,
+  ListReporter,
+  STORAGE_BATCH,
+  newEpoch,
+  type ListPage,
+  type ListsAt,
+} from "./list_changes";
 import { ReentrantLock, type Hold } from "./lock";
 import {
   deviceKind,
@@ -201,11 +208,19 @@ export class ServiceStorage extends CacheStorage {
 
   /** Sends [key, value] to the foreground store when its port is known; else nothing. */
   storageNotification(key: string, value: unknown): void {
+    this.storageNotifications([[key, value ?? null]]);
+  }
+
+  /**
+   * Several notifications in one message, ["batch", [[key, value], ...]], to be taken in order: the
+   * reports of one transaction reach the foreground as one task instead of one each.
+   */
+  private storageNotifications(entries: [string, unknown][]): void {
     const port = this.sendPort;
-    if (!port) return;
-    log("BG notify storage changed: " + key);
+    if (!port || entries.length === 0) return;
+    for (const [key] of entries) log("BG notify storage changed: " + key);
     try {
-      port.send([key, value ?? null]);
+      port.send(entries.length === 1 ? entries[0] : [STORAGE_BATCH, entries]);
     } catch (e) {
       logError(e);
     }
@@ -665,7 +680,7 @@ export class ServiceStorage extends CacheStorage {
       }
       for (const done of committed) done();
     } finally {
-      for (const p of parts) p.report();
+      this.storageNotifications(parts.flatMap((p) => p.report()));
     }
   }
 
@@ -691,9 +706,9 @@ export class ServiceStorage extends CacheStorage {
       },
       // When another save of the list already waits, its report will carry this one's changes too.
       report: () => {
-        if (slot.queued || !slot.unreported) return;
+        if (slot.queued || !slot.unreported) return [];
         slot.unreported = false;
-        this.report(slot);
+        return this.changesOf(slot);
       },
     };
   }
@@ -713,10 +728,10 @@ export class ServiceStorage extends CacheStorage {
     this.storageNotification("storeWrites", now);
   }
 
-  /** Tells the foreground what changed in the list since the last report, if anything did. */
-  private report<R extends object>(slot: ListSlot<R>): void {
+  /** What changed in the list since the last report, as the notification to send; none when nothing did. */
+  private changesOf<R extends object>(slot: ListSlot<R>): [string, unknown][] {
     const changes = slot.reporter.take(slot.get(), slot.committed);
-    if (changes) this.storageNotification(slot.name + "Changes", changes);
+    return changes ? [[slot.name + "Changes", changes]] : [];
   }
 
   // ---- messages from the foreground ---------------------------------------------------------------
@@ -980,7 +995,8 @@ interface ListWrite {
   name: ListName;
   /** Puts the list's writes into the batch; gives what to do once the batch is committed. */
   prepare(batch: JsonBatch): () => void;
-  report(): void;
+  /** The list's report, if it has one to give now. */
+  report(): [string, unknown][];
 }
 
 /** What one save must look at to serve two requests. */

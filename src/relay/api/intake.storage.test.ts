@@ -198,9 +198,10 @@ describe("a post's gateways, devices and alerts", () => {
         "tamrok/N1/falldetection/state": "f",
       });
       expect(c.commits() - before).toBe(1);
-      // the foreground can name the new device's alert and its gateway: their records come first
-      const reports = c.followed.keys.filter((k) => k.endsWith("Changes"));
-      expect(reports).toEqual(["remoteGatewaysChanges", "devicesChanges", "remoteEventsChanges"]);
+      // the foreground can name the new device's alert and its gateway: their records come first,
+      // in the one message of the commit
+      const reports = c.followed.messages.filter((keys) => keys.some((k) => k.endsWith("Changes")));
+      expect(reports).toEqual([["remoteGatewaysChanges", "devicesChanges", "remoteEventsChanges"]]);
 
       await c.post(1734600000000002, { "tamrok/N1/bat/state": "80;4.0" });
       // its save is under way when the post is through: the lock says when it is done
