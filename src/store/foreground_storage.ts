@@ -38,9 +38,9 @@ type ListName = "remoteEvents" | "devices" | "remoteGateways";
  * next is sent once the service side has done the last, so that marking ten thousand alerts read
  * never holds either side for long.
  */
-export const CHANGE_CHUNK = 500;
+export const CHANGE_CHUNK = 250;
 /** Deletes cost the store more per alert (the item and its index entries go): half as many. */
-export const DELETE_CHUNK = 250;
+export const DELETE_CHUNK = 125;
 
 const LIST_REQUESTS: Record<ListName, string> = {
   remoteGateways: "remoteGatewaysListChannel",
