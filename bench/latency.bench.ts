@@ -26,7 +26,8 @@ import { RemoteEvent } from "../src/store/records";
 import { ServiceStorage } from "../src/store/service_storage";
 
 const WARM_UP = 20;
-const SAMPLES = 300;
+// the medians of the thirds of a run of 300 were up to 0.4 apart as the machine's state drifted
+const SAMPLES = 600;
 /** Samples of one kind in a row before the other kind's turn. */
 const BLOCK = 20;
 const SETTLE_MS = 5;
