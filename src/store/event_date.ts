@@ -5,6 +5,8 @@ import { formatLocalMicros, nowMicros } from "../app/utils";
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/;
 
+const FOUR_DIGIT_YEAR = /^\d{4}-/;
+
 export class EventDate {
   #localText: string | undefined; // not an own property: equal dates stay deeply equal
 
@@ -70,6 +72,12 @@ export class EventDate {
       throw new SyntaxError(`Invalid date-time text: "${text}"`);
     const sub = BigInt((frac + "000000").slice(0, 6));
     return new EventDate(BigInt(ms) * 1000n + sub);
+  }
+
+  /** `parse`, except that `known`'s own local text gives `known` without being read. */
+  static parseKnown(text: string, known: EventDate): EventDate {
+    // a year of other than four digits is written so but never read back: parsed, and refused
+    return text === known.toLocalText() && FOUR_DIGIT_YEAR.test(text) ? known : EventDate.parse(text);
   }
 
   /** Local date-time text YYYY-MM-DD HH:MM:SS.mmm, plus three microsecond digits when not zero. */

@@ -31,8 +31,6 @@ function mistyped(what: string, key: string, v: unknown, expected: string): Type
 
 // Fields that other readers of the stored forms take as floating point: an integral value must still
 // carry a decimal point (-1.0, not -1).
-const FOUR_DIGIT_YEAR = /^\d{4}-/;
-
 const FLOAT_KEYS = new Set(["batteryLevel", "batteryVoltage", "inactivityDuration"]);
 
 /**
@@ -428,14 +426,11 @@ export class RemoteEvent {
     if (rawDate === undefined) throw missing("RemoteEvent", "date");
     if (typeof rawDate !== "string") throw mistyped("RemoteEvent", "date", rawDate, "a date-time text");
     let date: EventDate;
-    // a year of other than four digits is written so but never read back: not taken here either
-    if (exact !== undefined && FOUR_DIGIT_YEAR.test(rawDate) && rawDate === exact.toLocalText()) date = exact;
-    else
-      try {
-        date = EventDate.parse(rawDate);
-      } catch {
-        throw new TypeError(`RemoteEvent: key "date" is not a date-time text: "${rawDate}"`);
-      }
+    try {
+      date = exact ? EventDate.parseKnown(rawDate, exact) : EventDate.parse(rawDate);
+    } catch {
+      throw new TypeError(`RemoteEvent: key "date" is not a date-time text: "${rawDate}"`);
+    }
     const rawLevel = m.level;
     let level = DEFAULT_LEVEL;
     if (rawLevel !== undefined && rawLevel !== null) {

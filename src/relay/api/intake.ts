@@ -79,7 +79,7 @@ export async function processRelayMessage(
 
   storage.holdRecordSaves?.();
   try {
-  const events = await processTopics(storage, sender, topics, timestamp, recipients);
+    const events = await processTopics(storage, sender, topics, timestamp, recipients);
     await onEvents(events);
   } finally {
     storage.releaseRecordSaves?.();
