@@ -20,10 +20,10 @@ import { installNodePorts } from "../src/hosts/node/ports";
 import { decryptE2EMessage, encryptE2EMessage, generateECKeyPair } from "../src/relay/api/e2e";
 import { ServiceAPI } from "../src/relay/api/service_api";
 import { ALL_PORT_NAMES, removePortNameMapping } from "../src/platform/ports";
-import { EventDate } from "../src/store/event_date";
 import { ForegroundStorage } from "../src/store/foreground_storage";
 import { RemoteEvent } from "../src/store/records";
 import { ServiceStorage } from "../src/store/service_storage";
+import { storeHistory } from "./stored_history";
 
 const WARM_UP = 20;
 // the medians of the thirds of a run of 300 were up to 0.4 apart as the machine's state drifted
@@ -48,22 +48,8 @@ export default async function bench(): Promise<void> {
 async function latency(stored: number, foreground: boolean): Promise<void> {
   installNodePorts();
   const dir = mkdtempSync(join(tmpdir(), "latency-bench-"));
-  if (stored > 0) {
-    // a long history, left by an earlier run of the application
-    const seed = new ServiceStorage(new NodeJsonStore(dir));
-    await seed.init();
-    for (let i = 0; i < stored; i++)
-      seed.remoteEvents.push(
-        new RemoteEvent(
-          "04" + "ab".repeat(64),
-          "tamrok/W2/falldetection/state",
-          "old " + i,
-          EventDate.fromMicros(1_790_000_000_000_000n + BigInt(i) * 60_000_000n),
-          0,
-        ),
-      );
-    await seed.saveRemoteEvents();
-  }
+  // a long history, left by an earlier run of the application
+  if (stored > 0) await storeHistory(dir, stored);
   const db = new NodeJsonStore(dir);
   const relay = await startRelay({ logger: silentLogger });
   installNodeConfig({ relayUrl: relay.url });
