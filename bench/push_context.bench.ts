@@ -16,58 +16,92 @@ import { ServiceStorage } from "../src/store/service_storage";
 import { countBatchWrites } from "./counted_writes";
 
 const GATEWAY = "04" + "5a".repeat(64);
-const ROUNDS = 5;
+// Rounds of a few milliseconds each: the two cases take turns, after rounds left out for the
+// compiler, so that neither sees the machine warmer or emptier than the other (five rounds of
+// one case and then five of the other gave ratios from 0.4 to 2.2 with the same code).
+const WARM_UP = 5;
+const ROUNDS = 31;
 
-async function handleOne(stored: number): Promise<{ ms: number; written: number }> {
+interface Case {
+  stored: number;
+  dir: string;
+  store: NodeJsonStore;
+  own: string;
+  written: { items: number };
+  times: number[];
+  /** Items written by each counted round. */
+  writes: Set<number>;
+}
+
+/** What the application context left in the store: `stored` alerts and two devices. */
+async function prepare(stored: number): Promise<Case> {
   const dir = mkdtempSync(join(tmpdir(), "push-bench-"));
-  try {
-    // what the application context left in the store
-    const seed = new ServiceStorage(new NodeJsonStore(dir));
-    await seed.init();
-    for (let i = 0; i < stored; i++)
-      seed.remoteEvents.push(
-        new RemoteEvent(
-          GATEWAY,
-          "tamrok/W1/falldetection/state",
-          "fall " + i,
-          EventDate.fromMicros(1_797_000_000_000_000n + BigInt(i) * 60_000_000n),
-          0,
-        ),
-      );
-    seed.devices.push(new Device("W1"), new Device("GW01"));
-    await seed.saveRemoteEvents();
-    await seed.saveDevices();
-    const own = seed.selfPublicKey;
+  const seed = new ServiceStorage(new NodeJsonStore(dir));
+  await seed.init();
+  for (let i = 0; i < stored; i++)
+    seed.remoteEvents.push(
+      new RemoteEvent(
+        GATEWAY,
+        "tamrok/W1/falldetection/state",
+        "fall " + i,
+        EventDate.fromMicros(1_797_000_000_000_000n + BigInt(i) * 60_000_000n),
+        0,
+      ),
+    );
+  seed.devices.push(new Device("W1"), new Device("GW01"));
+  await seed.saveRemoteEvents();
+  await seed.saveDevices();
+  const store = new NodeJsonStore(dir);
+  return {
+    stored,
+    dir,
+    store,
+    own: seed.selfPublicKey,
+    written: countBatchWrites(store),
+    times: [],
+    writes: new Set(),
+  };
+}
 
-    const store = new NodeJsonStore(dir);
-    const written = countBatchWrites(store);
-    jsonStore.set(store);
-    installNodeNotifications();
-    const times: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      written.items = 0;
-      const payload = opensslEnvelope(own, {
-        type: "event",
-        timestamp: String(1_798_000_000_000_000 + r),
-        topics: { "tamrok/W1/bat/state": `${20 - r};3.5${r}` },
-        sender_public_key_hex: GATEWAY,
-      });
-      const t0 = performance.now();
-      await firebaseMessageHandler({ data: { payload } });
-      times.push(performance.now() - t0);
-    }
-    times.sort((a, b) => a - b);
-    return { ms: times[Math.floor(times.length / 2)], written: written.items };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** One push message in the push context of `c`'s data folder: a battery report, new each round. */
+async function handleOne(c: Case, round: number): Promise<number> {
+  jsonStore.set(c.store);
+  c.written.items = 0;
+  const payload = opensslEnvelope(c.own, {
+    type: "event",
+    timestamp: String(1_798_000_000_000_000 + round),
+    topics: { "tamrok/W1/bat/state": `${20 + (round % 60)};3.${50 + (round % 40)}` },
+    sender_public_key_hex: GATEWAY,
+  });
+  const t0 = performance.now();
+  await firebaseMessageHandler({ data: { payload } });
+  return performance.now() - t0;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
 }
 
 export default async function run(): Promise<void> {
-  const few = await handleOne(10);
-  const many = await handleOne(10_000);
-  console.log(`push context, one battery report (median of ${ROUNDS}):`);
-  console.log(`     10 stored alerts: ${few.ms.toFixed(1)} ms, items written ${few.written}`);
-  console.log(`  10000 stored alerts: ${many.ms.toFixed(1)} ms, items written ${many.written}`);
-  console.log(`  ratio (10,000 / 10): ${(many.ms / few.ms).toFixed(2)}`);
+  installNodeNotifications();
+  const cases = [await prepare(10), await prepare(10_000)];
+  try {
+    for (let round = 0; round < WARM_UP + ROUNDS; round++)
+      for (const c of round % 2 === 0 ? cases : [...cases].reverse()) {
+        const ms = await handleOne(c, round);
+        if (round < WARM_UP) continue;
+        c.times.push(ms);
+        c.writes.add(c.written.items);
+      }
+  } finally {
+    for (const c of cases) rmSync(c.dir, { recursive: true, force: true });
+  }
+  const [few, many] = cases;
+  console.log(`push context, one battery report (median of ${ROUNDS}, the two cases in turn):`);
+  for (const c of cases)
+    console.log(
+      `  ${String(c.stored).padStart(6)} stored alerts: ${median(c.times).toFixed(2)} ms, items written ${[...c.writes].join(" or ")}`,
+    );
+  console.log(`  ratio (10,000 / 10): ${(median(many.times) / median(few.times)).toFixed(2)}`);
 }
