@@ -10,16 +10,12 @@ import { silentLogger } from "../kit/relay/kit_log";
 import { startRelay } from "../kit/relay/server";
 import { browserProfile, type BrowserProfile } from "../test/browser/harness";
 import { buildHostWithTestHooks } from "./hooked_build";
+import { median } from "./median";
 
 const MANY = 10_000;
 const FEW = 10;
 const RUNS = 5;
 const PHONE = { width: 390, height: 844 };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function toReady(page: Page, url: string): Promise<void> {
   await page.goto(url);

@@ -21,14 +21,10 @@ import { ALL_PORT_NAMES, removePortNameMapping } from "../src/platform/ports";
 import { ForegroundStorage } from "../src/store/foreground_storage";
 import { ServiceStorage } from "../src/store/service_storage";
 import { storeHistory } from "./stored_history";
+import { median } from "./median";
 
 const WARM_UP = 100;
 const SAMPLES = 1500;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 interface Path {
   decryption: number;
@@ -114,20 +110,20 @@ async function alertPath(stored: number): Promise<Path> {
   };
 }
 
+function describe(stored: number, p: Path): string {
+  return (
+    `  ${String(stored).padStart(6)} stored: decryption alone ${p.decryption.toFixed(3)} ms; ` +
+    `post → notification ${p.notified.toFixed(3)} ms, → foreground's list ${p.applied.toFixed(3)} ms; ` +
+    `beyond the decryption alone ${(p.applied - p.decryption).toFixed(3)} ms`
+  );
+}
+
 export default async function bench(): Promise<void> {
   console.log(`one fall report through the application, without the relay, median of ${SAMPLES}:`);
-  const results = new Map<number, Path>();
-  for (const stored of [10, 10_000]) {
-    const p = await alertPath(stored);
-    results.set(stored, p);
-    console.log(
-      `  ${String(stored).padStart(6)} stored: decryption alone ${p.decryption.toFixed(3)} ms; ` +
-        `post → notification ${p.notified.toFixed(3)} ms, → foreground's list ${p.applied.toFixed(3)} ms; ` +
-        `beyond the decryption alone ${(p.applied - p.decryption).toFixed(3)} ms`,
-    );
-  }
-  const short = results.get(10)!;
-  const long = results.get(10_000)!;
+  const short = await alertPath(10);
+  console.log(describe(10, short));
+  const long = await alertPath(10_000);
+  console.log(describe(10_000, long));
   console.log(
     `  10,000 stored against 10, post → foreground's list: ${(long.applied / short.applied).toFixed(2)}`,
   );

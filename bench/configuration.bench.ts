@@ -14,13 +14,9 @@ import { generateECKeyPair, publicKeyToHex } from "../src/relay/api/e2e";
 import { appHook } from "../test/browser/page_reads";
 import { browserProfile } from "../test/browser/harness";
 import { buildHostWithTestHooks } from "./hooked_build";
+import { median } from "./median";
 
 const RUNS = 25;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function waitFor(read: () => Promise<boolean>, what: string): Promise<void> {
   const end = Date.now() + 30_000;

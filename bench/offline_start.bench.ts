@@ -11,14 +11,10 @@ import { silentLogger } from "../kit/relay/kit_log";
 import { startRelay } from "../kit/relay/server";
 import { browserProfile } from "../test/browser/harness";
 import { buildHostWithTestHooks } from "./hooked_build";
+import { median } from "./median";
 
 const STORED_ALERTS = 10_000;
 const RUNS = 7;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** `performance.now()` of the page once `selector` is in the document. */
 async function shownAt(page: Page, selector: string): Promise<number> {

@@ -10,10 +10,10 @@ import { firebaseMessageHandler } from "../src/app/push_handler";
 import { NodeJsonStore } from "../src/hosts/node/json_store";
 import { installNodeNotifications } from "../src/hosts/node/notifications";
 import { jsonStore } from "../src/platform/json_store";
-import { EventDate } from "../src/store/event_date";
-import { Device, RemoteEvent } from "../src/store/records";
-import { ServiceStorage } from "../src/store/service_storage";
+import { Device } from "../src/store/records";
 import { countBatchWrites } from "./counted_writes";
+import { storeHistory } from "./stored_history";
+import { median } from "./median";
 
 const GATEWAY = "04" + "5a".repeat(64);
 // Rounds of a few milliseconds each: the two cases take turns, after rounds left out for the
@@ -36,20 +36,8 @@ interface Case {
 /** What the application context left in the store: `stored` alerts and two devices. */
 async function prepare(stored: number): Promise<Case> {
   const dir = mkdtempSync(join(tmpdir(), "push-bench-"));
-  const seed = new ServiceStorage(new NodeJsonStore(dir));
-  await seed.init();
-  for (let i = 0; i < stored; i++)
-    seed.remoteEvents.push(
-      new RemoteEvent(
-        GATEWAY,
-        "tamrok/W1/falldetection/state",
-        "fall " + i,
-        EventDate.fromMicros(1_797_000_000_000_000n + BigInt(i) * 60_000_000n),
-        0,
-      ),
-    );
+  const seed = await storeHistory(dir, stored);
   seed.devices.push(new Device("W1"), new Device("GW01"));
-  await seed.saveRemoteEvents();
   await seed.saveDevices();
   const store = new NodeJsonStore(dir);
   return {
@@ -76,11 +64,6 @@ async function handleOne(c: Case, round: number): Promise<number> {
   const t0 = performance.now();
   await firebaseMessageHandler({ data: { payload } });
   return performance.now() - t0;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 export default async function run(): Promise<void> {

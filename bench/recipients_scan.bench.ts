@@ -12,6 +12,7 @@ import { generateECKeyPair, publicKeyToHex } from "../src/relay/api/e2e";
 import { encodeControllerData } from "../src/relay/qrcode";
 import { blankImage, fakeCameraArgs, qrFrame, writeY4m } from "../test/browser/fake_camera";
 import { browserProfile, startWebServer } from "../test/browser/harness";
+import { median } from "./median";
 
 const SAMPLES = 12;
 const FPS = 30;
@@ -51,11 +52,6 @@ const WATCH = `(() => {
     else bench.samples.push(performance.now() - s.enter);
   }).observe(document, { childList: true, subtree: true });
 })()`;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function benchState(page: Page): Promise<{ samples: number[]; skipped: number }> {
   return page.evaluate(() => {

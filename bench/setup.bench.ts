@@ -12,15 +12,11 @@ import { APP_PATH, WEB_HOST_CONFIG, buildDefines, startWebHost } from "../kit/de
 import { silentLogger } from "../kit/relay/kit_log";
 import { startRelay } from "../kit/relay/server";
 import { browserProfile } from "../test/browser/harness";
+import { median } from "./median";
 
 const LATENCY_MS = 20;
 const RUNS = 5;
 const WRIST_PAGE_TITLE = "Wrist unit settings";
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 export default async function setupBench(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "tamrok-bench-setup-"));

@@ -14,6 +14,7 @@ import { browserProfile, type BrowserProfile } from "../test/browser/harness";
 import { TestController } from "../kit/relay/test_client";
 import { generateECKeyPair } from "../src/relay/api/e2e";
 import { buildHostWithTestHooks } from "./hooked_build";
+import { median } from "./median";
 
 const STORED_ALERTS = 10_000;
 // the machine may be shared: enough rounds that the median says more than one slow run
@@ -24,11 +25,6 @@ function files(dir: string): string[] {
     const p = join(dir, f);
     return statSync(p).isDirectory() ? files(p) : [p];
   });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 // the scripts a first start asks for until "ready" (page and workers), by path

@@ -1,11 +1,12 @@
 // A long history left in a data folder by an earlier run of the application: `count` falls of
-// another wrist unit, a minute apart.
+// another wrist unit, a minute apart. The store that wrote them is given back, saved, for a caller
+// that leaves more in the folder.
 import { NodeJsonStore } from "../src/hosts/node/json_store";
 import { EventDate } from "../src/store/event_date";
 import { RemoteEvent } from "../src/store/records";
 import { ServiceStorage } from "../src/store/service_storage";
 
-export async function storeHistory(dir: string, count: number): Promise<void> {
+export async function storeHistory(dir: string, count: number): Promise<ServiceStorage> {
   const seed = new ServiceStorage(new NodeJsonStore(dir));
   await seed.init();
   for (let i = 0; i < count; i++)
@@ -19,4 +20,5 @@ export async function storeHistory(dir: string, count: number): Promise<void> {
       ),
     );
   await seed.saveRemoteEvents();
+  return seed;
 }
