@@ -7,6 +7,7 @@ import {
   forEachAsync,
   generatePassword,
   hex2bin,
+  localIsoTime,
   log,
   redactForLog,
   setLogPrefix,
@@ -42,6 +43,22 @@ describe("log", () => {
       setLogPrefix("");
       cap.restore();
     }
+  });
+
+  it("gives each instant its own local time, also several within one second and in turn across seconds", () => {
+    const at = (ms: number, s = 24, day = 19) => new Date(2026, 11, day, 14, 5, s, ms);
+    const cases: [Date, string][] = [
+      [at(123), "2026-12-19T14:05:24.123"],
+      [at(999), "2026-12-19T14:05:24.999"],
+      [at(0, 25), "2026-12-19T14:05:25.000"],
+      [at(7, 24, 18), "2026-12-18T14:05:24.007"],
+      [at(7), "2026-12-19T14:05:24.007"],
+      [new Date(Number.NaN), "NaN-NaN-NaNTNaN:NaN:NaN.NaN"],
+      [at(8), "2026-12-19T14:05:24.008"],
+    ];
+    for (const [date, text] of cases) expect(localIsoTime(date)).toBe(text);
+    // before 1970 the milliseconds still count up within the second
+    expect(localIsoTime(new Date(1969, 11, 31, 23, 59, 59, 999))).toBe("1969-12-31T23:59:59.999");
   });
 
   it("redacts auth tokens and secrets at any depth", () => {

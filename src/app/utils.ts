@@ -21,11 +21,22 @@ function pad(n: number, width = 2): string {
 
 /** Local time in ISO-8601 form without offset, e.g. 2026-12-19T14:05:24.123. */
 export function localIsoTime(d: Date = new Date()): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
+  const t = d.getTime();
+  const ms = ((t % 1000) + 1000) % 1000;
+  const second = t - ms;
+  // every log line asks: the local fields, each a time-zone look-up, are worked out once a second
+  // (an invalid date, NaN, never equals the last one and comes out as "NaN" fields as before)
+  if (second !== shownSecond) {
+    shownSecond = second;
+    shownPrefix =
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
+      `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.`;
+  }
+  return shownPrefix + pad(ms, 3);
 }
+
+let shownSecond = Number.NaN;
+let shownPrefix = "";
 
 /** One information line: "[I] TIME: <local time> <prefix><text>". Never throws. */
 export function log(text: string): void {

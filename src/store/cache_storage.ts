@@ -10,6 +10,8 @@ export class CacheStorage {
   selfPrivateKey = "";
   selfPublicKey = "";
   selfNickname = "";
+  // the key read from its text, for as long as the text stays the same: every message needs it
+  private readKey: { text: string; key: ECPrivateKey } | undefined;
 
   /** The listed device of that address, else a new unlisted one (the caller adds it if wanted). */
   getDevice(address: string): Device {
@@ -27,6 +29,8 @@ export class CacheStorage {
 
   /** Fails with a format error while the identity is not loaded. */
   getSelfPrivateKey(): ECPrivateKey {
-    return privateKeyFromHex(this.selfPrivateKey);
+    const text = this.selfPrivateKey;
+    if (this.readKey?.text !== text) this.readKey = { text, key: privateKeyFromHex(text) };
+    return this.readKey.key;
   }
 }

@@ -370,6 +370,9 @@ describe("ServiceStorage loads and saves", () => {
       ]);
       await s.init();
       expect(s.getSelfPrivateKey().d > 0n).toBe(true);
+      // a key read once is not kept past a change of the identity's text
+      s.selfPrivateKey = "2a";
+      expect(s.getSelfPrivateKey().d).toBe(42n);
     } finally {
       log.restore();
     }

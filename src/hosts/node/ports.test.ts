@@ -55,6 +55,7 @@ describe("port name registry in one context", () => {
     const payload = { list: [1, 2], when: new Date(5), map: new Map([["k", 1n]]) };
     early!.send(payload);
     payload.list.push(3); // after the send: the receiver must see the copy made at send time
+    expect(a.messages).toEqual([]); // delivered in a task of its own, never inside `send`
     const got = (await a.next()) as typeof payload;
     expect(got).not.toBe(payload);
     expect(got.list).toEqual([1, 2]);
@@ -62,6 +63,27 @@ describe("port name registry in one context", () => {
     expect(got.map.get("k")).toBe(1n);
     expect(() => early!.send({ f: () => 1 })).toThrow();
     expect(b.messages).toEqual([]);
+  });
+
+  it("lets two ports of one context answer each other for ever without holding the thread", async () => {
+    // each answer waits for a task of its own, so timers still run
+    const ping = newReceivePort();
+    const pong = newReceivePort();
+    let rounds = 0;
+    let stop = false;
+    ping.listen(() => {
+      rounds++;
+      if (!stop) pong.sendPort.send("ping");
+    });
+    pong.listen(() => {
+      if (!stop) ping.sendPort.send("pong");
+    });
+    ping.sendPort.send("start");
+    // a timer's turn between rounds: were the rounds one task, this wait would never end
+    while (rounds < 50) await new Promise((r) => setTimeout(r, 1));
+    stop = true;
+    ping.close();
+    pong.close();
   });
 
   it("keeps messages sent before listen, in order, and ends the stream on close", async () => {

@@ -4,7 +4,7 @@ import { MessageChannel, isMainThread, type MessagePort } from "node:worker_thre
 import { portRegistry, type PortRegistry, type ReceivePort, type SendPort } from "../../platform/ports";
 import { ReceivePortBase } from "../shared/receive_port_base";
 import { portHub } from "./port_hub";
-import { PORTS_PER_CONTEXT, type ContextToHub, type HubToContext } from "./port_protocol";
+import { PORTS_PER_CONTEXT, contextOfPort, type ContextToHub, type HubToContext } from "./port_protocol";
 
 class NodeSendPort implements SendPort {
   constructor(
@@ -41,10 +41,15 @@ class NodeReceivePort extends ReceivePortBase {
 export class NodePortRegistry implements PortRegistry {
   private nextLocal = 1;
   private nextReq = 1;
-  private readonly pending = new Map<number, (value: unknown) => void>();
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; after: number }>();
   private readonly receivers = new Map<number, NodeReceivePort>();
   private readonly closedIds = new Set<number>();
   private shut = false;
+  // copies for receive ends of this very context, delivered in order in a later task of its own;
+  // each numbered, so that a reply to a request sent after it is taken only once it is delivered
+  private local: { n: number; target: number; message: unknown }[] = [];
+  private localSent = 0;
+  private localScheduled = false;
 
   /**
    * `keepAlive`: whether the control port alone keeps the thread running (worker contexts); the
@@ -90,14 +95,37 @@ export class NodePortRegistry implements PortRegistry {
   sendTo(target: number, message: unknown): void {
     if (this.closedIds.has(target)) throw new Error(`port ${target} is closed`);
     if (this.shut) throw new Error("port registry is shut down");
+    if (contextOfPort(target) === this.contextId) {
+      // the hub would only hand it back: copied here as postMessage copies it, and as late
+      // throws DataCloneError as postMessage does
+      this.local.push({ n: ++this.localSent, target, message: structuredClone(message) });
+      if (!this.localScheduled) {
+        this.localScheduled = true;
+        setImmediate(() => this.deliverLocal());
+      }
+      return;
+    }
     const m: ContextToHub = { t: "send", target, message };
     this.control.postMessage(m); // throws DataCloneError for a value that cannot be copied
+  }
+
+  /**
+   * Delivers the local messages up to number `upTo` (all sent so far by default), in order; what
+   * their listeners send meanwhile waits for a later task, so that two ports answering each other
+   * never hold the thread.
+   */
+  private deliverLocal(upTo = this.localSent): void {
+    if (upTo === this.localSent) this.localScheduled = false;
+    while (this.local.length > 0 && this.local[0].n <= upTo) {
+      const { target, message } = this.local.shift()!;
+      if (!this.shut) this.receivers.get(target)?.deliver(message);
+    }
   }
 
   /** Ends this context's link to the hub: pending requests fail, the thread may end. */
   shutdown(): void {
     this.shut = true;
-    for (const resolve of this.pending.values()) resolve(undefined);
+    for (const { resolve } of this.pending.values()) resolve(undefined);
     this.pending.clear();
     this.control.close();
   }
@@ -106,19 +134,23 @@ export class NodePortRegistry implements PortRegistry {
     if (this.shut) return Promise.reject(new Error("port registry is shut down"));
     const req = this.nextReq++;
     return new Promise((resolve) => {
-      this.pending.set(req, resolve);
+      this.pending.set(req, { resolve, after: this.localSent });
       if (!this.keepAlive && this.pending.size === 1) this.control.ref();
       this.control.postMessage({ ...m, req });
     });
   }
 
   private onControl(m: HubToContext): void {
+    // What this context sent itself before the request, or before this came from another context,
+    // goes first, as it would have through the hub's one queue.
     if (m.t === "reply") {
-      const resolve = this.pending.get(m.req);
+      const request = this.pending.get(m.req);
       this.pending.delete(m.req);
       if (!this.keepAlive && this.pending.size === 0) this.control.unref();
-      resolve?.(m.value);
+      if (request) this.deliverLocal(request.after);
+      request?.resolve(m.value);
     } else if (m.t === "deliver") {
+      this.deliverLocal();
       this.receivers.get(m.target)?.deliver(m.message);
     }
   }
