@@ -45,11 +45,11 @@ export class NodePortRegistry implements PortRegistry {
   private readonly receivers = new Map<number, NodeReceivePort>();
   private readonly closedIds = new Set<number>();
   private shut = false;
-  // copies for receive ends of this very context, delivered in order in a later task of its own;
-  // each numbered, so that a reply to a request sent after it is taken only once it is delivered
+  // copies for receive ends of this very context, delivered in order in a later task of its own
+  // (one is due whenever any wait); each numbered, so that a reply to a request sent after it is
+  // taken only once it is delivered
   private local: { n: number; target: number; message: unknown }[] = [];
   private localSent = 0;
-  private localScheduled = false;
 
   /**
    * `keepAlive`: whether the control port alone keeps the thread running (worker contexts); the
@@ -98,11 +98,8 @@ export class NodePortRegistry implements PortRegistry {
     if (contextOfPort(target) === this.contextId) {
       // the hub would only hand it back: copied here as postMessage copies it, and as late
       // throws DataCloneError as postMessage does
-      this.local.push({ n: ++this.localSent, target, message: structuredClone(message) });
-      if (!this.localScheduled) {
-        this.localScheduled = true;
-        setImmediate(() => this.deliverLocal());
-      }
+      const waiting = this.local.push({ n: ++this.localSent, target, message: structuredClone(message) });
+      if (waiting === 1) setImmediate(() => this.deliverLocal());
       return;
     }
     const m: ContextToHub = { t: "send", target, message };
@@ -115,11 +112,11 @@ export class NodePortRegistry implements PortRegistry {
    * never hold the thread.
    */
   private deliverLocal(upTo = this.localSent): void {
-    if (upTo === this.localSent) this.localScheduled = false;
-    while (this.local.length > 0 && this.local[0].n <= upTo) {
-      const { target, message } = this.local.shift()!;
+    let due = 0;
+    while (due < this.local.length && this.local[due].n <= upTo) due++;
+    // taken out first: what the listeners send finds the queue as it is left, and asks for its task
+    for (const { target, message } of this.local.splice(0, due))
       if (!this.shut) this.receivers.get(target)?.deliver(message);
-    }
   }
 
   /** Ends this context's link to the hub: pending requests fail, the thread may end. */
